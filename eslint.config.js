@@ -3,7 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const platformSdks = ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-firebase/*', '@capawesome/*'];
+const platformSdks = [
+  'firebase',
+  'firebase/*',
+  '@capacitor/*',
+  '@capacitor-firebase/*',
+  '@capawesome/*',
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'functions', 'coverage', 'android', 'ios'] },
@@ -15,7 +21,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -29,7 +38,8 @@ export default tseslint.config(
           patterns: [
             {
               group: platformSdks,
-              message: 'Platform SDKs are imported only in src/platform; use a port from src/platform/ports.ts.',
+              message:
+                'Platform SDKs are imported only in src/platform; use a port from src/platform/ports.ts.',
             },
           ],
         },

@@ -1,0 +1,581 @@
+import { describe, expect, test } from 'vitest';
+import { ChatMessage, ChatMessageType } from '../../../features/chat/models/chat_message';
+import { ChatHistory } from '../../../features/chat/models/chat_history';
+import { Task } from '../../../features/explore/models/task';
+import { MemoryAuth } from '../../../platform/memory/memory_platform';
+import {
+  createTestPlatform,
+  sampleParameters,
+  sampleTask,
+  startApp,
+  type TestPlatform,
+} from '../../../test/app_fixture';
+import {
+  PREF_AI_ENGINE_MODEL,
+  PREF_CHAT_MESSAGES,
+  PREF_CHATS_HISTORY,
+  PREF_CURRENT_CHAT_TASK,
+  PREF_LAST_LOGIN_DATE,
+} from './my_business_service';
+
+const { user, bot } = ChatMessageType;
+
+function task(overrides: Partial<ConstructorParameters<typeof Task>[0]> = {}): Task {
+  return new Task({
+    title: 'Coach',
+    desc: 'Coaches',
+    promptSystem: 'Be kind.',
+    promptUser: 'Hi coach',
+    promptBot: 'Hello!',
+    ...overrides,
+  });
+}
+
+function contents(messages: readonly ChatMessage[]): string[] {
+  return messages.map((m) => `${m.messageType}:${m.content}`);
+}
+
+async function stored(platform: TestPlatform, key: string): Promise<unknown> {
+  const { app } = await startedApps.get(platform)!;
+  await app.sharedPreferences.flush();
+  const text = platform.backend.data.get(key);
+  return typeof text === 'string' ? JSON.parse(text) : text;
+}
+
+const startedApps = new Map<TestPlatform, ReturnType<typeof startApp>>();
+function start(options: Parameters<typeof createTestPlatform>[0] = {}) {
+  const platform = createTestPlatform(options);
+  const started = startApp(platform);
+  startedApps.set(platform, started);
+  return started;
+}
+
+describe('the current chat', () => {
+  test.each([
+    {
+      name: 'at the limit nothing is removed',
+      limit: 3,
+      before: ['user:1', 'bot:2', 'user:3'],
+      after: ['user:1', 'bot:2', 'user:3', 'user:new'],
+    },
+    {
+      name: 'over the limit the earliest non-system goes',
+      limit: 3,
+      before: ['system:s', 'user:1', 'bot:2', 'user:3'],
+      after: ['system:s', 'bot:2', 'user:3', 'user:new'],
+    },
+    {
+      name: 'a long chat keeps its length',
+      limit: 2,
+      before: ['user:1', 'bot:2', 'user:3', 'bot:4', 'user:5'],
+      after: ['bot:2', 'user:3', 'bot:4', 'user:5', 'user:new'],
+    },
+    {
+      name: 'only system messages: nothing removed, still appended',
+      limit: 0,
+      before: ['system:a', 'system:b'],
+      after: ['system:a', 'system:b', 'user:new'],
+    },
+  ])('addMessage: $name', async ({ limit, before, after }) => {
+    const { business } = await start();
+    business.chatHistoryLimit = limit;
+    business.chatMessages.value = before.map((text) => {
+      const [type, content] = text.split(':') as [ChatMessageType, string];
+      return new ChatMessage(content, type);
+    });
+    business.addMessage('new', user);
+    expect(contents(business.chatMessages.value)).toEqual(after);
+  });
+
+  test('a task chat of limit 10 keeps its system prompt and the 10 latest others', async () => {
+    const { business } = await start();
+    business.startTaskChat(task());
+    for (let i = 0; i < 20; i++) business.addMessage(`m${i}`, i % 2 ? bot : user);
+    const messages = business.chatMessages.value;
+    expect(messages).toHaveLength(11);
+    expect(contents(messages.slice(0, 2))).toEqual(['system:Be kind.', 'user:m10']);
+  });
+
+  test('limit 1 and a system prompt: the task chat keeps the system message and the bot answer', async () => {
+    const { business } = await start();
+    business.chatHistoryLimit = 1;
+    business.startTaskChat(task());
+    expect(contents(business.chatMessages.value)).toEqual(['system:Be kind.', 'bot:Hello!']);
+  });
+
+  test('every change is stored; text of any kind survives the stored form', async () => {
+    const { business, platform, app } = await start();
+    const tricky = 'He said "hi" \\ back\nline two – ünïcödé 👩‍💻';
+    business.addMessage(tricky, user);
+    await app.sharedPreferences.flush();
+    const again = await startApp({ ...platform });
+    expect(contents(again.business.chatMessages.value)).toEqual([`user:${tricky}`]);
+  });
+});
+
+describe('fetchResponse', () => {
+  test('sends the whole chat with roles and build number and appends the reply', async () => {
+    const { business, platform } = await start({ buildNumber: '57' });
+    platform.functions.on('openAi', () => ({ reply: 'Answer', total_tokens: 12 }));
+    business.startTaskChat(task());
+    business.addMessage('My question', user);
+    await expect(business.fetchResponse()).resolves.toBe(true);
+    expect(platform.functions.calls[0]).toMatchObject({
+      name: 'openAi',
+      data: {
+        model: 'engine-a',
+        buildNumber: 57,
+        messages: [
+          { role: 'system', content: 'Be kind.' },
+          { role: 'user', content: 'Hi coach' },
+          { role: 'assistant', content: 'Hello!' },
+          { role: 'user', content: 'My question' },
+        ],
+      },
+      options: { timeoutMillis: 60_000 },
+    });
+    expect(contents(business.chatMessages.value).at(-1)).toBe('bot:Answer');
+  });
+
+  test('an empty reply is a success', async () => {
+    const { business, platform } = await start();
+    platform.functions.on('openAi', () => ({ reply: '', total_tokens: 0 }));
+    business.addMessage('q', user);
+    expect(await business.fetchResponse()).toBe(true);
+    expect(contents(business.chatMessages.value)).toEqual(['user:q', 'bot:']);
+  });
+
+  test('a failure leaves the chat and its stored form as before the message', async () => {
+    const { business, platform } = await start();
+    platform.functions.on('openAi', () => ({ reply: 'first', total_tokens: 1 }));
+    business.addMessage('q1', user);
+    await business.fetchResponse();
+    const before = await stored(platform, PREF_CHAT_MESSAGES);
+    platform.functions.on('openAi', () => {
+      throw Object.assign(new Error('boom'), { code: 'functions/internal' });
+    });
+    business.addMessage('q2', user);
+    expect(await business.fetchResponse()).toBe(false);
+    expect(contents(business.chatMessages.value)).toEqual(['user:q1', 'bot:first']);
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(before);
+  });
+
+  test('a failure after the chat was switched removes nothing of the new chat', async () => {
+    const { business, platform } = await start();
+    platform.functions.gate.close();
+    platform.functions.on('openAi', () => {
+      throw new Error('unavailable');
+    });
+    business.addMessage('asked in the old chat', user);
+    const pending = business.fetchResponse();
+    business.startNewChat();
+    business.addMessage('typed in the new chat', user);
+    platform.functions.gate.release();
+    expect(await pending).toBe(false);
+    expect(contents(business.chatMessages.value)).toEqual(['user:typed in the new chat']);
+    // The archived copy keeps the unanswered question: it was never answered, but nothing is lost.
+    expect(contents(business.chatsHistory.value[0]!.chatMessages)).toEqual([
+      'user:asked in the old chat',
+    ]);
+  });
+
+  test('a failure while the user typed on removes only the question it was answering', async () => {
+    const { business, platform } = await start();
+    platform.functions.gate.close();
+    platform.functions.on('openAi', () => null);
+    business.addMessage('question', user);
+    const question = business.chatMessages.value[0]!;
+    const pending = business.fetchResponse();
+    business.addMessage('a second thought', user);
+    platform.functions.gate.release();
+    expect(await pending).toBe(false);
+    expect(business.chatMessages.value).not.toContain(question);
+    expect(contents(business.chatMessages.value)).toEqual(['user:a second thought']);
+  });
+
+  test('the reply goes to the chat that is current when it arrives', async () => {
+    const { business, platform } = await start();
+    platform.functions.gate.close();
+    platform.functions.on('openAi', () => ({ reply: 'late', total_tokens: 3 }));
+    business.addMessage('q', user);
+    const pending = business.fetchResponse();
+    business.startNewChat();
+    platform.functions.gate.release();
+    expect(await pending).toBe(true);
+    expect(contents(business.chatMessages.value)).toEqual(['bot:late']);
+  });
+
+  test('the request is a snapshot taken before the wait', async () => {
+    const { business, platform } = await start();
+    platform.functions.gate.close();
+    platform.functions.on('openAi', () => ({ reply: 'r', total_tokens: 1 }));
+    business.addMessage('q', user);
+    const pending = business.fetchResponse();
+    business.addMessage('later', user);
+    platform.functions.gate.release();
+    await pending;
+    expect((platform.functions.calls[0]!.data as { messages: unknown[] }).messages).toHaveLength(1);
+  });
+});
+
+describe('chats and the archive', () => {
+  test('startNewChat archives a non-empty chat with its task and time, then empties it', async () => {
+    const { business, platform } = await start({ now: new Date(1_750_000_000_123) });
+    business.startTaskChat(task());
+    let notified = 0;
+    business.addListener(() => notified++);
+    business.startNewChat();
+    expect(notified).toBeGreaterThanOrEqual(1);
+    const [entry] = business.chatsHistory.value;
+    expect(entry!.timestamp).toBe(1_750_000_000_123);
+    expect(entry!.task?.title).toBe('Coach');
+    expect(contents(entry!.chatMessages)).toEqual([
+      'system:Be kind.',
+      'user:Hi coach',
+      'bot:Hello!',
+    ]);
+    expect(business.chatMessages.value).toEqual([]);
+    expect(business.currentChatTask).toBeNull();
+    expect(await stored(platform, PREF_CURRENT_CHAT_TASK)).toBeNull();
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual([]);
+    expect((await stored(platform, PREF_CHATS_HISTORY)) as unknown[]).toHaveLength(1);
+  });
+
+  test('startNewChat on an empty chat leaves the archive alone and stores the task as null', async () => {
+    const { business, platform } = await start();
+    business.startNewChat();
+    expect(business.chatsHistory.value).toHaveLength(0);
+    await business['appService'].sharedPreferences.flush();
+    expect(platform.backend.data.get(PREF_CURRENT_CHAT_TASK)).toBe('null');
+  });
+
+  test('startTaskChat seeds the chat, raises the flag, selects the chat tab and stores the task', async () => {
+    const { business, platform } = await start();
+    business.bottomNavigationBarSelectedIndex.value = 1;
+    business.addMessage('old', user);
+    business.startTaskChat(task({ promptSystem: null }));
+    expect(contents(business.chatMessages.value)).toEqual(['user:Hi coach', 'bot:Hello!']);
+    expect(business.taskChatStarted.value).toBe(true);
+    expect(business.bottomNavigationBarSelectedIndex.value).toBe(0);
+    expect(business.chatsHistory.value).toHaveLength(1);
+    expect(await stored(platform, PREF_CURRENT_CHAT_TASK)).toMatchObject({
+      title: 'Coach',
+      promptSystem: null,
+    });
+    expect(platform.functions.calls).toHaveLength(0);
+  });
+
+  test('reopenChat into an empty chat shrinks the archive by one', async () => {
+    const { business } = await start();
+    business.addMessage('a', user);
+    business.startNewChat();
+    const entry = business.chatsHistory.value[0]!;
+    business.reopenChat(entry);
+    expect(business.chatsHistory.value).toHaveLength(0);
+    expect(business.chatMessages.value).toBe(entry.chatMessages);
+  });
+
+  test('reopenChat over a chat swaps them: the entry leaves, the previous chat joins at the end', async () => {
+    const { business, platform } = await start();
+    business.startTaskChat(task({ title: 'First' }));
+    business.startTaskChat(task({ title: 'Second' }));
+    const first = business.chatsHistory.value[0]!;
+    business.reopenChat(first);
+    expect(business.chatsHistory.value.map((h) => h.task?.title)).toEqual(['Second']);
+    expect(business.chatMessages.value).toBe(first.chatMessages);
+    expect(business.currentChatTask?.title).toBe('First');
+    expect(await stored(platform, PREF_CURRENT_CHAT_TASK)).toMatchObject({ title: 'First' });
+    expect(await stored(platform, PREF_CHATS_HISTORY)).toMatchObject([
+      { task: { title: 'Second' } },
+    ]);
+  });
+
+  test('reopenChat of an entry that is not in the archive changes nothing', async () => {
+    const { business, platform } = await start();
+    business.addMessage('keep me', user);
+    business.reopenChat(new ChatHistory(1, null, [new ChatMessage('stranger', user)]));
+    expect(contents(business.chatMessages.value)).toEqual(['user:keep me']);
+    expect(platform.logger.errors).toHaveLength(1);
+  });
+
+  test('clearChatsHistory empties the archive, keeps the current chat, notifies and stores', async () => {
+    const { business, platform } = await start();
+    business.addMessage('a', user);
+    business.startNewChat();
+    business.addMessage('current', user);
+    let notified = 0;
+    business.addListener(() => notified++);
+    business.clearChatsHistory();
+    expect(notified).toBe(1);
+    expect(business.chatsHistory.value).toEqual([]);
+    expect(contents(business.chatMessages.value)).toEqual(['user:current']);
+    expect(await stored(platform, PREF_CHATS_HISTORY)).toEqual([]);
+  });
+});
+
+describe('engine', () => {
+  test('a pick is notified and stored as plain text, and survives a restart', async () => {
+    const platform = createTestPlatform();
+    const { app, business } = await startApp(platform);
+    const second = business.aiEngines[1]!;
+    business.selectAiEngine(second);
+    expect(business.selectedAiEngine.value).toBe(second);
+    await app.sharedPreferences.flush();
+    expect(platform.backend.data.get(PREF_AI_ENGINE_MODEL)).toBe('engine-b');
+    const again = await startApp({ ...platform });
+    expect(again.business.selectedAiEngine.value?.id).toBe('engine-b');
+  });
+
+  test.each([
+    ['nothing stored', {}, 'engine-a'],
+    ['an engine no longer offered', { [PREF_AI_ENGINE_MODEL]: 'retired' }, 'engine-a'],
+    ['a value that is not text', { [PREF_AI_ENGINE_MODEL]: 42 }, 'engine-a'],
+  ])(
+    '%s: the first engine is selected and the stored value is kept',
+    async (_, storedPrefs, expected) => {
+      const platform = createTestPlatform({ stored: storedPrefs });
+      const { business } = await startApp(platform);
+      expect(business.selectedAiEngine.value?.id).toBe(expected);
+      expect(platform.backend.data.get(PREF_AI_ENGINE_MODEL)).toBe(Object.values(storedPrefs)[0]);
+    },
+  );
+});
+
+describe('initialize restoring stored state', () => {
+  const goodChat = JSON.stringify([{ content: 'hello', messageType: 'user' }]);
+  const goodArchive = JSON.stringify([
+    { timestamp: 5, task: null, chatMessages: [{ content: 'old', messageType: 'bot' }] },
+  ]);
+  const goodTask = JSON.stringify(task().toJson());
+
+  test('restores the chat, its task and the archive', async () => {
+    const { business } = await start({
+      stored: {
+        [PREF_CHAT_MESSAGES]: goodChat,
+        [PREF_CHATS_HISTORY]: goodArchive,
+        [PREF_CURRENT_CHAT_TASK]: goodTask,
+      },
+    });
+    expect(contents(business.chatMessages.value)).toEqual(['user:hello']);
+    expect(business.chatsHistory.value[0]?.timestamp).toBe(5);
+    expect(business.currentChatTask?.promptBot).toBe('Hello!');
+  });
+
+  test.each([
+    ['chat not JSON', { [PREF_CHAT_MESSAGES]: '[{' }],
+    ['chat an object', { [PREF_CHAT_MESSAGES]: '{"content":"x"}' }],
+    [
+      'chat with "assistant" type',
+      { [PREF_CHAT_MESSAGES]: '[{"content":"x","messageType":"assistant"}]' },
+    ],
+    ['chat stored as a number', { [PREF_CHAT_MESSAGES]: 7 }],
+    ['archive entry without messages', { [PREF_CHATS_HISTORY]: '[{"timestamp":1,"task":null}]' }],
+    [
+      'archive entry with a broken task',
+      { [PREF_CHATS_HISTORY]: '[{"timestamp":1,"task":{"title":1},"chatMessages":[]}]' },
+    ],
+    ['task not JSON', { [PREF_CURRENT_CHAT_TASK]: 'nope' }],
+    ['task the text null', { [PREF_CURRENT_CHAT_TASK]: 'null' }],
+    ['task a list', { [PREF_CURRENT_CHAT_TASK]: '[]' }],
+  ])('%s: only that value is lost and start-up goes on', async (_, broken) => {
+    const platform = createTestPlatform({
+      stored: {
+        [PREF_CHAT_MESSAGES]: goodChat,
+        [PREF_CHATS_HISTORY]: goodArchive,
+        [PREF_CURRENT_CHAT_TASK]: goodTask,
+        ...broken,
+      },
+    });
+    const { business } = await startApp(platform);
+    const [key] = Object.keys(broken);
+    expect(business.chatMessages.value.length).toBe(key === PREF_CHAT_MESSAGES ? 0 : 1);
+    expect(business.chatsHistory.value.length).toBe(key === PREF_CHATS_HISTORY ? 0 : 1);
+    expect(business.currentChatTask === null).toBe(key === PREF_CURRENT_CHAT_TASK);
+    expect(platform.logger.errors.length).toBeGreaterThanOrEqual(1);
+    // The unreadable text stays until the next write of that key.
+    expect(platform.backend.data.get(key!)).toEqual(Object.values(broken)[0]);
+  });
+
+  test('an auth error is logged and start-up goes on; any other sign-in error stops it', async () => {
+    const platform = createTestPlatform();
+    platform.auth.failWith = MemoryAuth.authError('auth/operation-not-allowed');
+    await expect(startApp(platform)).resolves.toBeDefined();
+    expect(platform.logger.errors[0]?.message).toContain('operation-not-allowed');
+
+    const broken = createTestPlatform();
+    broken.auth.failWith = new TypeError('network stack missing');
+    await expect(startApp(broken)).rejects.toThrow('network stack missing');
+  });
+});
+
+describe('business configuration', () => {
+  async function configWith(overrides: Record<string, string | undefined>, locale = 'en-US') {
+    const platform = createTestPlatform({ parameters: sampleParameters(overrides), locale });
+    const { business } = await startApp(platform);
+    return { business, platform };
+  }
+
+  test.each([
+    ['missing', undefined, '"engines": missing or empty'],
+    ['not JSON', '[{', '"engines": the value is not valid JSON'],
+    ['an object', '{"id":"a"}', '"engines": the value must be an array, not an object'],
+    ['empty', '[]', '"engines": the list holds no engine'],
+    [
+      'an engine without "name"',
+      JSON.stringify([
+        { id: 'a', name: 'A', desc: '', logo: '' },
+        { id: 'b', desc: '', logo: '' },
+      ]),
+      '"engines": element 2 lacks "name"',
+    ],
+    [
+      'a logo that is a number',
+      JSON.stringify([{ id: 'a', name: 'A', desc: '', logo: 3 }]),
+      '"logo" must be a string, not an integer',
+    ],
+  ])('engines %s stops start-up: %s', async (_, engines, message) => {
+    await expect(configWith({ engines })).rejects.toThrow(message);
+  });
+
+  test.each([
+    ['missing', undefined, '"explore": missing or empty'],
+    ['not an object', '[]', 'must be an object'],
+    ['without "en"', '{"de":[]}', '"en" is missing'],
+    ['with "en" not an array', '{"en":{}}', '"en" must be an array'],
+    ['with a chosen language that is not an array', '{"en":[],"de":"x"}', '"de" must be an array'],
+    ['with a category that is not an object', '{"en":[[]]}', 'element 1 must be an object'],
+    ['with a category without members', '{"en":[{}]}', 'element 1 has no member'],
+    ['with a category whose value is not a list', '{"en":[{"A":{}}]}', 'must be an array'],
+  ])('explore %s stops start-up', async (_, explore, message) => {
+    await expect(configWith({ explore }, 'de-DE')).rejects.toThrow(message);
+  });
+
+  test.each([
+    ['de-DE', { en: [{ E: [] }], de: [{ D: [] }] }, 'D'],
+    ['de-DE', { en: [{ E: [] }] }, 'E'],
+    ['de-DE', { en: [{ E: [] }], de: null }, 'E'],
+    ['fr-FR', { en: [{ E: [] }], de: [{ D: [] }] }, 'E'],
+  ])('device %s picks the catalogue %#', async (locale, explore, expected) => {
+    const { business } = await configWith({ explore: JSON.stringify(explore) }, locale);
+    expect(business.exploreCategories?.map((c) => c.name)).toEqual([expected]);
+  });
+
+  test('a category reads its first member only, in remote order', async () => {
+    const explore = {
+      en: [{ W: [sampleTask({ title: 'one' })], X: [sampleTask({ title: 'ignored' })] }],
+    };
+    const { business } = await configWith({ explore: JSON.stringify(explore) });
+    const [category] = business.exploreCategories!;
+    expect(category!.name).toBe('W');
+    expect(category!.tasks.map((t) => t.title)).toEqual(['one']);
+  });
+
+  test('an unreadable task ends its category there and is logged; other categories are untouched', async () => {
+    const broken = { desc: 'no title', prompt: { user: 'u', bot: 'b' } };
+    const explore = {
+      en: [
+        {
+          A: [
+            sampleTask({ title: '1' }),
+            sampleTask({ title: '2' }),
+            broken,
+            sampleTask({ title: '4' }),
+          ],
+        },
+        { B: [sampleTask({ title: 'b1' })] },
+      ],
+    };
+    const { business, platform } = await configWith({ explore: JSON.stringify(explore) });
+    expect(business.exploreCategories!.map((c) => c.tasks.map((t) => t.title))).toEqual([
+      ['1', '2'],
+      ['b1'],
+    ]);
+    expect(platform.logger.errors[0]?.message).toMatch(/category "A", task 3 lacks "title"/);
+  });
+
+  test.each([
+    ['limited', '1', [['Writing', ['Write']]]],
+    [
+      'not limited',
+      '0',
+      [
+        ['Writing', ['Write', 'Flirt']],
+        ['Adults', ['Only adults']],
+        ['Empty', []],
+      ],
+    ],
+  ])('%s mode thins the catalogue accordingly', async (_, smEnabled, expected) => {
+    const explore = {
+      en: [
+        { Writing: [sampleTask(), sampleTask({ title: 'Flirt', adult: true })] },
+        { Adults: [sampleTask({ title: 'Only adults', adult: true })] },
+        { Empty: [] },
+      ],
+    };
+    const { business } = await configWith({ smEnabled, explore: JSON.stringify(explore) });
+    expect(business.exploreCategories!.map((c) => [c.name, c.tasks.map((t) => t.title)])).toEqual(
+      expected,
+    );
+  });
+
+  test.each([
+    [{}, 10, 0],
+    [{ chatHistoryLimit: '25', exploreNewNotifFreqDays: '3' }, 25, 3],
+    [{ chatHistoryLimit: 'ten', exploreNewNotifFreqDays: '2.5' }, 10, 0],
+  ])('limits %j', async (params, limit, days) => {
+    const { business } = await configWith(params);
+    expect([business.chatHistoryLimit, business.exploreNewNotifFreqDays]).toEqual([limit, days]);
+  });
+});
+
+describe('the explore new mark', () => {
+  test.each([
+    {
+      name: 'first start ever',
+      days: 3,
+      last: undefined,
+      now: new Date(2026, 5, 15, 9),
+      mark: true,
+    },
+    {
+      name: 'D+2 late in the day',
+      days: 3,
+      last: '2026-06-13',
+      now: new Date(2026, 5, 15, 23, 59),
+      mark: false,
+    },
+    {
+      name: 'D+3 early in the morning',
+      days: 3,
+      last: '2026-06-12',
+      now: new Date(2026, 5, 15, 0, 1),
+      mark: true,
+    },
+    { name: 'D+10', days: 3, last: '2026-06-05', now: new Date(2026, 5, 15, 12), mark: true },
+    {
+      name: 'a date in the future (clock set back)',
+      days: 3,
+      last: '2026-07-01',
+      now: new Date(2026, 5, 15, 12),
+      mark: false,
+    },
+    {
+      name: 'an unreadable date',
+      days: 3,
+      last: 'yesterday',
+      now: new Date(2026, 5, 15, 12),
+      mark: false,
+    },
+    { name: 'switched off', days: 0, last: undefined, now: new Date(2026, 5, 15, 12), mark: false },
+  ])('$name', async ({ days, last, now, mark }) => {
+    const platform = createTestPlatform({
+      parameters: sampleParameters({ exploreNewNotifFreqDays: String(days) }),
+      stored: last === undefined ? {} : { [PREF_LAST_LOGIN_DATE]: last },
+      now,
+    });
+    const { app, business } = await startApp(platform);
+    expect(business.showExploreNewNotificationIcon.value).toBe(mark);
+    await app.sharedPreferences.flush();
+    expect(platform.backend.data.get(PREF_LAST_LOGIN_DATE)).toBe('2026-06-15');
+  });
+});

@@ -1,0 +1,352 @@
+import { format, isValid, parse } from 'date-fns';
+import { AuthenticationError, type PreferenceStore } from '../../../platform/ports';
+import { AIEngine, parseEngines } from '../../../features/chat/models/ai_engine';
+import { ChatHistory } from '../../../features/chat/models/chat_history';
+import { ChatMessage, ChatMessageType } from '../../../features/chat/models/chat_message';
+import { OpenAIService } from '../../../features/chat/services/open_ai_service';
+import {
+  ExploreCategory,
+  parseExplore,
+  withoutAdultTasks,
+} from '../../../features/explore/models/explore_category';
+import { Task } from '../../../features/explore/models/task';
+import { ChangeNotifier, Property, ValueNotifier } from '../../property';
+import { parseDecimalInt } from '../../utils/firebase_utils';
+import { elementLabel, expectArray, isJsonObject } from '../../utils/json_reader';
+import { RemoteSettingError } from '../../utils/remote_setting_error';
+import type { MyAppService } from '../my_app_service';
+
+export const PREF_CHAT_MESSAGES = 'chatMessages';
+export const PREF_CHATS_HISTORY = 'chatsHistory';
+export const PREF_CURRENT_CHAT_TASK = 'currentChatTask';
+export const PREF_AI_ENGINE_MODEL = 'aiEngineModel';
+export const PREF_LAST_LOGIN_DATE = 'lastLoginDate';
+
+export const DATE_PATTERN = 'yyyy-MM-dd';
+const DAY_MILLIS = 24 * 60 * 60 * 1000;
+
+export const DEFAULT_CHAT_HISTORY_LIMIT = 10;
+export const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
+
+/** The chat domain: the current chat, the archive, the engine, the catalogue and the tab bar. */
+export class MyBusinessService extends ChangeNotifier {
+  readonly bottomNavigationBarSelectedIndex: Property<number>;
+  readonly chatMessages: Property<ChatMessage[]>;
+  readonly chatsHistory: Property<ChatHistory[]>;
+  readonly showExploreNewNotificationIcon: Property<boolean>;
+  readonly selectedAiEngine: Property<AIEngine | null>;
+  readonly taskChatStarted = new ValueNotifier(false);
+
+  currentChatTask: Task | null = null;
+  aiEngines: AIEngine[] = [];
+  exploreCategories: ExploreCategory[] | null = null;
+  chatHistoryLimit = DEFAULT_CHAT_HISTORY_LIMIT;
+  exploreNewNotifFreqDays = DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS;
+
+  private readonly logger;
+  private readonly openAIService: OpenAIService;
+
+  constructor(private readonly appService: MyAppService) {
+    super();
+    const notify = () => this.notifyListeners();
+    this.bottomNavigationBarSelectedIndex = new Property(0, notify);
+    this.chatMessages = new Property<ChatMessage[]>([], notify);
+    this.chatsHistory = new Property<ChatHistory[]>([], notify);
+    this.showExploreNewNotificationIcon = new Property(false, notify);
+    this.selectedAiEngine = new Property<AIEngine | null>(null, notify);
+    this.logger = appService.logger;
+    this.openAIService = new OpenAIService(appService.platform.functions, appService.logger);
+  }
+
+  private get prefs(): PreferenceStore {
+    return this.appService.sharedPreferences;
+  }
+
+  // Storing: each write replaces the whole value and is not awaited.
+
+  saveChatMessages(): void {
+    void this.prefs.setString(
+      PREF_CHAT_MESSAGES,
+      JSON.stringify(this.chatMessages.value.map((m) => m.toJson())),
+    );
+  }
+
+  saveChatsHistory(): void {
+    void this.prefs.setString(
+      PREF_CHATS_HISTORY,
+      JSON.stringify(this.chatsHistory.value.map((h) => h.toJson())),
+    );
+  }
+
+  saveCurrentChatTask(): void {
+    void this.prefs.setString(
+      PREF_CURRENT_CHAT_TASK,
+      JSON.stringify(this.currentChatTask?.toJson() ?? null),
+    );
+  }
+
+  saveSelectedAiEngine(): void {
+    const engine = this.selectedAiEngine.value;
+    if (engine) void this.prefs.setString(PREF_AI_ENGINE_MODEL, engine.id);
+  }
+
+  saveLastLoginDate(): void {
+    void this.prefs.setString(
+      PREF_LAST_LOGIN_DATE,
+      format(this.appService.platform.clock.now(), DATE_PATTERN),
+    );
+  }
+
+  // The current chat.
+
+  /**
+   * Removes the earliest non-system message when the chat is over the limit, one per call. A chat
+   * of system messages only (possible with a limit of 0 or less) is left as it is: those are the
+   * task's instructions, and the message being added is appended all the same.
+   */
+  trimChatMessages(): void {
+    const messages = this.chatMessages.value;
+    if (messages.length <= this.chatHistoryLimit) return;
+    const index = messages.findIndex((message) => message.messageType !== ChatMessageType.system);
+    if (index >= 0) messages.splice(index, 1);
+  }
+
+  addMessage(text: string, type: ChatMessageType): ChatMessage {
+    this.trimChatMessages();
+    const message = new ChatMessage(text, type);
+    this.chatMessages.value.push(message);
+    this.saveChatMessages();
+    return message;
+  }
+
+  removeLastMessage(): void {
+    this.chatMessages.value.pop();
+    this.saveChatMessages();
+  }
+
+  /** Removes this very message if it is still in the current chat; true when it was. */
+  removeMessage(message: ChatMessage): boolean {
+    const messages = this.chatMessages.value;
+    const index = messages.lastIndexOf(message);
+    if (index < 0) return false;
+    messages.splice(index, 1);
+    this.saveChatMessages();
+    return true;
+  }
+
+  /**
+   * Asks the backend to answer the current chat. On failure only the message being answered is
+   * taken back, and only while it is still in the current chat: the user may have switched or
+   * reopened a chat meanwhile, and another chat's messages must never be lost.
+   */
+  async fetchResponse(): Promise<boolean> {
+    const messages = [...this.chatMessages.value];
+    const answering = messages.at(-1);
+    const engine = this.selectedAiEngine.value;
+    const buildNumber = parseDecimalInt(this.appService.packageInfo.buildNumber);
+    let response = null;
+    if (buildNumber === null) {
+      this.logger.error(
+        `build number "${this.appService.packageInfo.buildNumber}" is not a decimal integer; no request sent`,
+      );
+    } else if (engine === null) {
+      this.logger.error('no engine is selected; no request sent');
+    } else {
+      response = await this.openAIService.fetchReply(buildNumber, engine, messages);
+    }
+    if (response === null) {
+      if (answering) this.removeMessage(answering);
+      return false;
+    }
+    this.addMessage(response.reply, ChatMessageType.bot);
+    return true;
+  }
+
+  // Chats and the archive.
+
+  archiveCurrentChat(): void {
+    const messages = this.chatMessages.value;
+    if (messages.length === 0) return;
+    const entry = new ChatHistory(
+      this.appService.platform.clock.now().getTime(),
+      this.currentChatTask,
+      [...messages],
+    );
+    this.chatsHistory.value.push(entry);
+    this.notifyListeners();
+    this.saveChatsHistory();
+  }
+
+  startNewChat(): void {
+    this.archiveCurrentChat();
+    this.currentChatTask = null;
+    this.chatMessages.value.length = 0;
+    this.notifyListeners();
+    this.saveChatMessages();
+    this.saveCurrentChatTask();
+  }
+
+  startTaskChat(task: Task): void {
+    this.startNewChat();
+    if (task.promptSystem !== null) this.addMessage(task.promptSystem, ChatMessageType.system);
+    this.addMessage(task.promptUser, ChatMessageType.user);
+    this.addMessage(task.promptBot, ChatMessageType.bot);
+    this.currentChatTask = task;
+    this.taskChatStarted.value = true;
+    this.bottomNavigationBarSelectedIndex.value = 0;
+    this.saveCurrentChatTask();
+  }
+
+  reopenChat(entry: ChatHistory): void {
+    if (!this.chatsHistory.value.includes(entry)) {
+      this.logger.error('reopenChat: the chat is not in the archive');
+      return;
+    }
+    this.archiveCurrentChat();
+    this.currentChatTask = entry.task;
+    this.chatMessages.value = entry.chatMessages;
+    const archive = this.chatsHistory.value;
+    archive.splice(archive.indexOf(entry), 1);
+    this.saveCurrentChatTask();
+    this.saveChatMessages();
+    this.saveChatsHistory();
+  }
+
+  clearChatsHistory(): void {
+    this.chatsHistory.value = [];
+    this.saveChatsHistory();
+  }
+
+  selectAiEngine(engine: AIEngine): void {
+    this.selectedAiEngine.value = engine;
+    this.saveSelectedAiEngine();
+  }
+
+  // Start-up.
+
+  async initialize(): Promise<void> {
+    await this.loadBusinessConfiguration();
+    try {
+      await this.appService.platform.auth.signInAnonymously();
+    } catch (error) {
+      if (!(error instanceof AuthenticationError)) throw error;
+      this.logger.error(`anonymous sign-in failed (${error.code}); going on without it`, error);
+    }
+    this.loadSelectedAiEngine();
+    this.loadCurrentChatTask();
+    this.loadChatMessages();
+    this.loadChatsHistory();
+    this.updateExploreNewMark();
+    this.saveLastLoginDate();
+  }
+
+  async loadBusinessConfiguration(): Promise<void> {
+    const remote = this.appService.firebaseUtils;
+
+    const enginesText = await remote.getRemoteString('engines', null);
+    if (enginesText === null) throw new RemoteSettingError('engines', 'missing or empty');
+    try {
+      this.aiEngines = parseEngines(enginesText);
+    } catch (error) {
+      throw new RemoteSettingError('engines', (error as Error).message, { cause: error });
+    }
+    this.selectedAiEngine.value = this.aiEngines[0] ?? null;
+
+    const exploreText = await remote.getRemoteString('explore', null);
+    if (exploreText === null) throw new RemoteSettingError('explore', 'missing or empty');
+    let categories: ExploreCategory[];
+    try {
+      categories = parseExplore(exploreText, this.appService.languageCode(), this.logger);
+    } catch (error) {
+      throw new RemoteSettingError('explore', (error as Error).message, { cause: error });
+    }
+    this.exploreCategories = this.appService.limitedMode
+      ? withoutAdultTasks(categories)
+      : categories;
+
+    this.chatHistoryLimit = await remote.getRemoteInt(
+      'chatHistoryLimit',
+      DEFAULT_CHAT_HISTORY_LIMIT,
+    );
+    this.exploreNewNotifFreqDays = await remote.getRemoteInt(
+      'exploreNewNotifFreqDays',
+      DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS,
+    );
+  }
+
+  /** A stored text, or null when absent; a stored value of another type is logged and skipped. */
+  private storedText(key: string): string | null {
+    if (!this.prefs.containsKey(key)) return null;
+    const text = this.prefs.getString(key);
+    if (text === undefined) {
+      this.logger.error(`stored "${key}" is not a text; ignored`);
+      return null;
+    }
+    return text;
+  }
+
+  loadSelectedAiEngine(): void {
+    const id = this.storedText(PREF_AI_ENGINE_MODEL);
+    if (id === null) return;
+    this.selectedAiEngine.value =
+      this.aiEngines.find((engine) => engine.id === id) ?? this.aiEngines[0] ?? null;
+  }
+
+  loadCurrentChatTask(): void {
+    const text = this.storedText(PREF_CURRENT_CHAT_TASK);
+    if (text === null) return;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new Error('not an object');
+      this.currentChatTask = Task.fromJson(json, 'the stored task');
+    } catch (error) {
+      this.logger.error(`stored "${PREF_CURRENT_CHAT_TASK}" cannot be read`, error);
+    }
+  }
+
+  loadChatMessages(): void {
+    const text = this.storedText(PREF_CHAT_MESSAGES);
+    if (text === null) return;
+    try {
+      const list = expectArray(JSON.parse(text), 'the stored chat');
+      this.chatMessages.value = list.map((item, index) =>
+        ChatMessage.fromJson(item, elementLabel(index)),
+      );
+    } catch (error) {
+      this.logger.error(
+        `stored "${PREF_CHAT_MESSAGES}" cannot be read; the chat starts empty`,
+        error,
+      );
+    }
+  }
+
+  loadChatsHistory(): void {
+    const text = this.storedText(PREF_CHATS_HISTORY);
+    if (text === null) return;
+    try {
+      const list = expectArray(JSON.parse(text), 'the stored archive');
+      this.chatsHistory.value = list.map((item, index) =>
+        ChatHistory.fromJson(item, elementLabel(index)),
+      );
+    } catch (error) {
+      this.logger.error(
+        `stored "${PREF_CHATS_HISTORY}" cannot be read; the archive starts empty`,
+        error,
+      );
+    }
+  }
+
+  updateExploreNewMark(): void {
+    if (this.exploreNewNotifFreqDays <= 0) return;
+    const stored = this.storedText(PREF_LAST_LOGIN_DATE);
+    if (stored === null) {
+      this.showExploreNewNotificationIcon.value = true;
+      return;
+    }
+    const now = this.appService.platform.clock.now();
+    const lastMidnight = parse(stored, DATE_PATTERN, now);
+    if (!isValid(lastMidnight)) return;
+    const days = Math.trunc((now.getTime() - lastMidnight.getTime()) / DAY_MILLIS);
+    if (days >= this.exploreNewNotifFreqDays) this.showExploreNewNotificationIcon.value = true;
+  }
+}

@@ -1,0 +1,45 @@
+import {
+  elementLabel,
+  expectObject,
+  optionalObject,
+  requireArray,
+  requireInt,
+  type JsonObject,
+} from '../../../core/utils/json_reader';
+import { Task } from '../../explore/models/task';
+import { ChatMessage } from './chat_message';
+
+/** An archived chat; found by identity, since it has no id of its own. */
+export class ChatHistory {
+  readonly timestamp: number;
+  readonly task: Task | null;
+  readonly chatMessages: ChatMessage[];
+
+  constructor(timestamp: number, task: Task | null, chatMessages: ChatMessage[]) {
+    this.timestamp = timestamp;
+    this.task = task;
+    this.chatMessages = chatMessages;
+  }
+
+  toJson(): JsonObject {
+    return {
+      timestamp: this.timestamp,
+      task: this.task ? this.task.toJson() : null,
+      chatMessages: this.chatMessages.map((message) => message.toJson()),
+    };
+  }
+
+  static fromJson(json: unknown, where = 'chat'): ChatHistory {
+    const object = expectObject(json, where);
+    const timestamp = requireInt(object, 'timestamp', where);
+    const taskJson = optionalObject(object, 'task', where);
+    const messages = requireArray(object, 'chatMessages', where).map((message, index) =>
+      ChatMessage.fromJson(message, `${where}, "chatMessages" ${elementLabel(index)}`),
+    );
+    return new ChatHistory(
+      timestamp,
+      taskJson ? Task.fromJson(taskJson, `${where}, "task"`) : null,
+      messages,
+    );
+  }
+}

@@ -1,0 +1,75 @@
+import type { CallableFunctionsPort, Logger } from '../../../platform/ports';
+import { isJsonObject } from '../../../core/utils/json_reader';
+import type { AIEngine } from '../models/ai_engine';
+import { ChatMessageType, type ChatMessage } from '../models/chat_message';
+import { OpenAiResponse } from '../models/open_ai_response';
+
+export const OPEN_AI_FUNCTION = 'openAi';
+export const OPEN_AI_TIMEOUT_MILLIS = 60_000;
+
+const ROLE: Record<ChatMessageType, 'user' | 'assistant' | 'system'> = {
+  [ChatMessageType.user]: 'user',
+  [ChatMessageType.bot]: 'assistant',
+  [ChatMessageType.system]: 'system',
+};
+
+export interface OpenAiRequest {
+  model: string;
+  buildNumber: number;
+  messages: Array<{ role: 'user' | 'assistant' | 'system'; content: string }>;
+}
+
+export function buildOpenAiRequest(
+  buildNumber: number,
+  engine: AIEngine,
+  messages: readonly ChatMessage[],
+): OpenAiRequest {
+  return {
+    model: engine.id,
+    buildNumber,
+    messages: messages.map((message) => ({
+      role: ROLE[message.messageType],
+      content: message.content,
+    })),
+  };
+}
+
+/** The one way to the assistant: a call of "openAi" per reply. Never throws. */
+export class OpenAIService {
+  constructor(
+    private readonly functions: CallableFunctionsPort,
+    private readonly logger: Logger,
+  ) {}
+
+  async fetchReply(
+    buildNumber: number,
+    engine: AIEngine,
+    messages: readonly ChatMessage[],
+  ): Promise<OpenAiResponse | null> {
+    try {
+      // Built before the wait, so later changes of the chat do not reach this request.
+      const request = buildOpenAiRequest(buildNumber, engine, messages);
+      const result = await this.functions.call(OPEN_AI_FUNCTION, request, {
+        timeoutMillis: OPEN_AI_TIMEOUT_MILLIS,
+      });
+      if (!isJsonObject(result)) throw new Error('the result is not an object');
+      const { reply, total_tokens: totalTokens } = result;
+      if (typeof reply !== 'string') throw new Error('"reply" is missing or not a string');
+      if (typeof totalTokens !== 'number' || !Number.isInteger(totalTokens)) {
+        throw new Error('"total_tokens" is missing or not an integer');
+      }
+      return new OpenAiResponse(reply);
+    } catch (error) {
+      this.logger.error(`"${OPEN_AI_FUNCTION}" failed: ${describeCallError(error)}`);
+      return null;
+    }
+  }
+}
+
+export function describeCallError(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
+  }
+  return String(error);
+}

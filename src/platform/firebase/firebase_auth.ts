@@ -1,0 +1,30 @@
+import type { FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import { AuthenticationError, type AuthPort } from '../ports';
+
+export function isAuthErrorCode(code: unknown): code is string {
+  return typeof code === 'string' && code.startsWith('auth/');
+}
+
+export class FirebaseAnonymousAuth implements AuthPort {
+  private readonly auth: Auth;
+
+  constructor(app: FirebaseApp, emulatorUrl?: string) {
+    this.auth = getAuth(app);
+    if (emulatorUrl) connectAuthEmulator(this.auth, emulatorUrl, { disableWarnings: true });
+  }
+
+  async signInAnonymously(): Promise<void> {
+    try {
+      await signInAnonymously(this.auth);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (isAuthErrorCode(code)) {
+        throw new AuthenticationError(code.slice('auth/'.length), (error as Error).message, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }
+}

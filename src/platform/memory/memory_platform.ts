@@ -1,0 +1,154 @@
+import {
+  AuthenticationError,
+  type AuthPort,
+  type CallableFunctionsPort,
+  type CallOptions,
+  type Clock,
+  type DeviceLocalePort,
+  type Logger,
+  type PackageInfo,
+  type PackageInfoPort,
+  type RemoteConfigPort,
+} from '../ports';
+import { Gate } from './gate';
+
+/** Remote settings held in memory; `parameters` are what a fetch would activate. */
+export class MemoryRemoteConfig implements RemoteConfigPort {
+  parameters: Record<string, string>;
+  settings: { fetchTimeoutMillis: number; minimumFetchIntervalMillis: number } | null = null;
+  failFetch: Error | null = null;
+  readonly fetchGate = new Gate(true);
+  private activated: Record<string, string> = {};
+
+  constructor(parameters: Record<string, string> = {}, { activated = true } = {}) {
+    this.parameters = parameters;
+    if (activated) this.activated = { ...parameters };
+  }
+
+  async configure(settings: { fetchTimeoutMillis: number; minimumFetchIntervalMillis: number }) {
+    this.settings = settings;
+  }
+
+  async fetchAndActivate(): Promise<boolean> {
+    await this.fetchGate.wait();
+    if (this.failFetch) throw this.failFetch;
+    this.activated = { ...this.parameters };
+    return true;
+  }
+
+  getAll(): Readonly<Record<string, string>> {
+    return this.activated;
+  }
+}
+
+export interface RecordedCall {
+  name: string;
+  data: unknown;
+  options: CallOptions | undefined;
+}
+
+type Handler = (data: unknown) => unknown;
+
+/** Callable functions answered by handlers; a handler may throw, return anything or hang. */
+export class MemoryCallableFunctions implements CallableFunctionsPort {
+  readonly calls: RecordedCall[] = [];
+  readonly handlers = new Map<string, Handler>();
+  readonly gate = new Gate(true);
+
+  on(name: string, handler: Handler): this {
+    this.handlers.set(name, handler);
+    return this;
+  }
+
+  async call(name: string, data: unknown, options?: CallOptions): Promise<unknown> {
+    // Deep copy: the wire carries a snapshot, never the caller's live objects.
+    const sent: unknown = data === undefined ? undefined : JSON.parse(JSON.stringify(data));
+    this.calls.push({ name, data: sent, options });
+    await this.gate.wait();
+    const handler = this.handlers.get(name);
+    if (!handler)
+      throw Object.assign(new Error(`function "${name}" not found`), {
+        code: 'functions/not-found',
+      });
+    return await handler(sent);
+  }
+}
+
+export class MemoryAuth implements AuthPort {
+  signIns = 0;
+  failWith: Error | null = null;
+  readonly gate = new Gate(true);
+
+  static authError(code = 'auth/operation-not-allowed'): AuthenticationError {
+    return new AuthenticationError(code, `sign-in refused (${code})`);
+  }
+
+  async signInAnonymously(): Promise<void> {
+    await this.gate.wait();
+    this.signIns += 1;
+    if (this.failWith) throw this.failWith;
+  }
+}
+
+export class MemoryPackageInfo implements PackageInfoPort {
+  info: PackageInfo;
+  failWith: Error | null = null;
+
+  constructor(info: Partial<PackageInfo> = {}) {
+    this.info = {
+      appName: 'Chat Assistant',
+      packageName: 'com.example.chatassistant',
+      version: '1.0.0',
+      buildNumber: '1',
+      ...info,
+    };
+  }
+
+  async getPackageInfo(): Promise<PackageInfo> {
+    if (this.failWith) throw this.failWith;
+    return { ...this.info };
+  }
+}
+
+export class MemoryDeviceLocale implements DeviceLocalePort {
+  constructor(public locale = 'en-US') {}
+
+  currentLocale(): string {
+    return this.locale;
+  }
+}
+
+export interface LogLine {
+  level: 'error' | 'warn' | 'info';
+  message: string;
+  error?: unknown;
+}
+
+/** Keeps log lines so tests can tell a logged failure from silence. */
+export class MemoryLogger implements Logger {
+  readonly lines: LogLine[] = [];
+
+  error(message: string, error?: unknown): void {
+    this.lines.push({ level: 'error', message, error });
+  }
+
+  warn(message: string, error?: unknown): void {
+    this.lines.push({ level: 'warn', message, error });
+  }
+
+  info(message: string): void {
+    this.lines.push({ level: 'info', message });
+  }
+
+  get errors(): LogLine[] {
+    return this.lines.filter((line) => line.level === 'error');
+  }
+}
+
+export class FixedClock implements Clock {
+  constructor(public current: Date) {}
+
+  now(): Date {
+    return new Date(this.current.getTime());
+  }
+}

@@ -1,0 +1,34 @@
+import type { PreferenceBackend, PreferenceValue } from '../ports';
+import { Gate } from './gate';
+
+/** In-memory backend for tests: inspect `data`, make loads or writes fail or hang. */
+export class MemoryPreferenceBackend implements PreferenceBackend {
+  /** What is durable; tests may seed it with anything, malformed values included. */
+  readonly data: Map<string, unknown>;
+  readonly batches: Array<ReadonlyArray<readonly [string, PreferenceValue | undefined]>> = [];
+  failLoad: Error | null = null;
+  failWrites: Error | null = null;
+  /** While closed, writes wait; open it to let them through. */
+  readonly writeGate = new Gate(true);
+
+  constructor(initial: Record<string, unknown> = {}) {
+    this.data = new Map(Object.entries(initial));
+  }
+
+  async loadAll(): Promise<Map<string, unknown>> {
+    if (this.failLoad) throw this.failLoad;
+    return new Map(this.data);
+  }
+
+  async writeBatch(
+    entries: ReadonlyArray<readonly [string, PreferenceValue | undefined]>,
+  ): Promise<void> {
+    await this.writeGate.wait();
+    if (this.failWrites) throw this.failWrites;
+    this.batches.push(entries);
+    for (const [key, value] of entries) {
+      if (value === undefined) this.data.delete(key);
+      else this.data.set(key, value);
+    }
+  }
+}

@@ -1,0 +1,96 @@
+// The app's view of the platform: one interface per service it calls. The domain depends only on
+// these; each adapter folder (firebase, capacitor, web, local, memory) implements some of them.
+
+/** Remote settings: configured and fetched once at start-up, then read from memory. */
+export interface RemoteConfigPort {
+  configure(settings: {
+    fetchTimeoutMillis: number;
+    minimumFetchIntervalMillis: number;
+  }): Promise<void>;
+  /** Resolves true when fresh values were activated; rejects when the fetch fails. */
+  fetchAndActivate(): Promise<boolean>;
+  /** Every activated parameter as text, by key. */
+  getAll(): Readonly<Record<string, string>>;
+}
+
+export interface CallOptions {
+  /** Milliseconds before the call counts as failed; the client's default when absent. */
+  timeoutMillis?: number;
+}
+
+/** Callable functions of the backend, region "us-central1". */
+export interface CallableFunctionsPort {
+  /** Resolves with the function's result data; rejects with the client's error. */
+  call(name: string, data: unknown, options?: CallOptions): Promise<unknown>;
+}
+
+/** Raised by an auth adapter for errors of the authentication service itself. */
+export class AuthenticationError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'AuthenticationError';
+    this.code = code;
+  }
+}
+
+export interface AuthPort {
+  /** Rejects with an AuthenticationError for auth errors, with anything else for other faults. */
+  signInAnonymously(): Promise<void>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  /** A decimal text on every platform; read as an integer where a number is needed. */
+  buildNumber: string;
+}
+
+export interface PackageInfoPort {
+  getPackageInfo(): Promise<PackageInfo>;
+}
+
+export interface DeviceLocalePort {
+  /** The device's primary locale as a BCP 47 tag (e.g. "de-DE"), read at each call. */
+  currentLocale(): string;
+}
+
+export type PreferenceValue = string | boolean | number;
+
+/**
+ * Durable half of the preference store. Loaded once; writes arrive in call order, already
+ * coalesced per key, so a backend only has to apply each batch as given.
+ */
+export interface PreferenceBackend {
+  loadAll(): Promise<Map<string, unknown>>;
+  /** `undefined` as a value removes the key. */
+  writeBatch(entries: ReadonlyArray<readonly [string, PreferenceValue | undefined]>): Promise<void>;
+}
+
+/** The key-value preference store: synchronous reads, writes started and not awaited. */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  containsKey(key: string): boolean;
+  /** Each setter changes memory at once; its promise settles when the value is durable, never rejects. */
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Settles when every write started so far is durable (or has failed and been logged). */
+  flush(): Promise<void>;
+}
+
+export interface Logger {
+  error(message: string, error?: unknown): void;
+  warn(message: string, error?: unknown): void;
+  info(message: string): void;
+}
+
+/** Sources of time and chance, so that tests can fix them. */
+export interface Clock {
+  now(): Date;
+}
+export type RandomSource = () => number;

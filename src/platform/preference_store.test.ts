@@ -1,0 +1,380 @@
+import { describe, expect, test } from 'vitest';
+import type { PreferenceBackend, PreferenceStore, PreferenceValue } from './ports';
+import { openPreferenceStore } from './preference_store';
+import { MemoryPreferenceBackend } from './memory/memory_preferences';
+import { MemoryLogger } from './memory/memory_platform';
+
+type Batch = ReadonlyArray<readonly [string, PreferenceValue | undefined]>;
+
+/** Backend whose every write waits for the test to settle it, so calls can be held in flight one by one. */
+class ManualBackend implements PreferenceBackend {
+  readonly calls: Array<{ batch: Batch; resolve: () => void; reject: (error: Error) => void }> = [];
+  readonly data = new Map<string, PreferenceValue>();
+  private onCall: Array<() => void> = [];
+
+  async loadAll(): Promise<Map<string, unknown>> {
+    return new Map(this.data);
+  }
+
+  writeBatch(batch: Batch): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.calls.push({
+        batch,
+        resolve: () => {
+          for (const [key, value] of batch) {
+            if (value === undefined) this.data.delete(key);
+            else this.data.set(key, value);
+          }
+          resolve();
+        },
+        reject,
+      });
+      const waiting = this.onCall;
+      this.onCall = [];
+      for (const wake of waiting) wake();
+    });
+  }
+
+  /** Resolves once `writeBatch` has been called `count` times in all. */
+  calledTimes(count: number): Promise<void> {
+    if (this.calls.length >= count) return Promise.resolve();
+    return new Promise((resolve) =>
+      this.onCall.push(() => void this.calledTimes(count).then(resolve)),
+    );
+  }
+}
+
+/** Lets every queued microtask run; anything still pending afterwards waits on something else. */
+function afterMicrotasks(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  void promise.then(() => (settled = true));
+  await afterMicrotasks();
+  return settled;
+}
+
+async function open(initial: Record<string, unknown> = {}) {
+  const backend = new MemoryPreferenceBackend(initial);
+  const logger = new MemoryLogger();
+  const store = await openPreferenceStore(backend, logger);
+  return { backend, logger, store };
+}
+
+describe('reads', () => {
+  type Read = 'getString' | 'getBool' | 'getInt';
+  const seeded = { text: 'hello', empty: '', yes: true, no: false, count: 42, zero: 0, half: 1.5 };
+
+  test.each<[key: string, read: Read, expected: PreferenceValue | undefined]>([
+    ['text', 'getString', 'hello'],
+    ['empty', 'getString', ''],
+    ['text', 'getBool', undefined],
+    ['text', 'getInt', undefined],
+    ['yes', 'getBool', true],
+    ['no', 'getBool', false],
+    ['yes', 'getString', undefined],
+    ['yes', 'getInt', undefined],
+    ['count', 'getInt', 42],
+    ['zero', 'getInt', 0],
+    ['count', 'getString', undefined],
+    ['zero', 'getBool', undefined],
+    ['half', 'getInt', undefined],
+    ['half', 'getString', undefined],
+    ['missing', 'getString', undefined],
+  ])('%s read with %s gives %j', async (key, read, expected) => {
+    const { store } = await open(seeded);
+    expect(store[read](key)).toBe(expected);
+  });
+
+  test('containsKey is true for every loaded key, falsy values included, and false otherwise', async () => {
+    const { store } = await open(seeded);
+    for (const key of Object.keys(seeded)) expect(store.containsKey(key)).toBe(true);
+    expect(store.containsKey('missing')).toBe(false);
+  });
+});
+
+describe('writes', () => {
+  test('a write is visible in memory at once, before the backend has it', async () => {
+    const { backend, store } = await open();
+    backend.writeGate.close();
+    const written = store.setString('name', 'Ada');
+    void store.setBool('flag', true);
+    void store.setInt('count', 3);
+
+    expect(store.getString('name')).toBe('Ada');
+    expect(store.getBool('flag')).toBe(true);
+    expect(store.getInt('count')).toBe(3);
+    expect(store.containsKey('name')).toBe(true);
+    await afterMicrotasks();
+    expect(backend.data.has('name')).toBe(false);
+    expect(await hasSettled(written)).toBe(false);
+
+    backend.writeGate.release();
+    await written;
+    expect(backend.data.get('name')).toBe('Ada');
+    await store.flush();
+    expect(Object.fromEntries(backend.data)).toEqual({ name: 'Ada', flag: true, count: 3 });
+  });
+
+  test('a burst of writes of one key costs one backend write with the last value', async () => {
+    const { backend, store } = await open();
+    backend.writeGate.close();
+    const promises = [store.setInt('k', 1), store.setInt('k', 2), store.setInt('k', 3)];
+    backend.writeGate.release();
+    await Promise.all(promises);
+
+    expect(backend.data.get('k')).toBe(3);
+    expect(backend.batches).toEqual([[['k', 3]]]);
+  });
+
+  test('a later write never loses to an earlier one still in flight', async () => {
+    const backend = new ManualBackend();
+    const store = await openPreferenceStore(backend, new MemoryLogger());
+
+    const first = store.setInt('k', 1);
+    await backend.calledTimes(1);
+    const later = [store.setInt('k', 2), store.setInt('k', 3)];
+    await afterMicrotasks();
+    // The second batch must wait for the first, or a slow first write could land last.
+    expect(backend.calls).toHaveLength(1);
+    expect(store.getInt('k')).toBe(3);
+
+    backend.calls[0]!.resolve();
+    await first;
+    await backend.calledTimes(2);
+    expect(backend.calls[1]!.batch).toEqual([['k', 3]]);
+    expect(await hasSettled(Promise.all(later))).toBe(false);
+
+    backend.calls[1]!.resolve();
+    await Promise.all(later);
+    expect(backend.data.get('k')).toBe(3);
+    expect(backend.calls).toHaveLength(2);
+  });
+
+  test('writes reach the backend in call order, within and across batches', async () => {
+    const backend = new ManualBackend();
+    const store = await openPreferenceStore(backend, new MemoryLogger());
+
+    void store.setString('a', 'a1');
+    void store.setBool('b', true);
+    await backend.calledTimes(1);
+    void store.setInt('c', 7);
+    void store.setString('a', 'a2');
+    void store.remove('b');
+    backend.calls[0]!.resolve();
+    await backend.calledTimes(2);
+    backend.calls[1]!.resolve();
+    await store.flush();
+
+    expect(backend.calls.map((call) => call.batch)).toEqual([
+      [
+        ['a', 'a1'],
+        ['b', true],
+      ],
+      [
+        ['c', 7],
+        ['a', 'a2'],
+        ['b', undefined],
+      ],
+    ]);
+    expect(Object.fromEntries(backend.data)).toEqual({ a: 'a2', c: 7 });
+  });
+
+  test('a key rewritten within a batch moves to the place of its latest write', async () => {
+    const { backend, store } = await open();
+    void store.setString('a', 'first');
+    void store.setString('b', 'only');
+    void store.setString('a', 'second');
+    await store.flush();
+
+    expect(backend.batches).toEqual([
+      [
+        ['b', 'only'],
+        ['a', 'second'],
+      ],
+    ]);
+  });
+
+  test('a failed backend write is logged, resolves, keeps memory, and later writes still go through', async () => {
+    const { backend, logger, store } = await open();
+    const failure = new Error('disk full');
+    backend.failWrites = failure;
+
+    await expect(store.setString('draft', 'unsaved')).resolves.toBeUndefined();
+    expect(store.getString('draft')).toBe('unsaved');
+    expect(backend.data.has('draft')).toBe(false);
+    expect(logger.errors).toHaveLength(1);
+    expect(logger.errors[0]!.message).toContain('"draft"');
+    expect(logger.errors[0]!.error).toBe(failure);
+
+    backend.failWrites = null;
+    await store.setString('next', 'saved');
+    expect(backend.data.get('next')).toBe('saved');
+    expect(logger.errors).toHaveLength(1);
+  });
+
+  test('a failure of one batch does not hold back the batch queued behind it', async () => {
+    const backend = new ManualBackend();
+    const logger = new MemoryLogger();
+    const store = await openPreferenceStore(backend, logger);
+
+    const first = store.setString('a', '1');
+    await backend.calledTimes(1);
+    const second = store.setString('b', '2');
+    backend.calls[0]!.reject(new Error('quota'));
+    await expect(first).resolves.toBeUndefined();
+    await backend.calledTimes(2);
+    backend.calls[1]!.resolve();
+    await second;
+
+    expect(backend.data.get('b')).toBe('2');
+    expect(logger.errors.map((line) => line.message)).toEqual([expect.stringContaining('"a"')]);
+  });
+
+  test.each([1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])(
+    'setInt(%s) is refused and logged, leaving the old value',
+    async (bad) => {
+      const { backend, logger, store } = await open({ n: 5 });
+
+      await expect(store.setInt('n', bad)).resolves.toBeUndefined();
+      await store.flush();
+
+      expect(store.getInt('n')).toBe(5);
+      expect(backend.data.get('n')).toBe(5);
+      expect(backend.batches).toEqual([]);
+      expect(logger.errors).toHaveLength(1);
+      expect(logger.errors[0]!.message).toContain('"n"');
+    },
+  );
+
+  test('remove deletes the key from memory at once and from the backend', async () => {
+    const { backend, store } = await open({ gone: 'soon', kept: 'yes' });
+    backend.writeGate.close();
+    const removed = store.remove('gone');
+
+    expect(store.containsKey('gone')).toBe(false);
+    expect(store.getString('gone')).toBeUndefined();
+    backend.writeGate.release();
+    await removed;
+    expect(backend.data.has('gone')).toBe(false);
+    expect(backend.data.get('kept')).toBe('yes');
+  });
+
+  test.each<
+    [name: string, run: (store: PreferenceStore) => void, expected: PreferenceValue | undefined]
+  >([
+    [
+      'set then remove',
+      (s) => {
+        void s.setString('k', 'v');
+        void s.remove('k');
+      },
+      undefined,
+    ],
+    [
+      'remove then set',
+      (s) => {
+        void s.remove('k');
+        void s.setString('k', 'v');
+      },
+      'v',
+    ],
+  ])('%s in one burst leaves the last write durable', async (_name, run, expected) => {
+    const { backend, store } = await open({ k: 'old' });
+    run(store);
+    await store.flush();
+    expect(store.getString('k')).toBe(expected);
+    expect(backend.data.get('k')).toBe(expected);
+  });
+});
+
+describe('flush', () => {
+  test('resolves at once when nothing is pending', async () => {
+    const { store } = await open({ a: 'x' });
+    expect(await hasSettled(store.flush())).toBe(true);
+  });
+
+  test('waits for writes queued but not yet started', async () => {
+    const { backend, store } = await open();
+    backend.writeGate.close();
+    void store.setString('a', 'x');
+    const flushed = store.flush();
+
+    expect(await hasSettled(flushed)).toBe(false);
+    backend.writeGate.release();
+    await flushed;
+    expect(backend.data.get('a')).toBe('x');
+  });
+
+  test('waits for a batch already in flight when nothing else is queued', async () => {
+    const backend = new ManualBackend();
+    const store = await openPreferenceStore(backend, new MemoryLogger());
+    void store.setString('a', 'x');
+    await backend.calledTimes(1);
+    const flushed = store.flush();
+
+    expect(await hasSettled(flushed)).toBe(false);
+    backend.calls[0]!.resolve();
+    await flushed;
+    expect(backend.data.get('a')).toBe('x');
+  });
+
+  test('waits for batches queued behind the one in flight', async () => {
+    const backend = new ManualBackend();
+    const store = await openPreferenceStore(backend, new MemoryLogger());
+    void store.setString('a', '1');
+    await backend.calledTimes(1);
+    void store.setString('b', '2');
+    const flushed = store.flush();
+
+    backend.calls[0]!.resolve();
+    await backend.calledTimes(2);
+    expect(await hasSettled(flushed)).toBe(false);
+    backend.calls[1]!.resolve();
+    await flushed;
+    expect(Object.fromEntries(backend.data)).toEqual({ a: '1', b: '2' });
+  });
+
+  test('settles after a failed write too', async () => {
+    const { backend, logger, store } = await open();
+    backend.failWrites = new Error('io');
+    void store.setBool('f', true);
+    await store.flush();
+    expect(logger.errors).toHaveLength(1);
+  });
+});
+
+describe('load', () => {
+  test('keeps every readable key and logs each unreadable one by name', async () => {
+    const { logger, store } = await open({
+      text: 'ok',
+      flag: false,
+      count: -3,
+      object: { a: 1 },
+      nan: Number.NaN,
+      infinity: Number.POSITIVE_INFINITY,
+      minusInfinity: Number.NEGATIVE_INFINITY,
+      nothing: null,
+      list: ['x'],
+    });
+
+    expect(store.getString('text')).toBe('ok');
+    expect(store.getBool('flag')).toBe(false);
+    expect(store.getInt('count')).toBe(-3);
+    const bad = ['object', 'nan', 'infinity', 'minusInfinity', 'nothing', 'list'];
+    for (const key of bad) expect(store.containsKey(key)).toBe(false);
+    expect(logger.errors).toHaveLength(bad.length);
+    for (const key of bad) {
+      expect(logger.errors.some((line) => line.message.includes(`"${key}"`))).toBe(true);
+    }
+  });
+
+  test('a backend that cannot be read fails the open', async () => {
+    const backend = new MemoryPreferenceBackend({ a: 'x' });
+    const failure = new Error('database locked');
+    backend.failLoad = failure;
+    await expect(openPreferenceStore(backend, new MemoryLogger())).rejects.toBe(failure);
+  });
+});

@@ -1,0 +1,107 @@
+import { MyAppService } from '../core/services/my_app_service';
+import type { AppPlatform } from '../core/services/app_platform';
+import { MemoryPreferenceBackend } from '../platform/memory/memory_preferences';
+import {
+  FixedClock,
+  MemoryAuth,
+  MemoryCallableFunctions,
+  MemoryDeviceLocale,
+  MemoryLogger,
+  MemoryPackageInfo,
+  MemoryRemoteConfig,
+} from '../platform/memory/memory_platform';
+import { openPreferenceStore } from '../platform/preference_store';
+
+export const SAMPLE_MESSAGES = {
+  en: {
+    common: { ok: 'OK', update_required_dialog: { content: 'Build %d is required.' } },
+    percent: '100%% sure',
+  },
+  de: { common: { ok: 'Gut' } },
+};
+
+export const SAMPLE_ENGINES = [
+  { id: 'engine-a', name: 'Engine A', desc: 'first', logo: 'engine_logo' },
+  { id: 'engine-b', name: 'Engine B', desc: 'second', logo: 'engine_logo' },
+];
+
+export function sampleTask(overrides: Record<string, unknown> = {}) {
+  return {
+    title: 'Write',
+    desc: 'Writes things',
+    prompt: { system: 'Be brief.', user: 'Help me write.', bot: 'Sure!' },
+    ...overrides,
+  };
+}
+
+export const SAMPLE_EXPLORE = {
+  en: [
+    { Writing: [sampleTask(), sampleTask({ title: 'Flirt', adult: true })] },
+    { Adults: [sampleTask({ title: 'Only adults', adult: true })] },
+  ],
+  de: [{ Schreiben: [sampleTask({ title: 'Schreiben' })] }],
+};
+
+/** The remote parameters of a working start; tests override or delete keys. */
+export function sampleParameters(
+  overrides: Record<string, string | undefined> = {},
+): Record<string, string> {
+  const base: Record<string, string | undefined> = {
+    messages: JSON.stringify(SAMPLE_MESSAGES),
+    privacyUrl: 'https://example.com/privacy',
+    engines: JSON.stringify(SAMPLE_ENGINES),
+    explore: JSON.stringify(SAMPLE_EXPLORE),
+    smEnabled: '0',
+    ...overrides,
+  };
+  return Object.fromEntries(
+    Object.entries(base).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+}
+
+export interface TestPlatform extends AppPlatform {
+  remoteConfig: MemoryRemoteConfig;
+  functions: MemoryCallableFunctions;
+  auth: MemoryAuth;
+  packageInfo: MemoryPackageInfo;
+  deviceLocale: MemoryDeviceLocale;
+  logger: MemoryLogger;
+  clock: FixedClock;
+  backend: MemoryPreferenceBackend;
+  /** Draws returned by `random`, in order; when empty, 0.5. */
+  draws: number[];
+}
+
+export function createTestPlatform(
+  options: {
+    parameters?: Record<string, string>;
+    stored?: Record<string, unknown>;
+    buildNumber?: string;
+    locale?: string;
+    now?: Date;
+  } = {},
+): TestPlatform {
+  const logger = new MemoryLogger();
+  const backend = new MemoryPreferenceBackend(options.stored);
+  const draws: number[] = [];
+  return {
+    remoteConfig: new MemoryRemoteConfig(options.parameters ?? sampleParameters()),
+    functions: new MemoryCallableFunctions(),
+    auth: new MemoryAuth(),
+    packageInfo: new MemoryPackageInfo({ buildNumber: options.buildNumber ?? '10' }),
+    deviceLocale: new MemoryDeviceLocale(options.locale ?? 'en-US'),
+    logger,
+    clock: new FixedClock(options.now ?? new Date(2026, 5, 15, 12, 0, 0)),
+    backend,
+    draws,
+    openPreferences: () => openPreferenceStore(backend, logger),
+    random: () => draws.shift() ?? 0.5,
+  };
+}
+
+/** A started app: MyAppService initialised on the memory platform. */
+export async function startApp(platform: TestPlatform = createTestPlatform()) {
+  const app = new MyAppService(platform);
+  await app.initialize();
+  return { app, business: app.businessService, platform };
+}
