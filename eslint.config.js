@@ -28,6 +28,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests poke at arbitrary decoded JSON.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // The domain stays testable with the memory adapters: only src/platform talks to an SDK.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],

@@ -47,6 +47,19 @@ function walk(tree: JsonObject, path: string): unknown {
   return isJsonObject(value) ? walk(value, path.slice(dot + 1)) : undefined;
 }
 
+/** The text of a dotted key in one language of the tree, if it holds one. */
+export function findText(messages: JsonObject, languageCode: string, key: string): string | undefined {
+  const text = walk(messages, `${languageCode}.${key}`);
+  return typeof text === 'string' ? text : undefined;
+}
+
+/** The "messages" setting: the JSON text of an object of language trees. */
+export function parseMessages(text: string): JsonObject {
+  const messages = parseJsonText(text, 'the value');
+  if (!isJsonObject(messages)) throw new Error('the value must be a JSON object');
+  return messages;
+}
+
 /** The app-wide service: package information, preferences, remote settings, texts, dark mode. */
 export class MyAppService extends ChangeNotifier {
   readonly logger;
@@ -131,14 +144,12 @@ export class MyAppService extends ChangeNotifier {
 
     const messagesText = await remote.getRemoteString('messages', null);
     if (messagesText === null) throw new RemoteSettingError('messages', 'missing or empty');
-    let messages: unknown;
+    let messages: JsonObject;
     try {
-      messages = parseJsonText(messagesText, 'the value');
+      messages = parseMessages(messagesText);
     } catch (error) {
       throw new RemoteSettingError('messages', (error as Error).message, { cause: error });
     }
-    if (!isJsonObject(messages))
-      throw new RemoteSettingError('messages', 'the value must be a JSON object');
     this.messages = messages;
 
     const privacyUrl = await remote.getRemoteString('privacyUrl', null);
@@ -188,10 +199,8 @@ export class MyAppService extends ChangeNotifier {
    * stands, so one bad translation cannot take a screen down.
    */
   localizedText(key: string, args?: readonly unknown[]): string {
-    const messages = this.messages;
-    let text = walk(messages, `${this.languageCode()}.${key}`);
-    if (typeof text !== 'string') text = walk(messages, `en.${key}`);
-    if (typeof text !== 'string') return '';
+    const text = findText(this.messages, this.languageCode(), key) ?? findText(this.messages, 'en', key);
+    if (text === undefined) return '';
     if (args === undefined) return text;
     try {
       return formatPrintf(text, args);

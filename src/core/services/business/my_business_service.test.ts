@@ -241,6 +241,20 @@ describe('chats and the archive', () => {
     expect((await stored(platform, PREF_CHATS_HISTORY)) as unknown[]).toHaveLength(1);
   });
 
+  test('archiveCurrentChat notifies once for a chat and does nothing for an empty one', async () => {
+    const { business } = await start();
+    let notified = 0;
+    business.addListener(() => notified++);
+    business.archiveCurrentChat();
+    expect([notified, business.chatsHistory.value.length]).toEqual([0, 0]);
+    business.addMessage('a', user);
+    business.archiveCurrentChat();
+    expect([notified, business.chatsHistory.value.length]).toEqual([1, 1]);
+    // A copy: later changes of the current chat do not reach the archived entry.
+    business.addMessage('b', user);
+    expect(business.chatsHistory.value[0]!.chatMessages).toHaveLength(1);
+  });
+
   test('startNewChat on an empty chat leaves the archive alone and stores the task as null', async () => {
     const { business, platform } = await start();
     business.startNewChat();
