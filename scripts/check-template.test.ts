@@ -49,7 +49,7 @@ describe('config check', () => {
   test.each([
     ['a switch published as "true"', (p: Record<string, string>) => (p.rateFrc = 'true'), /"rateFrc": "true" is not an integer/],
     ['a switch published as 2', (p: Record<string, string>) => (p.smEnabled = '2'), /"smEnabled": switches are published as 1/],
-    ['an unreadable task', (p: Record<string, string>) => editJson(p, 'explore', (e) => delete Object.values(e.de[0])[0][1].title), /category ".*", task 2 lacks "title"/],
+    ['an unreadable task', (p: Record<string, string>) => editJson(p, 'explore', (e) => delete (Object.values(e.de[0])[0] as any)[1].title), /category ".*", task 2 lacks "title"/],
     ['a text that cannot take its argument', (p: Record<string, string>) => editJson(p, 'messages', (m) => (m.de.common.update_required_dialog.content = 'Version %q')), /cannot be formatted/],
     ['promotion weights as text', (p: Record<string, string>) => (p.promoKeywords = '{"A":"50"}'), /"promoKeywords": not a JSON object/],
   ])('%s is a warning only', (_, edit, message) => {

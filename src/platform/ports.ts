@@ -94,3 +94,75 @@ export interface Clock {
   now(): Date;
 }
 export type RandomSource = () => number;
+
+/** Closes the app: the window on a phone; in a browser, the app's page. */
+export interface AppExitPort {
+  exitApp(): void;
+}
+
+/** The phone's hardware Back button; a browser has none (its Back arrives through history). */
+export interface BackButtonPort {
+  /** Calls handler for every press until the returned function is called. */
+  onBackButton(handler: () => void): () => void;
+}
+
+/** Opens an address: 'default' with the platform's handler, 'external' in another application. */
+export interface LauncherPort {
+  openUrl(url: string, mode: 'default' | 'external'): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  copyText(text: string): Promise<void>;
+}
+
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional';
+
+export interface NotificationPermissionPort {
+  status(): Promise<PermissionStatus>;
+  /** The operating system's own prompt; an answer without the permission counts as denied. */
+  request(): Promise<PermissionStatus>;
+  /** The app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+export type UpdateAvailability = 'unknown' | 'updateNotAvailable' | 'updateAvailable' | 'developerTriggeredUpdateInProgress';
+
+/** Raised by the update flow; `code` is the store's, e.g. "USER_DENIED_UPDATE". */
+export class AppUpdateError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'AppUpdateError';
+    this.code = code;
+  }
+}
+
+/** The store's in-app updates (Google Play); elsewhere it reports no update. */
+export interface AppUpdatePort {
+  checkAvailability(): Promise<UpdateAvailability>;
+  /** Resolves when the immediate update flow ends; rejects with an AppUpdateError. */
+  performImmediateUpdate(): Promise<void>;
+}
+
+export interface AnalyticsPort {
+  logEvent(name: string): Promise<void>;
+}
+
+/** A push message as the app sees it: its key-value data. */
+export interface PushMessage {
+  data: Readonly<Record<string, string>>;
+}
+
+export interface MessagingPort {
+  subscribeToTopic(topic: string): Promise<void>;
+  /** The message whose notification launched the app from a terminated state, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Messages whose notification brought the app to the foreground. */
+  onMessageOpenedApp(handler: (message: PushMessage) => void): () => void;
+}

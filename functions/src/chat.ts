@@ -1,0 +1,49 @@
+/** One turn of the conversation as the app sends it. */
+export type ChatRole = 'user' | 'assistant' | 'system';
+
+export interface ChatMessage {
+  role: ChatRole;
+  content: string;
+}
+
+/** The "openAi" request once it has passed validation. */
+export interface ChatRequest {
+  model: string;
+  buildNumber: number;
+  messages: ChatMessage[];
+}
+
+/** What a provider hands back; the handler turns it into the wire result. */
+export interface Completion {
+  reply: string;
+  totalTokens: number;
+}
+
+export interface ChatProvider {
+  /** Short name for logs; never carries configuration values. */
+  readonly name: string;
+  complete(engine: string, messages: readonly ChatMessage[]): Promise<Completion>;
+}
+
+export type ProviderFailure =
+  'network' | 'timeout' | 'http-status' | 'malformed' | 'unknown-engine';
+
+/**
+ * A provider failure. The message is one of a few fixed texts so that neither the key
+ * nor any part of the conversation can travel with it into logs or answers.
+ */
+export class ProviderError extends Error {
+  constructor(
+    readonly kind: ProviderFailure,
+    readonly status?: number,
+  ) {
+    super(status === undefined ? `provider failed: ${kind}` : `provider failed: ${kind} ${status}`);
+    this.name = 'ProviderError';
+  }
+}
+
+/** Rough token count (about four characters a token) for answers that carry none. */
+export function estimateTokens(texts: readonly string[]): number {
+  const chars = texts.reduce((sum, text) => sum + text.length, 0);
+  return Math.ceil(chars / 4);
+}

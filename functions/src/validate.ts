@@ -1,0 +1,65 @@
+import type { ChatMessage, ChatRequest, ChatRole } from './chat.js';
+
+export interface RequestLimits {
+  /** Engine ids the backend offers right now. */
+  engines: readonly string[];
+  maxMessages: number;
+  /** Cap on the summed length of all message contents. */
+  maxTotalChars: number;
+}
+
+export type ValidationResult = { ok: true; request: ChatRequest } | { ok: false; message: string };
+
+const ROLES: readonly ChatRole[] = ['user', 'assistant', 'system'];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(message: string): ValidationResult {
+  return { ok: false, message };
+}
+
+/**
+ * Checks the "openAi" request data. Unknown keys are ignored (and not passed on), so a
+ * newer app that sends more still works against this backend.
+ */
+export function validateChatRequest(data: unknown, limits: RequestLimits): ValidationResult {
+  if (!isPlainObject(data)) return fail('request data must be an object');
+
+  const { model, buildNumber, messages } = data;
+  if (typeof model !== 'string') return fail('"model" must be a string');
+  if (!limits.engines.includes(model)) {
+    const offered = limits.engines.length > 0 ? limits.engines.join(', ') : '(none)';
+    return fail(`"model" must name an offered engine: ${offered}`);
+  }
+
+  if (typeof buildNumber !== 'number' || !Number.isSafeInteger(buildNumber)) {
+    return fail('"buildNumber" must be an integer');
+  }
+
+  if (!Array.isArray(messages)) return fail('"messages" must be an array');
+  if (messages.length === 0) return fail('"messages" must not be empty');
+  if (messages.length > limits.maxMessages) {
+    return fail(`"messages" must hold at most ${limits.maxMessages} messages`);
+  }
+
+  const checked: ChatMessage[] = [];
+  let totalChars = 0;
+  for (const [index, message] of messages.entries()) {
+    const at = `"messages[${index}]`;
+    if (!isPlainObject(message)) return fail(`${at}" must be an object`);
+    const { role, content } = message;
+    if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
+      return fail(`${at}.role" must be "user", "assistant" or "system"`);
+    }
+    if (typeof content !== 'string') return fail(`${at}.content" must be a string`);
+    totalChars += content.length;
+    checked.push({ role: role as ChatRole, content });
+  }
+  if (totalChars > limits.maxTotalChars) {
+    return fail(`"messages" must hold at most ${limits.maxTotalChars} characters in all`);
+  }
+
+  return { ok: true, request: { model, buildNumber, messages: checked } };
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import {
+  parseEngineList,
+  parseEngineModels,
+  selectBackend,
+  type ProviderSettings,
+} from '../../src/backend.js';
+
+const demoOnly: ProviderSettings = {
+  baseUrl: '',
+  apiKey: '',
+  engineModels: '{"remote-a":"model-a"}',
+  demoEngines: 'gpt-4o-mini, gpt-4o ,,o3-mini',
+  timeoutMs: 1000,
+};
+
+describe('selectBackend', () => {
+  it.each([
+    ['no address and no key', { baseUrl: '', apiKey: '' }],
+    ['a key but no address', { baseUrl: '  ', apiKey: 'sk-1' }],
+    ['an address but no key', { baseUrl: 'https://llm.example/v1', apiKey: '' }],
+  ])('uses the demo engine with %s', (_name, override) => {
+    const backend = selectBackend({ ...demoOnly, ...override });
+    expect(backend.ok && backend.provider.name).toBe('demo');
+    expect(backend.ok && backend.engines).toEqual(['gpt-4o-mini', 'gpt-4o', 'o3-mini']);
+  });
+
+  it('uses the configured provider with an address and a key, offering the mapped engines', () => {
+    const backend = selectBackend({
+      ...demoOnly,
+      baseUrl: 'https://llm.example/v1',
+      apiKey: 'sk-1',
+      engineModels: '{"fast":"small-model","smart":"large-model"}',
+    });
+    expect(backend.ok && backend.provider.name).toBe('openai-compatible');
+    expect(backend.ok && backend.engines).toEqual(['fast', 'smart']);
+  });
+
+  it.each(['', 'not json', '[]', '{}', '{"a":1}', '{"a":""}', '{"":"m"}', 'null'])(
+    'reports ENGINE_MODELS %j as a misconfiguration',
+    (engineModels) => {
+      const backend = selectBackend({
+        ...demoOnly,
+        baseUrl: 'https://x/v1',
+        apiKey: 'k',
+        engineModels,
+      });
+      expect(backend).toEqual({ ok: false, problem: expect.stringContaining('ENGINE_MODELS') });
+    },
+  );
+
+  it('reports a demo engine list without ids as a misconfiguration', () => {
+    expect(selectBackend({ ...demoOnly, demoEngines: ' , ' })).toEqual({
+      ok: false,
+      problem: expect.stringContaining('DEMO_ENGINES'),
+    });
+  });
+});
+
+describe('engine settings parsing', () => {
+  it('reads a model map', () => {
+    expect(parseEngineModels('{"a":"m1","b":"m2"}')).toEqual({ a: 'm1', b: 'm2' });
+  });
+
+  it('trims, drops empty entries and duplicates from an engine list', () => {
+    expect(parseEngineList(' a,b , ,a,c ')).toEqual(['a', 'b', 'c']);
+  });
+});

@@ -1,0 +1,136 @@
+import express from 'express';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The deployed values of the parameters, as the platform hands them to the function.
+const deployed = {
+  OPENAI_BASE_URL: '',
+  ENGINE_MODELS: '{"x":"y"}',
+  DEMO_ENGINES: 'alpha,beta',
+  MAX_MESSAGES: '2',
+  MAX_TOTAL_CHARS: '50',
+  PROVIDER_TIMEOUT_SECONDS: '5',
+  ENFORCE_APP_CHECK: 'true',
+  LIMITED_MODE: 'false',
+};
+
+async function loadFunctions(env: Record<string, string>) {
+  for (const [name, value] of Object.entries({ ...deployed, ...env })) vi.stubEnv(name, value);
+  vi.resetModules();
+  return import('../../src/index.js');
+}
+
+beforeEach(() => {
+  vi.stubEnv('FUNCTIONS_EMULATOR', '');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe('deployed functions', () => {
+  it('declare the region, the timeout and the key secret', async () => {
+    const { openAi, initApp } = await loadFunctions({});
+    expect(openAi.__endpoint).toMatchObject({
+      region: ['us-central1'],
+      timeoutSeconds: 60,
+      secretEnvironmentVariables: [{ key: 'OPENAI_API_KEY' }],
+      callableTrigger: {},
+    });
+    expect(initApp.__endpoint).toMatchObject({ region: ['us-central1'], callableTrigger: {} });
+  });
+
+  it('leave the secret out in the emulator, which would otherwise fetch it over the network', async () => {
+    const { openAi } = await loadFunctions({ FUNCTIONS_EMULATOR: 'true' });
+    expect(openAi.__endpoint.secretEnvironmentVariables ?? []).toEqual([]);
+  });
+
+  it('read the engines and limits from the parameters', async () => {
+    const { openAi } = await loadFunctions({});
+    const run = (data: unknown) => openAi.run({ auth: { uid: 'u' }, data } as never);
+
+    const one = [{ role: 'user', content: 'Hello' }];
+    const answer = await run({ model: 'beta', buildNumber: 1, messages: one });
+    expect(answer.reply).toContain('You wrote: "Hello"');
+
+    await expect(run({ model: 'gpt-4o', buildNumber: 1, messages: one })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: '"model" must name an offered engine: alpha, beta',
+    });
+    await expect(
+      run({ model: 'alpha', buildNumber: 1, messages: [...one, ...one, ...one] }),
+    ).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: '"messages" must hold at most 2 messages',
+    });
+    await expect(
+      run({
+        model: 'alpha',
+        buildNumber: 1,
+        messages: [{ role: 'user', content: 'x'.repeat(51) }],
+      }),
+    ).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: '"messages" must hold at most 50 characters in all',
+    });
+  });
+
+  it('answer initApp with the LIMITED_MODE parameter', async () => {
+    const { initApp } = await loadFunctions({ LIMITED_MODE: 'false' });
+    const request = { data: null, rawRequest: { headers: {} } } as never;
+    expect(await initApp.run(request)).toEqual({ isLtdMode: false, countryCode: 'ZZ' });
+    const limited = await loadFunctions({ LIMITED_MODE: 'true' });
+    expect(await limited.initApp.run(request)).toEqual({ isLtdMode: true, countryCode: 'ZZ' });
+  });
+});
+
+describe('App Check', () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
+    server = undefined;
+  });
+
+  // Serves the real callable over loopback HTTP, the way the platform would, without a token.
+  async function callInitApp(env: Record<string, string>) {
+    const { initApp } = await loadFunctions(env);
+    const app = express();
+    // The platform hands functions the parsed body and the raw bytes.
+    app.use(
+      express.json({
+        verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
+      }),
+    );
+    app.post('/initApp', (req, res) => initApp(req as typeof req & { rawBody: Buffer }, res));
+    server = await new Promise<Server>((resolve) => {
+      const s = app.listen(0, '127.0.0.1', () => resolve(s));
+    });
+    const { port } = server.address() as AddressInfo;
+    const response = await fetch(`http://127.0.0.1:${port}/initApp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-country-code': 'se' },
+      body: JSON.stringify({ data: null }),
+    });
+    return { status: response.status, body: (await response.json()) as unknown };
+  }
+
+  it.each([
+    ['enforced when ENFORCE_APP_CHECK is true', { ENFORCE_APP_CHECK: 'true' }, 401],
+    ['not enforced when ENFORCE_APP_CHECK is false', { ENFORCE_APP_CHECK: 'false' }, 200],
+    [
+      'never enforced in the emulator',
+      { ENFORCE_APP_CHECK: 'true', FUNCTIONS_EMULATOR: 'true' },
+      200,
+    ],
+  ])('is %s', async (_name, env, status) => {
+    const answer = await callInitApp(env);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(answer.body).toEqual({ result: { isLtdMode: false, countryCode: 'SE' } });
+    } else {
+      expect(answer.body).toEqual({
+        error: { status: 'UNAUTHENTICATED', message: 'Unauthenticated' },
+      });
+    }
+  });
+});

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProviderError, type ChatMessage } from '../../src/chat.js';
+import { createOpenAiCompatibleProvider } from '../../src/providers/openai_compatible.js';
+import { sendJson, startFakeProvider, type FakeProvider } from '../support/fake_provider.js';
+
+const API_KEY = 'sk-test-9f8e7d6c5b4a';
+const PROMPT = 'my confidential travel plans to Reykjavik';
+const messages: ChatMessage[] = [
+  { role: 'system', content: 'You plan trips.' },
+  { role: 'user', content: PROMPT },
+];
+const models = { 'gpt-4o': 'provider-large-2024', 'gpt-4o-mini': 'provider-small' };
+
+let fake: FakeProvider | undefined;
+afterEach(async () => {
+  await fake?.close();
+  fake = undefined;
+});
+
+function provider(baseUrl: string, timeoutMs = 2000) {
+  return createOpenAiCompatibleProvider({ baseUrl, apiKey: API_KEY, models, timeoutMs });
+}
+
+async function failure(promise: Promise<unknown>): Promise<ProviderError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ProviderError);
+  const text = `${String(error)} ${JSON.stringify(error)} ${(error as Error).stack ?? ''}`;
+  expect(text).not.toContain(API_KEY);
+  expect(text).not.toContain('Reykjavik');
+  return error as ProviderError;
+}
+
+describe('OpenAI-compatible provider', () => {
+  it('posts the mapped model and the messages with the bearer key, and reads the reply', async () => {
+    fake = await startFakeProvider((_req, res) =>
+      sendJson(res, 200, {
+        choices: [{ index: 0, message: { role: 'assistant', content: 'Try Iceland.' } }],
+        usage: { prompt_tokens: 20, completion_tokens: 4, total_tokens: 24 },
+      }),
+    );
+    // A trailing slash on the base address must not double up in the path.
+    const result = await provider(`${fake.baseUrl}/`).complete('gpt-4o', messages);
+
+    expect(result).toEqual({ reply: 'Try Iceland.', totalTokens: 24 });
+    expect(fake.seen).toHaveLength(1);
+    const [request] = fake.seen;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/v1/chat/completions');
+    expect(request?.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(request?.body ?? '')).toEqual({ model: 'provider-large-2024', messages });
+  });
+
+  it('estimates the tokens when the server reports no usage', async () => {
+    fake = await startFakeProvider((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'Yes.' } }] }),
+    );
+    const result = await provider(fake.baseUrl).complete('gpt-4o-mini', messages);
+    expect(result.reply).toBe('Yes.');
+    expect(result.totalTokens).toBe(Math.ceil(('You plan trips.' + PROMPT + 'Yes.').length / 4));
+  });
+
+  it('refuses an engine it has no model for without calling the server', async () => {
+    fake = await startFakeProvider((_req, res) => sendJson(res, 200, {}));
+    const error = await failure(provider(fake.baseUrl).complete('o3-mini', messages));
+    expect(error.kind).toBe('unknown-engine');
+    expect(fake.seen).toHaveLength(0);
+  });
+
+  // Failed answers echo the prompt and the key back, to show neither leaks into the error.
+  const echo = (body: string) => `${body} ${PROMPT} ${API_KEY}`;
+  it.each([
+    ['a 500 answer', 500, echo('internal error'), 'http-status', 500],
+    [
+      'a 401 answer',
+      401,
+      JSON.stringify({ error: { message: echo('bad key') } }),
+      'http-status',
+      401,
+    ],
+    ['a 429 answer', 429, JSON.stringify({ error: 'rate limited' }), 'http-status', 429],
+    ['a body that is not JSON', 200, echo('<html>'), 'malformed', undefined],
+    [
+      'no choices',
+      200,
+      JSON.stringify({ object: 'chat.completion', note: PROMPT }),
+      'malformed',
+      undefined,
+    ],
+    ['empty choices', 200, JSON.stringify({ choices: [] }), 'malformed', undefined],
+    [
+      'content null',
+      200,
+      JSON.stringify({ choices: [{ message: { content: null, refusal: PROMPT } }] }),
+      'malformed',
+      undefined,
+    ],
+    [
+      'a fractional token count',
+      200,
+      JSON.stringify({ choices: [{ message: { content: 'ok' } }], usage: { total_tokens: 3.5 } }),
+      'malformed',
+      undefined,
+    ],
+    [
+      'a token count as text',
+      200,
+      JSON.stringify({ choices: [{ message: { content: 'ok' } }], usage: { total_tokens: '3' } }),
+      'malformed',
+      undefined,
+    ],
+  ])('fails on %s', async (_name, status, body, kind, reportedStatus) => {
+    fake = await startFakeProvider((_req, res) => sendJson(res, status, body));
+    const error = await failure(provider(fake.baseUrl).complete('gpt-4o', messages));
+    expect(error.kind).toBe(kind);
+    expect(error.status).toBe(reportedStatus);
+  });
+
+  it('gives up on a server that never answers', async () => {
+    fake = await startFakeProvider(() => {
+      // Keep the connection open without a reply.
+    });
+    const error = await failure(provider(fake.baseUrl, 200).complete('gpt-4o', messages));
+    expect(error.kind).toBe('timeout');
+    expect(fake.seen).toHaveLength(1);
+  });
+
+  it('gives up on a server that stops halfway through the body', async () => {
+    fake = await startFakeProvider((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"choices":[{"message":');
+    });
+    const error = await failure(provider(fake.baseUrl, 300).complete('gpt-4o', messages));
+    expect(error.kind).toBe('timeout');
+  });
+
+  it('fails on a server that cannot be reached', async () => {
+    fake = await startFakeProvider(() => undefined);
+    const closedAddress = fake.baseUrl;
+    await fake.close();
+    fake = undefined;
+    const error = await failure(provider(closedAddress).complete('gpt-4o', messages));
+    expect(error.kind).toBe('network');
+  });
+});

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { validateChatRequest, type RequestLimits } from '../../src/validate.js';
+
+const limits: RequestLimits = {
+  engines: ['gpt-4o-mini', 'gpt-4o'],
+  maxMessages: 3,
+  maxTotalChars: 10,
+};
+
+const valid = {
+  model: 'gpt-4o',
+  buildNumber: 12,
+  messages: [
+    { role: 'system', content: 'Be kind' },
+    { role: 'user', content: 'Hi' },
+  ],
+};
+
+const message = (content: string) => ({ role: 'user', content });
+
+describe('validateChatRequest', () => {
+  it('accepts a request at every limit and keeps the messages in order', () => {
+    const data = {
+      model: 'gpt-4o-mini',
+      buildNumber: 0,
+      messages: [
+        { role: 'system', content: 'abcd' },
+        { role: 'assistant', content: 'efg' },
+        { role: 'user', content: 'hij' },
+      ],
+    };
+    expect(validateChatRequest(data, limits)).toEqual({ ok: true, request: data });
+  });
+
+  it('ignores unknown keys and does not pass them on', () => {
+    const result = validateChatRequest(
+      {
+        ...valid,
+        locale: 'de',
+        messages: [{ role: 'user', content: 'Hi', name: 'x', extra: { deep: true } }],
+      },
+      limits,
+    );
+    expect(result).toEqual({
+      ok: true,
+      request: { model: 'gpt-4o', buildNumber: 12, messages: [{ role: 'user', content: 'Hi' }] },
+    });
+  });
+
+  it.each([
+    ['data null', null, 'request data must be an object'],
+    ['data an array', [valid], 'request data must be an object'],
+    ['data a string', 'hello', 'request data must be an object'],
+    ['model missing', { ...valid, model: undefined }, '"model" must be a string'],
+    ['model a number', { ...valid, model: 4 }, '"model" must be a string'],
+    [
+      'model unknown',
+      { ...valid, model: 'gpt-5' },
+      '"model" must name an offered engine: gpt-4o-mini, gpt-4o',
+    ],
+    ['model differs in case', { ...valid, model: 'GPT-4o' }, '"model" must name an offered engine'],
+    [
+      'buildNumber missing',
+      { ...valid, buildNumber: undefined },
+      '"buildNumber" must be an integer',
+    ],
+    ['buildNumber a string', { ...valid, buildNumber: '12' }, '"buildNumber" must be an integer'],
+    ['buildNumber a fraction', { ...valid, buildNumber: 1.5 }, '"buildNumber" must be an integer'],
+    ['buildNumber NaN', { ...valid, buildNumber: Number.NaN }, '"buildNumber" must be an integer'],
+    [
+      'buildNumber beyond safe integers',
+      { ...valid, buildNumber: 2 ** 60 },
+      '"buildNumber" must be an integer',
+    ],
+    ['messages missing', { ...valid, messages: undefined }, '"messages" must be an array'],
+    [
+      'messages an object',
+      { ...valid, messages: { 0: message('a') } },
+      '"messages" must be an array',
+    ],
+    ['messages empty', { ...valid, messages: [] }, '"messages" must not be empty'],
+    [
+      'messages too many',
+      { ...valid, messages: [message('a'), message('b'), message('c'), message('d')] },
+      '"messages" must hold at most 3 messages',
+    ],
+    [
+      'message not an object',
+      { ...valid, messages: [message('a'), 'b'] },
+      '"messages[1]" must be an object',
+    ],
+    ['message null', { ...valid, messages: [null] }, '"messages[0]" must be an object'],
+    [
+      'role unknown',
+      { ...valid, messages: [message('a'), message('b'), { role: 'bot', content: 'c' }] },
+      '"messages[2].role" must be "user", "assistant" or "system"',
+    ],
+    [
+      'role missing',
+      { ...valid, messages: [{ content: 'a' }] },
+      '"messages[0].role" must be "user", "assistant" or "system"',
+    ],
+    [
+      'content a number',
+      { ...valid, messages: [{ role: 'user', content: 5 }] },
+      '"messages[0].content" must be a string',
+    ],
+    [
+      'content missing',
+      { ...valid, messages: [message('a'), { role: 'assistant' }] },
+      '"messages[1].content" must be a string',
+    ],
+    [
+      'contents one character over the cap',
+      { ...valid, messages: [message('abcde'), message('fghijk')] },
+      '"messages" must hold at most 10 characters in all',
+    ],
+  ])('rejects %s', (_name, data, expected) => {
+    const result = validateChatRequest(data, limits);
+    expect(result.ok).toBe(false);
+    expect(result.ok === false && result.message).toContain(expected);
+  });
+});
