@@ -1,6 +1,8 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
 import { appConfig } from './app.config.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -16,8 +18,35 @@ const appInfo = {
   buildNumber: process.env.APP_BUILD_NUMBER ?? String(pkg.appBuildNumber),
 };
 
+export const LOCAL_TEMPLATE_PATH = '/__local/remoteconfig.template.json';
+
+/**
+ * Serves the remote settings template to the local mode, read afresh at every request, so an
+ * edited template takes effect at the app's next start without restarting the server.
+ */
+function localRemoteConfigTemplate(): Plugin {
+  const file = resolve(process.env.REMOTE_CONFIG_TEMPLATE ?? 'remoteconfig.template.json');
+  const serve = (request: IncomingMessage, response: ServerResponse, next: () => void) => {
+    if (request.url?.split('?')[0] !== LOCAL_TEMPLATE_PATH) return next();
+    try {
+      const text = readFileSync(file, 'utf8');
+      response.setHeader('content-type', 'application/json');
+      response.setHeader('cache-control', 'no-store');
+      response.end(text);
+    } catch {
+      response.statusCode = 404;
+      response.end(`remote settings template not found: ${file}`);
+    }
+  };
+  return {
+    name: 'local-remote-config-template',
+    configureServer: (server) => void server.middlewares.use(serve),
+    configurePreviewServer: (server) => void server.middlewares.use(serve),
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), localRemoteConfigTemplate()],
   define: {
     __APP_INFO__: JSON.stringify(appInfo),
   },

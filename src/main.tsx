@@ -1,24 +1,32 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { createRoot, type Root } from 'react-dom/client';
+import { LoadingApp } from './features/shared/custom_styles';
+import { registerFonts } from './features/shared/fonts';
+import { runStartup, StartupFailure } from './core/startup';
+import { createPlatform } from './platform/create_platform';
+import { MyApp } from './my_app';
+import { AppClosedView, StartupFailureView } from './startup_views';
 
-// Until the start-up sequence lands, the entry point shows the brand placeholder only.
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <CssBaseline />
-    <Box
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: '#00A57B',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <CircularProgress aria-label="Loading" sx={{ color: 'rgba(255,255,255,0.7)' }} />
-    </Box>
-  </StrictMode>,
-);
+const root: Root = createRoot(document.getElementById('root')!);
+
+function render(node: React.ReactNode): void {
+  root.render(<StrictMode>{node}</StrictMode>);
+}
+
+/** The entry point: the placeholder at once, then the start-up sequence, then the app. */
+async function main(): Promise<void> {
+  render(<LoadingApp />);
+  try {
+    const { appService, gates, platform } = await runStartup(() =>
+      createPlatform({ onExitWithoutWindowClose: () => render(<AppClosedView onReopen={() => location.reload()} />) }),
+    );
+    render(<MyApp appService={appService} gates={gates} backButton={platform.backButton} />);
+  } catch (error) {
+    const failure = error instanceof StartupFailure ? error : new StartupFailure('Starting the app', error);
+    console.error(failure);
+    render(<StartupFailureView failure={failure} onRetry={() => void main()} />);
+  }
+}
+
+registerFonts();
+void main();

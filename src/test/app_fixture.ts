@@ -1,8 +1,13 @@
 import { MyAppService } from '../core/services/my_app_service';
 import type { AppPlatform } from '../core/services/app_platform';
 import { MemoryPreferenceBackend } from '../platform/memory/memory_preferences';
+import { MemoryAnalytics, MemoryLauncher, MemoryMessaging, MemoryNotificationPermission } from '../platform/memory/memory_messaging';
 import {
   FixedClock,
+  MemoryAppExit,
+  MemoryAppUpdate,
+  MemoryBackButton,
+  MemoryClipboard,
   MemoryAuth,
   MemoryCallableFunctions,
   MemoryDeviceLocale,
@@ -68,6 +73,14 @@ export interface TestPlatform extends AppPlatform {
   logger: MemoryLogger;
   clock: FixedClock;
   backend: MemoryPreferenceBackend;
+  analytics: MemoryAnalytics;
+  messaging: MemoryMessaging;
+  launcher: MemoryLauncher;
+  clipboard: MemoryClipboard;
+  notificationPermission: MemoryNotificationPermission;
+  appUpdate: MemoryAppUpdate;
+  appExit: MemoryAppExit;
+  backButton: MemoryBackButton;
   /** Draws returned by `random`, in order; when empty, 0.5. */
   draws: number[];
 }
@@ -96,6 +109,15 @@ export function createTestPlatform(
     draws,
     openPreferences: () => openPreferenceStore(backend, logger),
     random: () => draws.shift() ?? 0.5,
+    analytics: new MemoryAnalytics(),
+    messaging: new MemoryMessaging(),
+    launcher: new MemoryLauncher(),
+    clipboard: new MemoryClipboard(),
+    notificationPermission: new MemoryNotificationPermission(),
+    appUpdate: new MemoryAppUpdate(),
+    appExit: new MemoryAppExit(),
+    backButton: new MemoryBackButton(),
+    storeUrl: 'https://play.google.com',
   };
 }
 

@@ -1,4 +1,12 @@
 import type {
+  AnalyticsPort,
+  AppExitPort,
+  AppUpdatePort,
+  BackButtonPort,
+  ClipboardPort,
+  LauncherPort,
+  MessagingPort,
+  NotificationPermissionPort,
   AuthPort,
   CallableFunctionsPort,
   Clock,
@@ -21,4 +29,15 @@ export interface AppPlatform {
   logger: Logger;
   clock: Clock;
   random: RandomSource;
+  // The shell's services, used by the screens.
+  analytics: AnalyticsPort;
+  messaging: MessagingPort;
+  launcher: LauncherPort;
+  clipboard: ClipboardPort;
+  notificationPermission: NotificationPermissionPort;
+  appUpdate: AppUpdatePort;
+  appExit: AppExitPort;
+  backButton: BackButtonPort;
+  /** The store's web address (scheme and host) for app pages. */
+  storeUrl: string;
 }

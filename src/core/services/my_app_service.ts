@@ -1,5 +1,6 @@
 import type { PackageInfo, PreferenceStore } from '../../platform/ports';
 import { ChangeNotifier, Property } from '../property';
+import { Analytics } from '../utils/analytics';
 import { FirebaseUtils } from '../utils/firebase_utils';
 import { isJsonObject, parseJsonText, type JsonObject } from '../utils/json_reader';
 import { languageCodeOf } from '../utils/locale';
@@ -64,8 +65,11 @@ export function parseMessages(text: string): JsonObject {
 export class MyAppService extends ChangeNotifier {
   readonly logger;
   readonly firebaseUtils: FirebaseUtils;
+  readonly analytics: Analytics;
   readonly darkMode: Property<boolean>;
   readonly initCompleted: Property<boolean>;
+  /** Reaches the exit screen's state from the navigator observer. */
+  readonly exitScreenKey: { current: { exitApp(): void } | null } = { current: null };
 
   limitedMode = true;
   appRedirect: string | null = null;
@@ -91,6 +95,7 @@ export class MyAppService extends ChangeNotifier {
       platform.packageInfo,
       platform.logger,
     );
+    this.analytics = new Analytics(platform.analytics, platform.logger);
     const notify = () => this.notifyListeners();
     this.darkMode = new Property(false, notify);
     this.initCompleted = new Property(false, notify);

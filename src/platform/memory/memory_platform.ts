@@ -9,6 +9,7 @@ import {
   type PackageInfo,
   type PackageInfoPort,
   type RemoteConfigPort,
+  type UpdateAvailability,
 } from '../ports';
 import { Gate } from './gate';
 
@@ -150,5 +151,58 @@ export class FixedClock implements Clock {
 
   now(): Date {
     return new Date(this.current.getTime());
+  }
+}
+
+export class MemoryAppExit {
+  exits = 0;
+
+  exitApp(): void {
+    this.exits += 1;
+  }
+}
+
+export class MemoryBackButton {
+  private handlers = new Set<() => void>();
+
+  onBackButton(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  press(): void {
+    for (const handler of [...this.handlers]) handler();
+  }
+}
+
+export class MemoryClipboard {
+  readonly copied: string[] = [];
+  failWith: Error | null = null;
+  readonly gate = new Gate(true);
+
+  async copyText(text: string): Promise<void> {
+    await this.gate.wait();
+    if (this.failWith) throw this.failWith;
+    this.copied.push(text);
+  }
+}
+
+export class MemoryAppUpdate {
+  availability: UpdateAvailability = 'updateNotAvailable';
+  checks = 0;
+  updates = 0;
+  failCheck: Error | null = null;
+  /** What the next immediate update does: resolve, or reject with this error. */
+  updateOutcome: Error | null = null;
+
+  async checkAvailability() {
+    this.checks += 1;
+    if (this.failCheck) throw this.failCheck;
+    return this.availability;
+  }
+
+  async performImmediateUpdate(): Promise<void> {
+    this.updates += 1;
+    if (this.updateOutcome) throw this.updateOutcome;
   }
 }

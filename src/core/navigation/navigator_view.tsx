@@ -1,0 +1,254 @@
+// Renders the route stack: the first page in place, every later route as an MUI modal (a full-screen
+// one for pages), so that focus, stacking order and aria-hidden follow the stack even when a page is
+// pushed over a dialog. Back arrives from the hardware button, the Escape key and browser history.
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Modal from '@mui/material/Modal';
+import type { Theme } from '@mui/material/styles';
+import type { BackButtonPort } from '../../platform/ports';
+import type { Navigator, Route } from './navigator';
+import { syncHistory, type HistoryHost } from './history_sync';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export interface NavigatorViewProps {
+  navigator: Navigator;
+  backButton?: BackButtonPort;
+  /** A hardware Back that nothing handled: only the first route is left. Usually exits the app. */
+  onBackAtRoot?: () => void;
+  /** The browser history kept in step with the stack; null leaves the history alone. */
+  historyHost?: HistoryHost | null;
+}
+
+const defaultHistoryHost: HistoryHost | null = typeof window === 'undefined' ? null : window;
+
+function handleBackKey(navigator: Navigator, event: KeyboardEvent): void {
+  // keyCode 229: the key belongs to an IME composition still in progress.
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  if (event.keyCode === 229) return;
+  // Marked as handled, so a listener further up (the window's) does not pop a second time.
+  if (navigator.maybePop()) event.preventDefault();
+}
+
+export function NavigatorView({
+  navigator,
+  backButton,
+  onBackAtRoot,
+  historyHost = defaultHistoryHost,
+}: NavigatorViewProps) {
+  const stack = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.getSnapshot,
+    navigator.getSnapshot,
+  );
+
+  useEffect(
+    () => (historyHost ? syncHistory(navigator, historyHost) : undefined),
+    [navigator, historyHost],
+  );
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => handleBackKey(navigator, event);
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
+
+  const onBackAtRootRef = useRef(onBackAtRoot);
+  useLayoutEffect(() => {
+    onBackAtRootRef.current = onBackAtRoot;
+  });
+  useEffect(
+    () =>
+      backButton?.onBackButton(() => {
+        if (!navigator.maybePop()) onBackAtRootRef.current?.();
+      }),
+    [backButton, navigator],
+  );
+
+  let topPage = 0;
+  stack.forEach((route, index) => {
+    if (route.kind === 'page') topPage = index;
+  });
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((route, index) => (
+        <RouteHost
+          key={route.id}
+          navigator={navigator}
+          route={route}
+          first={index === 0}
+          covered={index < topPage}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+interface RouteHostProps {
+  navigator: Navigator;
+  route: Route;
+  first: boolean;
+  /** A page above hides this route; it stays mounted so its state survives. */
+  covered: boolean;
+}
+
+const modalZIndex = (theme: Theme) => theme.zIndex.modal;
+
+// Memoised on its props, so a route pushed on top leaves this one alone.
+const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: RouteHostProps) {
+  const body = <RouteBody route={route} />;
+  const onKeyDown = (event: ReactKeyboardEvent) => handleBackKey(navigator, event.nativeEvent);
+  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    // Escape reaches handleBackKey through onKeyDown, which also honours PopScope.
+    if (reason !== 'backdropClick' || !route.barrierDismissible) return;
+    if (navigator.isCurrent(route)) navigator.pop();
+    else navigator.removeRoute(route);
+  };
+  const hiddenSx = covered ? { visibility: 'hidden' as const } : {};
+
+  switch (route.kind) {
+    case 'page':
+      if (first) return <PageSurface covered={covered}>{body}</PageSurface>;
+      return (
+        <Modal open hideBackdrop onKeyDown={onKeyDown} sx={{ zIndex: modalZIndex }}>
+          <PageSurface covered={covered} focusable>
+            {body}
+          </PageSurface>
+        </Modal>
+      );
+    case 'dialog':
+      return (
+        <Dialog
+          open
+          onClose={onClose}
+          onKeyDown={onKeyDown}
+          aria-labelledby={route.ariaLabelledBy}
+          aria-hidden={covered || undefined}
+          slotProps={{ backdrop: { sx: route.backdropSx } }}
+          sx={{ zIndex: modalZIndex, ...hiddenSx }}
+        >
+          {body}
+        </Dialog>
+      );
+    case 'sheet':
+      return (
+        <Drawer
+          anchor="bottom"
+          open
+          onClose={onClose}
+          onKeyDown={onKeyDown}
+          aria-hidden={covered || undefined}
+          slotProps={{ paper: { sx: route.paperSx } }}
+          // A drawer sits below modals by default; a sheet must cover the page it was opened from.
+          sx={{ zIndex: modalZIndex, ...hiddenSx }}
+        >
+          {body}
+        </Drawer>
+      );
+  }
+});
+
+const RouteBody = memo(function RouteBody({ route }: { route: Route }) {
+  return <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;
+});
+
+function PageSurface({
+  covered,
+  focusable = false,
+  children,
+}: {
+  covered: boolean;
+  focusable?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      tabIndex={focusable ? -1 : undefined}
+      inert={covered}
+      aria-hidden={covered || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'auto',
+        bgcolor: 'background.default',
+        outline: 'none',
+        visibility: covered ? 'hidden' : 'visible',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() is only available inside a NavigatorView');
+  return navigator;
+}
+
+/** The route whose subtree the calling component belongs to. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute() is only available inside a route of a NavigatorView');
+  return route;
+}
+
+/**
+ * A stable check for steps that resume after an await: true only while the calling component is
+ * mounted and its route is still in the stack.
+ */
+export function useStillShown(): () => boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && navigator.isActive(route), [navigator, route]);
+}
+
+export interface PopScopeProps {
+  /** False: Back is refused on this route while the scope is mounted. */
+  canPop: boolean;
+  /** Called when Back was refused because of this scope. */
+  onPopRefused?: () => void;
+  children?: ReactNode;
+}
+
+export function PopScope({ canPop, onPopRefused, children }: PopScopeProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const latest = useRef({ canPop, onPopRefused });
+  useLayoutEffect(() => {
+    latest.current = { canPop, onPopRefused };
+  });
+  useEffect(
+    () =>
+      navigator.addPopGuard(route, {
+        canPop: () => latest.current.canPop,
+        onPopRefused: () => latest.current.onPopRefused?.(),
+      }),
+    [navigator, route],
+  );
+  return children ?? null;
+}

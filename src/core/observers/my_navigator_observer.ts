@@ -1,0 +1,16 @@
+import type { Navigator, NavigatorObserver, Route } from '../navigation/navigator';
+
+/** Going back from the only page above the root closes the app, through the exit screen. */
+export class MyNavigatorObserver implements NavigatorObserver {
+  constructor(
+    private readonly navigator: () => Navigator,
+    private readonly exitScreen: { current: { exitApp(): void } | null },
+  ) {}
+
+  didPop(route: Route, previousRoute: Route | null): void {
+    if (route.kind !== 'page') return;
+    if (previousRoute === null) return;
+    if (previousRoute !== this.navigator().firstRoute) return;
+    this.exitScreen.current?.exitApp();
+  }
+}

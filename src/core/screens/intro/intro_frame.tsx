@@ -1,0 +1,88 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useNavigator } from '../../navigation/navigator_view';
+import { useMyAppState } from '../../state/my_app_state';
+import { AppTitleBar } from '../../widgets/app_title_bar';
+
+/** Opacity 0 at creation, 1 one task later, so the title fades in over `durationMs`. */
+export function useFadeIn(): number {
+  const [opacity, setOpacity] = useState(0);
+  useEffect(() => {
+    const timer = setTimeout(() => setOpacity(1), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return opacity;
+}
+
+export interface IntroFrameProps {
+  title: string;
+  titleOpacity: number;
+  fadeMs: number;
+  subtitle: string;
+  /** Shown above the button. */
+  footer?: ReactNode;
+  busy?: boolean;
+  onContinue: () => void;
+}
+
+/** The shared frame of the two intro screens: title bar, centred texts, Continue at the bottom. */
+export function IntroFrame({ title, titleOpacity, fadeMs, subtitle, footer, busy = false, onContinue }: IntroFrameProps) {
+  const { app, t } = useMyAppState();
+  const navigator = useNavigator();
+  const label = t('common.continue');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppTitleBar title={app.packageInfo.appName} brandTitle onBack={() => navigator.maybePop()} />
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: '15px', pb: '15px', pt: '50px', minHeight: 0 }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', overflowY: 'auto' }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 30, fontWeight: 700, opacity: titleOpacity, transition: `opacity ${fadeMs}ms ease` }}
+          >
+            {title}
+          </Typography>
+          <Typography sx={{ fontSize: 18, mt: '8px' }}>{subtitle}</Typography>
+        </Box>
+        <Box>
+          {footer && <Box sx={{ mb: '20px' }}>{footer}</Box>}
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            onClick={onContinue}
+            aria-label={label || undefined}
+            aria-busy={busy}
+            sx={{ position: 'relative', px: '8px', py: '15px', minHeight: 60 }}
+          >
+            {busy ? (
+              <CircularProgress size={24} color="inherit" aria-hidden />
+            ) : (
+              <>
+                <Typography
+                  component="span"
+                  sx={{
+                    fontSize: 20,
+                    fontWeight: 700,
+                    mx: '30px',
+                    textAlign: 'center',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {label}
+                </Typography>
+                <ArrowForwardIcon sx={{ position: 'absolute', right: 8 }} aria-hidden />
+              </>
+            )}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,69 @@
+import Button from '@mui/material/Button';
+import { ScreenMain } from '../../../features/main/screen_main';
+import { useNavigator, useStillShown } from '../../navigation/navigator_view';
+import { useMyAppState } from '../../state/my_app_state';
+import { MyDialog, showMyDialog } from '../../widgets/my_dialog';
+import { IntroFrame, useFadeIn } from './intro_frame';
+
+/** Asks for the notification permission; shown only while it is not granted. */
+export function ScreenNotifications() {
+  const { app, t } = useMyAppState();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const opacity = useFadeIn();
+  const permission = app.platform.notificationPermission;
+
+  const goToMain = () => {
+    if (stillShown()) void navigator.pushReplacement(() => <ScreenMain />, { name: 'main' });
+  };
+
+  const showPermissionDialog = (settingsVariant: boolean) => {
+    void showMyDialog(
+      navigator,
+      () => (
+        <MyDialog
+          canPop
+          title={t('common.intro.notifications.dialog.title')}
+          content={t('common.intro.notifications.dialog.content')}
+          actions={
+            <Button
+              onClick={() => {
+                navigator.pop();
+                if (!settingsVariant) return;
+                void permission.openAppSettings().catch((error: unknown) => app.logger.error('app settings could not be opened', error));
+                if (!app.notificationPermFrc) goToMain();
+              }}
+            >
+              {t('common.ok')}
+            </Button>
+          }
+        />
+      ),
+      { barrierDismissible: false },
+    );
+  };
+
+  const onContinue = async () => {
+    try {
+      if ((await permission.status()) === 'granted') return goToMain();
+      const answer = await permission.request();
+      if (answer === 'granted') return goToMain();
+      if (!stillShown()) return;
+      showPermissionDialog(answer === 'permanentlyDenied');
+    } catch (error) {
+      // A permission service that fails is treated as a plain refusal.
+      app.logger.error('notification permission could not be asked', error);
+      if (stillShown()) showPermissionDialog(false);
+    }
+  };
+
+  return (
+    <IntroFrame
+      title={t('common.intro.notifications.title')}
+      titleOpacity={opacity}
+      fadeMs={700}
+      subtitle={t('common.intro.notifications.description')}
+      onContinue={() => void onContinue()}
+    />
+  );
+}

@@ -1,0 +1,69 @@
+import type { AppUpdatePort } from '../platform/ports';
+import type { AppPlatform } from './services/app_platform';
+import { MyAppService } from './services/my_app_service';
+import { registerSingleton } from './service_locator';
+import { parseDecimalInt } from './utils/firebase_utils';
+
+export const REMOTE_CONFIG_SETTINGS = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 0 };
+
+export interface StartupGates {
+  appRedirectGate: boolean;
+  updateRequiredGate: boolean;
+}
+
+export interface StartupResult {
+  appService: MyAppService;
+  gates: StartupGates;
+}
+
+/** A start-up step failed; `step` says which, in words a user can read. */
+export class StartupFailure extends Error {
+  readonly step: string;
+
+  constructor(step: string, cause: unknown) {
+    super(`${step}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StartupFailure';
+    this.step = step;
+  }
+}
+
+async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new StartupFailure(name, error);
+  }
+}
+
+/**
+ * The start-up sequence after the placeholder is shown: the cloud services, the remote
+ * settings, the app service, then the redirect and required-version gates. Any failing step
+ * ends it with a StartupFailure; the caller shows it and may run the sequence again.
+ */
+export async function runStartup<P extends AppPlatform & { appUpdate: AppUpdatePort }>(
+  connect: () => Promise<P>,
+): Promise<StartupResult & { platform: P }> {
+  const platform = await step('Connecting to the cloud services', connect);
+  // Registered before initialize: the services it builds look the app service up.
+  const appService = new MyAppService(platform);
+  registerSingleton(MyAppService, appService);
+  await step('Configuring the remote settings', () => platform.remoteConfig.configure(REMOTE_CONFIG_SETTINGS));
+  await step('Fetching the remote settings', () => platform.remoteConfig.fetchAndActivate());
+  await step('Loading the app', () => appService.initialize());
+
+  const gates: StartupGates = { appRedirectGate: false, updateRequiredGate: false };
+  const { appRedirect, requiredVersion, packageInfo } = appService;
+  if (appRedirect !== null && appRedirect !== packageInfo.packageName) gates.appRedirectGate = true;
+  if (requiredVersion !== null) {
+    const build = await step('Reading the build number', () => {
+      const value = parseDecimalInt(packageInfo.buildNumber);
+      if (value === null) throw new Error(`"${packageInfo.buildNumber}" is not a decimal integer`);
+      return value;
+    });
+    if (build < requiredVersion) {
+      const availability = await step('Checking for updates', () => platform.appUpdate.checkAvailability());
+      gates.updateRequiredGate = availability === 'updateAvailable';
+    }
+  }
+  return { appService, gates, platform };
+}

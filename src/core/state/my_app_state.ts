@@ -1,0 +1,35 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { locate } from '../service_locator';
+import { MyAppService } from '../services/my_app_service';
+import type { MyBusinessService } from '../services/business/my_business_service';
+
+export interface MyAppState {
+  app: MyAppService;
+  business: MyBusinessService;
+  /** localizedText of the app service, for brevity in screens. */
+  t: (key: string, args?: readonly unknown[]) => string;
+}
+
+/**
+ * The base of every screen: re-renders the calling component whenever MyAppService or
+ * MyBusinessService notifies, and stops listening when it unmounts.
+ */
+export function useMyAppState(): MyAppState {
+  const app = locate(MyAppService);
+  const business = app.businessService;
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const offApp = app.subscribe(listener);
+      const offBusiness = business.subscribe(listener);
+      return () => {
+        offApp();
+        offBusiness();
+      };
+    },
+    [app, business],
+  );
+  // Two revision counters folded into one snapshot: any notification of either changes it.
+  useSyncExternalStore(subscribe, () => `${app.getRevision()}:${business.getRevision()}`);
+  const t = useCallback((key: string, args?: readonly unknown[]) => app.localizedText(key, args), [app]);
+  return { app, business, t };
+}

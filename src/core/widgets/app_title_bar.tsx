@@ -1,0 +1,43 @@
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import type { ReactNode } from 'react';
+import { CUSTOM_FONT } from '../../features/shared/fonts';
+
+export interface AppTitleBarProps {
+  title: ReactNode;
+  /** The standard back arrow, for pages above the root; it acts like the Back key. */
+  onBack?: () => void;
+  backLabel?: string;
+  /** The app's name is set in the custom family, 24 px bold. */
+  brandTitle?: boolean;
+  actions?: ReactNode;
+}
+
+export function AppTitleBar({ title, onBack, backLabel = 'Back', brandTitle = false, actions }: AppTitleBarProps) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+        {onBack && (
+          <IconButton edge="start" aria-label={backLabel} onClick={onBack} sx={{ position: 'absolute', left: 8 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          component="h1"
+          sx={
+            brandTitle
+              ? { fontFamily: `"${CUSTOM_FONT}", sans-serif`, fontSize: 24, fontWeight: 700 }
+              : { fontSize: 20, fontWeight: 500 }
+          }
+          noWrap
+        >
+          {title}
+        </Typography>
+        {actions && <div style={{ position: 'absolute', right: 8, display: 'flex' }}>{actions}</div>}
+      </Toolbar>
+    </AppBar>
+  );
+}

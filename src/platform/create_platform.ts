@@ -1,0 +1,131 @@
+import { Capacitor } from '@capacitor/core';
+import { getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
+import type { AppPlatform } from '../core/services/app_platform';
+import { DEFAULT_STORE_URL } from '../core/utils/common_utils';
+import { CapacitorAnalytics } from './capacitor/capacitor_analytics';
+import { CapacitorMessaging, CapacitorNotificationPermission } from './capacitor/capacitor_messaging';
+import { CapacitorPackageInfo } from './capacitor/capacitor_package_info';
+import { CapacitorPreferenceBackend } from './capacitor/capacitor_preferences';
+import {
+  CapacitorAppExit,
+  CapacitorAppUpdate,
+  CapacitorBackButton,
+  CapacitorClipboard,
+  CapacitorLauncher,
+} from './capacitor/capacitor_shell';
+import { FirebaseWebAnalytics } from './firebase/firebase_analytics';
+import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
+import { FirebaseCallableFunctions } from './firebase/firebase_functions';
+import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
+import { ConsoleAnalytics } from './local/console_analytics';
+import { TemplateRemoteConfig } from './local/template_remote_config';
+import { openPreferenceStore } from './preference_store';
+import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
+import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
+import { BuildPackageInfo, DevLogger, NavigatorLocale } from './web/web_platform';
+import { NoAppUpdate, NoBackButton, WebAppExit, WebClipboard, WebLauncher } from './web/web_shell';
+
+export type AppMode = 'local' | 'firebase';
+
+/** `local` (emulators and the template) in development unless told otherwise; `firebase` in builds. */
+export function appMode(): AppMode {
+  const mode = import.meta.env.VITE_APP_MODE as string | undefined;
+  if (mode === 'local' || mode === 'firebase') return mode;
+  return import.meta.env.DEV ? 'local' : 'firebase';
+}
+
+export const LOCAL_PROJECT_ID = 'demo-chat-assistant';
+export const LOCAL_TEMPLATE_URL = '/__local/remoteconfig.template.json';
+
+const LOCAL_OPTIONS: FirebaseOptions = {
+  apiKey: 'demo-api-key',
+  projectId: LOCAL_PROJECT_ID,
+  appId: '1:000000000000:web:0000000000000000000000',
+  authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
+};
+
+/**
+ * The Firebase options of a real project: from the build's environment, else from the
+ * configuration a Firebase Hosting site serves beside the app. No key lives in the code.
+ */
+async function projectOptions(): Promise<FirebaseOptions> {
+  const env = import.meta.env;
+  if (env.VITE_FIREBASE_API_KEY) {
+    return {
+      apiKey: env.VITE_FIREBASE_API_KEY as string,
+      authDomain: env.VITE_FIREBASE_AUTH_DOMAIN as string | undefined,
+      projectId: env.VITE_FIREBASE_PROJECT_ID as string | undefined,
+      storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET as string | undefined,
+      messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID as string | undefined,
+      appId: env.VITE_FIREBASE_APP_ID as string | undefined,
+      measurementId: env.VITE_FIREBASE_MEASUREMENT_ID as string | undefined,
+    };
+  }
+  const response = await fetch('/__/firebase/init.json');
+  if (!response.ok) throw new Error('no Firebase configuration: set VITE_FIREBASE_* or host the app on Firebase Hosting');
+  return (await response.json()) as FirebaseOptions;
+}
+
+/** The default app, reused when the start-up sequence runs again after a failure. */
+async function defaultApp(mode: AppMode): Promise<FirebaseApp> {
+  if (getApps().length > 0) return getApp();
+  const app = initializeApp(mode === 'local' ? LOCAL_OPTIONS : await projectOptions());
+  const siteKey = import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined;
+  if (mode === 'firebase' && siteKey) {
+    initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(siteKey), isTokenAutoRefreshEnabled: true });
+  }
+  return app;
+}
+
+let webPlatform: Promise<AppPlatform> | null = null;
+
+/**
+ * Connects the cloud services and picks every adapter for where the app runs: a phone
+ * (Capacitor), a browser against a real project, or a browser against the local emulators.
+ */
+export function createPlatform(options: { onExitWithoutWindowClose: () => void }): Promise<AppPlatform> {
+  // Adapters hold listeners and caches; a retried start-up keeps the ones it has.
+  webPlatform ??= buildPlatform(options).catch((error: unknown) => {
+    webPlatform = null;
+    throw error;
+  });
+  return webPlatform;
+}
+
+async function buildPlatform({ onExitWithoutWindowClose }: { onExitWithoutWindowClose: () => void }): Promise<AppPlatform> {
+  const mode = appMode();
+  const native = Capacitor.isNativePlatform();
+  const logger = new DevLogger();
+  const app = await defaultApp(mode);
+  const emulatorHost = (import.meta.env.VITE_EMULATOR_HOST as string | undefined) ?? '127.0.0.1';
+  const local = mode === 'local';
+  const preferenceBackend = native ? new CapacitorPreferenceBackend() : new IndexedDbPreferenceBackend();
+
+  return {
+    remoteConfig: local
+      ? new TemplateRemoteConfig(async () => {
+          const response = await fetch(LOCAL_TEMPLATE_URL, { cache: 'no-store' });
+          if (!response.ok) throw new Error(`the local remote settings template could not be loaded (${response.status})`);
+          return (await response.json()) as unknown;
+        }, 'the local remote settings template')
+      : new FirebaseRemoteConfig(app),
+    functions: new FirebaseCallableFunctions(app, local ? { host: emulatorHost, port: 5001 } : undefined),
+    auth: new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined),
+    packageInfo: native ? new CapacitorPackageInfo() : new BuildPackageInfo(),
+    openPreferences: () => openPreferenceStore(preferenceBackend, logger),
+    deviceLocale: new NavigatorLocale(),
+    logger,
+    clock: { now: () => new Date() },
+    random: Math.random,
+    analytics: local ? new ConsoleAnalytics() : native ? new CapacitorAnalytics() : new FirebaseWebAnalytics(app),
+    messaging: native ? new CapacitorMessaging(logger) : new WebMessaging(logger),
+    launcher: native ? new CapacitorLauncher() : new WebLauncher(),
+    clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
+    notificationPermission: native ? new CapacitorNotificationPermission() : new WebNotificationPermission(logger),
+    appUpdate: native ? new CapacitorAppUpdate() : new NoAppUpdate(),
+    appExit: native ? new CapacitorAppExit() : new WebAppExit(onExitWithoutWindowClose),
+    backButton: native ? new CapacitorBackButton() : new NoBackButton(),
+    storeUrl: (import.meta.env.VITE_STORE_URL as string | undefined) ?? DEFAULT_STORE_URL,
+  };
+}

@@ -1,0 +1,133 @@
+import type {
+  Logger,
+  MessagingPort,
+  NotificationPermissionPort,
+  PermissionStatus,
+  PushMessage,
+} from '../ports';
+
+/*
+ * How the service worker hands a tapped notification to the page:
+ * - when it opens a new window, it adds the query parameter PUSH_ADDRESS_PARAMETER to the app's
+ *   address, holding the message data as JSON text, e.g. ?push={"is-fcm":"1","url":"https://…"}
+ *   (URL-encoded);
+ * - when it focuses a window that is already open, it posts
+ *   { type: PUSH_OPENED_MESSAGE_TYPE, data: {...} } to that window.
+ * In both, data is an object whose values are all texts; anything else is ignored.
+ */
+export const PUSH_ADDRESS_PARAMETER = 'push';
+export const PUSH_OPENED_MESSAGE_TYPE = 'push-opened';
+
+/** The data of a push message, or null unless value is an object of texts only. */
+export function pushDataFrom(value: unknown): Record<string, string> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const entries = Object.entries(value);
+  if (!entries.every(([, entry]) => typeof entry === 'string')) return null;
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+/** Push messaging of a browser page, fed by the app's service worker. */
+export class WebMessaging implements MessagingPort {
+  private initial: PushMessage | null;
+
+  /**
+   * Reads the launching message when created, at start-up, before any navigation can rewrite
+   * the address; the parameter is removed so that a reload does not show the message again.
+   */
+  constructor(private readonly logger: Logger) {
+    this.initial = this.takeMessageFromAddress();
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    // A browser client cannot join a topic itself; the server has to add its token.
+    this.logger.info(`push: topic "${topic}" is not joined from a browser`);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    const message = this.initial;
+    this.initial = null;
+    return message;
+  }
+
+  onMessageOpenedApp(handler: (message: PushMessage) => void): () => void {
+    // Absent outside secure contexts and in browsers without service workers.
+    const container = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+    if (!container) {
+      this.logger.info('push: no service worker, so no notification taps to listen for');
+      return () => {};
+    }
+    // Only this origin's own service worker can post here, so the sender needs no check.
+    const listener = (event: MessageEvent) => {
+      const posted: unknown = event.data;
+      if (typeof posted !== 'object' || posted === null) return;
+      if ((posted as { type?: unknown }).type !== PUSH_OPENED_MESSAGE_TYPE) return;
+      const data = pushDataFrom((posted as { data?: unknown }).data);
+      if (!data) {
+        this.logger.error('push: ignoring a tapped notification whose data are not all texts');
+        return;
+      }
+      handler({ data });
+    };
+    container.addEventListener('message', listener);
+    return () => container.removeEventListener('message', listener);
+  }
+
+  private takeMessageFromAddress(): PushMessage | null {
+    const address = new URL(window.location.href);
+    const text = address.searchParams.get(PUSH_ADDRESS_PARAMETER);
+    if (text === null) return null;
+    address.searchParams.delete(PUSH_ADDRESS_PARAMETER);
+    window.history.replaceState(window.history.state, '', address.href);
+
+    let data: Record<string, string> | null = null;
+    try {
+      data = pushDataFrom(JSON.parse(text));
+    } catch {
+      // Not JSON: handled below like any other bad data.
+    }
+    if (!data) {
+      this.logger.error(
+        'push: ignoring the message in the address, which is not an object of texts',
+      );
+      return null;
+    }
+    return { data };
+  }
+}
+
+/** The browser's notification permission; a page cannot show its prompt again once denied. */
+export function permissionStatusOfBrowser(permission: NotificationPermission): PermissionStatus {
+  switch (permission) {
+    case 'granted':
+      return 'granted';
+    case 'denied':
+      return 'permanentlyDenied';
+    default:
+      return 'denied';
+  }
+}
+
+export class WebNotificationPermission implements NotificationPermissionPort {
+  constructor(private readonly logger: Logger) {}
+
+  async status(): Promise<PermissionStatus> {
+    const api = notificationApi();
+    return api ? permissionStatusOfBrowser(api.permission) : 'denied';
+  }
+
+  async request(): Promise<PermissionStatus> {
+    const api = notificationApi();
+    if (!api) return 'denied';
+    return permissionStatusOfBrowser(await api.requestPermission());
+  }
+
+  async openAppSettings(): Promise<void> {
+    // The browser's site settings cannot be opened from a page.
+    this.logger.info('notifications: a page cannot open the settings; the browser holds them');
+  }
+}
+
+/** Absent in some browsers (older iOS Safari outside a home-screen app, many web views). */
+function notificationApi(): typeof Notification | undefined {
+  return typeof Notification === 'undefined' ? undefined : Notification;
+}
