@@ -12,7 +12,8 @@ const platformSdks = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'functions', 'coverage', 'android', 'ios'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', 'functions', 'coverage', 'android', 'ios', 'test-results', 'playwright-report'] },
+  { files: ['**/*.mjs'], languageOptions: { globals: { ...globals.node } } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -29,8 +30,13 @@ export default tseslint.config(
   },
   {
     // Tests poke at arbitrary decoded JSON.
-    files: ['**/*.test.{ts,tsx}'],
+    files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Playwright fixtures hand their value to `use`, which is not React's hook.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
     // The domain stays testable with the memory adapters: only src/platform talks to an SDK.

@@ -29,29 +29,78 @@ describe('config check', () => {
       editJson(p, 'messages', (messages) => delete messages.de.common.ok);
     });
     expect(checkParameters(parameters)).toEqual([
-      { level: 'warning', message: 'remote setting "messages": "de" lacks "common.ok" (English is shown)' },
+      {
+        level: 'warning',
+        message: 'remote setting "messages": "de" lacks "common.ok" (English is shown)',
+      },
       { level: 'error', message: 'remote setting "engines": element 2 lacks "name"' },
     ]);
   });
 
   test.each([
-    ['messages not JSON', (p: Record<string, string>) => (p.messages = '{'), /"messages": the value is not valid JSON/],
-    ['messages a list', (p: Record<string, string>) => (p.messages = '[]'), /"messages": the value must be a JSON object/],
-    ['privacyUrl missing', (p: Record<string, string>) => delete p.privacyUrl, /"privacyUrl": missing/],
-    ['explore without en', (p: Record<string, string>) => editJson(p, 'explore', (e) => delete e.en), /"explore": "en" is missing/],
-    ['a broken versioned engine list', (p: Record<string, string>) => (p.v57_engines = '[]'), /"v57_engines": the list holds no engine/],
-    ['English lacking a text', (p: Record<string, string>) => editJson(p, 'messages', (m) => delete m.en.chat.title), /"en" lacks "chat.title"/],
+    [
+      'messages not JSON',
+      (p: Record<string, string>) => (p.messages = '{'),
+      /"messages": the value is not valid JSON/,
+    ],
+    [
+      'messages a list',
+      (p: Record<string, string>) => (p.messages = '[]'),
+      /"messages": the value must be a JSON object/,
+    ],
+    [
+      'privacyUrl missing',
+      (p: Record<string, string>) => delete p.privacyUrl,
+      /"privacyUrl": missing/,
+    ],
+    [
+      'explore without en',
+      (p: Record<string, string>) => editJson(p, 'explore', (e) => delete e.en),
+      /"explore": "en" is missing/,
+    ],
+    [
+      'a broken versioned engine list',
+      (p: Record<string, string>) => (p.v57_engines = '[]'),
+      /"v57_engines": the list holds no engine/,
+    ],
+    [
+      'English lacking a text',
+      (p: Record<string, string>) => editJson(p, 'messages', (m) => delete m.en.chat.title),
+      /"en" lacks "chat.title"/,
+    ],
   ])('%s is an error', (_, edit, message) => {
     const errors = checkParameters(edited(edit)).filter((p) => p.level === 'error');
     expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(message)]);
   });
 
   test.each([
-    ['a switch published as "true"', (p: Record<string, string>) => (p.rateFrc = 'true'), /"rateFrc": "true" is not an integer/],
-    ['a switch published as 2', (p: Record<string, string>) => (p.smEnabled = '2'), /"smEnabled": switches are published as 1/],
-    ['an unreadable task', (p: Record<string, string>) => editJson(p, 'explore', (e) => delete (Object.values(e.de[0])[0] as any)[1].title), /category ".*", task 2 lacks "title"/],
-    ['a text that cannot take its argument', (p: Record<string, string>) => editJson(p, 'messages', (m) => (m.de.common.update_required_dialog.content = 'Version %q')), /cannot be formatted/],
-    ['promotion weights as text', (p: Record<string, string>) => (p.promoKeywords = '{"A":"50"}'), /"promoKeywords": not a JSON object/],
+    [
+      'a switch published as "true"',
+      (p: Record<string, string>) => (p.rateFrc = 'true'),
+      /"rateFrc": "true" is not an integer/,
+    ],
+    [
+      'a switch published as 2',
+      (p: Record<string, string>) => (p.smEnabled = '2'),
+      /"smEnabled": switches are published as 1/,
+    ],
+    [
+      'an unreadable task',
+      (p: Record<string, string>) =>
+        editJson(p, 'explore', (e) => delete (Object.values(e.de[0])[0] as any)[1].title),
+      /category ".*", task 2 lacks "title"/,
+    ],
+    [
+      'a text that cannot take its argument',
+      (p: Record<string, string>) =>
+        editJson(p, 'messages', (m) => (m.de.common.update_required_dialog.content = 'Version %q')),
+      /cannot be formatted/,
+    ],
+    [
+      'promotion weights as text',
+      (p: Record<string, string>) => (p.promoKeywords = '{"A":"50"}'),
+      /"promoKeywords": not a JSON object/,
+    ],
   ])('%s is a warning only', (_, edit, message) => {
     const problems = checkParameters(edited(edit));
     expect(problems).toEqual([{ level: 'warning', message: expect.stringMatching(message) }]);

@@ -8,7 +8,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MESSAGE_KEYS, MESSAGE_KEYS_WITH_ARGUMENTS } from '../src/core/localization/message_keys.ts';
+import {
+  MESSAGE_KEYS,
+  MESSAGE_KEYS_WITH_ARGUMENTS,
+} from '../src/core/localization/message_keys.ts';
 import { findText, parseMessages } from '../src/core/services/my_app_service.ts';
 import { parseEngines } from '../src/features/chat/models/ai_engine.ts';
 import { parseExplore } from '../src/features/explore/models/explore_category.ts';
@@ -56,15 +59,24 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
   try {
     messages = parseMessages(text);
   } catch (error) {
-    problems.push({ level: 'error', message: `remote setting "${name}": ${(error as Error).message}` });
+    problems.push({
+      level: 'error',
+      message: `remote setting "${name}": ${(error as Error).message}`,
+    });
     return;
   }
   if (!Object.hasOwn(messages, 'en')) {
-    problems.push({ level: 'error', message: `remote setting "${name}": no "en" texts, the fallback of every language` });
+    problems.push({
+      level: 'error',
+      message: `remote setting "${name}": no "en" texts, the fallback of every language`,
+    });
   }
   for (const language of Object.keys(messages)) {
     if (!isJsonObject(messages[language])) {
-      problems.push({ level: 'error', message: `remote setting "${name}": "${language}" is not an object of texts` });
+      problems.push({
+        level: 'error',
+        message: `remote setting "${name}": "${language}" is not an object of texts`,
+      });
       continue;
     }
     for (const key of MESSAGE_KEYS) {
@@ -82,7 +94,10 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
       const count = MESSAGE_KEYS_WITH_ARGUMENTS[key];
       if (count === undefined) continue;
       try {
-        formatPrintf(found, Array.from({ length: count }, () => 1));
+        formatPrintf(
+          found,
+          Array.from({ length: count }, () => 1),
+        );
       } catch (error) {
         problems.push({
           level: 'warning',
@@ -100,7 +115,8 @@ function checkRequired(
   check: (name: string, text: string) => void,
 ): void {
   const names = variantsOf(parameters, key);
-  if (!names.includes(key)) problems.push({ level: 'error', message: `remote setting "${key}": missing` });
+  if (!names.includes(key))
+    problems.push({ level: 'error', message: `remote setting "${key}": missing` });
   for (const name of names) {
     const text = parameters[name] ?? '';
     if (text === '') problems.push({ level: 'error', message: `remote setting "${name}": empty` });
@@ -111,24 +127,33 @@ function checkRequired(
 /** Every problem of a template's parameters, in a stable order. */
 export function checkParameters(parameters: Record<string, string>): Problem[] {
   const problems: Problem[] = [];
-  checkRequired(parameters, 'messages', problems, (name, text) => checkMessages(name, text, problems));
+  checkRequired(parameters, 'messages', problems, (name, text) =>
+    checkMessages(name, text, problems),
+  );
   checkRequired(parameters, 'privacyUrl', problems, (name, text) => {
     if (!/^https?:\/\//i.test(text)) {
-      problems.push({ level: 'warning', message: `remote setting "${name}": not an http(s) address, so it will not open` });
+      problems.push({
+        level: 'warning',
+        message: `remote setting "${name}": not an http(s) address, so it will not open`,
+      });
     }
   });
   checkRequired(parameters, 'engines', problems, (name, text) => {
     try {
       parseEngines(text);
     } catch (error) {
-      problems.push({ level: 'error', message: `remote setting "${name}": ${(error as Error).message}` });
+      problems.push({
+        level: 'error',
+        message: `remote setting "${name}": ${(error as Error).message}`,
+      });
     }
   });
   checkRequired(parameters, 'explore', problems, (name, text) => {
     let languages: string[] = ['en'];
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isJsonObject(parsed)) languages = ['en', ...Object.keys(parsed).filter((code) => code !== 'en')];
+      if (isJsonObject(parsed))
+        languages = ['en', ...Object.keys(parsed).filter((code) => code !== 'en')];
     } catch {
       // parseExplore below reports it.
     }
@@ -137,11 +162,17 @@ export function checkParameters(parameters: Record<string, string>): Problem[] {
       try {
         parseExplore(text, language, logger);
       } catch (error) {
-        problems.push({ level: 'error', message: `remote setting "${name}": ${(error as Error).message}` });
+        problems.push({
+          level: 'error',
+          message: `remote setting "${name}": ${(error as Error).message}`,
+        });
         break;
       }
       for (const message of logger.messages) {
-        problems.push({ level: 'warning', message: message.replace(/^remote setting "explore"/, `remote setting "${name}"`) });
+        problems.push({
+          level: 'warning',
+          message: message.replace(/^remote setting "explore"/, `remote setting "${name}"`),
+        });
       }
     }
   });
@@ -151,9 +182,15 @@ export function checkParameters(parameters: Record<string, string>): Problem[] {
       if (text === '') continue;
       const value = parseDecimalInt(text);
       if (value === null) {
-        problems.push({ level: 'warning', message: `remote setting "${name}": ${JSON.stringify(text)} is not an integer; the default applies` });
+        problems.push({
+          level: 'warning',
+          message: `remote setting "${name}": ${JSON.stringify(text)} is not an integer; the default applies`,
+        });
       } else if (BOOLEAN_KEYS.includes(key) && value !== 0 && value !== 1) {
-        problems.push({ level: 'warning', message: `remote setting "${name}": switches are published as 1 (on) or 0 (off); ${value} reads as off` });
+        problems.push({
+          level: 'warning',
+          message: `remote setting "${name}": switches are published as 1 (on) or 0 (off); ${value} reads as off`,
+        });
       }
     }
   }
@@ -167,7 +204,10 @@ export function checkParameters(parameters: Record<string, string>): Problem[] {
       weights = undefined;
     }
     if (!isJsonObject(weights) || !Object.values(weights).every((w) => Number.isInteger(w))) {
-      problems.push({ level: 'warning', message: `remote setting "${name}": not a JSON object of integer weights; no keyword is offered` });
+      problems.push({
+        level: 'warning',
+        message: `remote setting "${name}": not a JSON object of integer weights; no keyword is offered`,
+      });
     }
   }
   return problems;
@@ -178,7 +218,9 @@ export function checkTemplateFile(path: string): Problem[] {
   try {
     template = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    return [{ level: 'error', message: `${path} cannot be read as JSON: ${(error as Error).message}` }];
+    return [
+      { level: 'error', message: `${path} cannot be read as JSON: ${(error as Error).message}` },
+    ];
   }
   try {
     return checkParameters(readTemplateParameters(template, path));
@@ -187,9 +229,12 @@ export function checkTemplateFile(path: string): Problem[] {
   }
 }
 
-const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const isMain =
+  process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const path = resolve(process.argv[2] ?? fileURLToPath(new URL('../remoteconfig.template.json', import.meta.url)));
+  const path = resolve(
+    process.argv[2] ?? fileURLToPath(new URL('../remoteconfig.template.json', import.meta.url)),
+  );
   const problems = checkTemplateFile(path);
   for (const problem of problems) console.log(`${problem.level}: ${problem.message}`);
   const errors = problems.filter((p) => p.level === 'error').length;

@@ -40,7 +40,8 @@ if (!existsSync(new URL(template, `file://${root}`))) {
   process.exit(1);
 }
 
-if (!existsSync(`${root}functions/node_modules`)) run('npm', ['--prefix', 'functions', 'ci', '--no-audit', '--no-fund']);
+if (!existsSync(`${root}functions/node_modules`))
+  run('npm', ['--prefix', 'functions', 'ci', '--no-audit', '--no-fund']);
 run('npm', ['run', 'build:functions', '--silent']);
 
 const children = [];
@@ -50,12 +51,16 @@ function stopAll(code) {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
 
-const emulators = spawn('node', [`${root}scripts/with-emulators.mjs`], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const emulators = spawn('node', [`${root}scripts/with-emulators.mjs`], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 children.push(emulators);
 emulators.stdout.on('data', (chunk) => {
   // The emulators' request logs would bury the address; keep only their own warnings and errors.
   for (const line of String(chunk).split('\n')) {
-    if (/error|warn|⚠/i.test(line) && !/Emulator UI is not starting/.test(line)) console.log(`[emulators] ${line}`);
+    if (/error|warn|⚠/i.test(line) && !/Emulator UI is not starting/.test(line))
+      console.log(`[emulators] ${line}`);
   }
 });
 emulators.on('exit', (code) => {
@@ -67,12 +72,18 @@ if (!(await waitForPorts(emulatorPorts, 60_000))) {
   console.error('The emulators did not start within 60 seconds.');
   stopAll(1);
 } else {
-  const vite = spawn(`${root}node_modules/.bin/vite`, ['--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--clearScreen', 'false'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_APP_MODE: 'local', REMOTE_CONFIG_TEMPLATE: template },
-  });
+  const vite = spawn(
+    `${root}node_modules/.bin/vite`,
+    ['--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--clearScreen', 'false'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_APP_MODE: 'local', REMOTE_CONFIG_TEMPLATE: template },
+    },
+  );
   children.push(vite);
   vite.on('exit', (code) => stopAll(code ?? 0));
-  console.log(`\n  Chat assistant (local mode, emulators on ${emulatorPorts.map((p) => p.port).join(' and ')}):\n  open http://127.0.0.1:${appPort}/\n`);
+  console.log(
+    `\n  Chat assistant (local mode, emulators on ${emulatorPorts.map((p) => p.port).join(' and ')}):\n  open http://127.0.0.1:${appPort}/\n`,
+  );
 }

@@ -18,6 +18,10 @@ const env = {
 const args = command
   ? ['emulators:exec', '--only', 'auth,functions', '--project', 'demo-chat-assistant', command]
   : ['emulators:start', '--only', 'auth,functions', '--project', 'demo-chat-assistant'];
-const child = spawn(`${root}node_modules/.bin/firebase`, args, { cwd: root, env, stdio: 'inherit' });
+const child = spawn(`${root}node_modules/.bin/firebase`, args, {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -18,11 +18,15 @@ async function main(): Promise<void> {
   render(<LoadingApp />);
   try {
     const { appService, gates, platform } = await runStartup(() =>
-      createPlatform({ onExitWithoutWindowClose: () => render(<AppClosedView onReopen={() => location.reload()} />) }),
+      createPlatform({
+        onExitWithoutWindowClose: () =>
+          render(<AppClosedView onReopen={() => location.reload()} />),
+      }),
     );
     render(<MyApp appService={appService} gates={gates} backButton={platform.backButton} />);
   } catch (error) {
-    const failure = error instanceof StartupFailure ? error : new StartupFailure('Starting the app', error);
+    const failure =
+      error instanceof StartupFailure ? error : new StartupFailure('Starting the app', error);
     console.error(failure);
     render(<StartupFailureView failure={failure} onRetry={() => void main()} />);
   }

@@ -21,7 +21,9 @@ import { AppUpdateError, type BackButtonPort } from './platform/ports';
 /** MUI's own component texts for the first supported language that it knows. */
 function componentLocale(languages: readonly string[]): object | undefined {
   for (const language of languages) {
-    const match = Object.entries(muiLocales).find(([name]) => name.slice(0, 2).toLowerCase() === language);
+    const match = Object.entries(muiLocales).find(
+      ([name]) => name.slice(0, 2).toLowerCase() === language,
+    );
     if (match) return match[1] as object;
   }
   return undefined;
@@ -48,7 +50,10 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
 
   const navigator = useMemo(() => {
     const observer = new MyNavigatorObserver(() => nav, appService.exitScreenKey);
-    const nav: Navigator = new Navigator({ builder: () => <HomePage gates={gates} />, name: 'home' }, { observers: [observer] });
+    const nav: Navigator = new Navigator(
+      { builder: () => <HomePage gates={gates} />, name: 'home' },
+      { observers: [observer] },
+    );
     return nav;
   }, [appService, gates]);
 
@@ -66,7 +71,11 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigatorView navigator={navigator} backButton={backButton} />
+      <NavigatorView
+        navigator={navigator}
+        backButton={backButton}
+        onBackAtRoot={() => appService.platform.appExit.exitApp()}
+      />
     </ThemeProvider>
   );
 }
@@ -89,11 +98,16 @@ export function HomePage({ gates }: { gates: StartupGates }) {
         showAlert: ({ title, text, okLabel }) => showPushAlert(navigator, title, text, okLabel),
         okLabel: () => app.localizedText('common.ok'),
         openUrl: (url, mode) => void platform.launcher.openUrl(url, mode).catch(() => false),
-        openStorePage: (pkg) => CommonUtils.openStorePage(platform.launcher, pkg, platform.storeUrl),
+        openStorePage: (pkg) =>
+          CommonUtils.openStorePage(platform.launcher, pkg, platform.storeUrl),
         logger: app.logger,
       });
-      if (gates.appRedirectGate) void showMyDialog(navigator, () => <RedirectDialog />, { barrierDismissible: false });
-      else if (gates.updateRequiredGate) void showMyDialog(navigator, () => <UpdateDialog stillShown={stillShown} />, { barrierDismissible: false });
+      if (gates.appRedirectGate)
+        void showMyDialog(navigator, () => <RedirectDialog />, { barrierDismissible: false });
+      else if (gates.updateRequiredGate)
+        void showMyDialog(navigator, () => <UpdateDialog stillShown={stillShown} />, {
+          barrierDismissible: false,
+        });
       else app.initCompleted.value = true;
     }, 0);
     return () => clearTimeout(timer);
@@ -104,8 +118,15 @@ export function HomePage({ gates }: { gates: StartupGates }) {
 }
 
 /** The toolkit's plain alert for a push message; true when its OK was pressed. */
-async function showPushAlert(navigator: Navigator, title: string, text: string, okLabel: string): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>(() => <PushAlert title={title} text={text} okLabel={okLabel} />);
+async function showPushAlert(
+  navigator: Navigator,
+  title: string,
+  text: string,
+  okLabel: string,
+): Promise<boolean> {
+  const answer = await navigator.showDialog<boolean>(() => (
+    <PushAlert title={title} text={text} okLabel={okLabel} />
+  ));
   return answer === true;
 }
 
@@ -125,7 +146,11 @@ function RedirectDialog() {
       content={t('common.app_redirect_dialog.content')}
       actions={
         <>
-          {storeOpened && <Button onClick={() => platform.appExit.exitApp()}>{t('common.app_redirect_dialog.button_exit')}</Button>}
+          {storeOpened && (
+            <Button onClick={() => platform.appExit.exitApp()}>
+              {t('common.app_redirect_dialog.button_exit')}
+            </Button>
+          )}
           <Button onClick={() => void onOk()}>{t('common.ok')}</Button>
         </>
       }

@@ -16,7 +16,16 @@ function PlainScreen({ children }: { children: ReactNode }) {
       <CssBaseline />
       <Box
         component="main"
-        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
       >
         {children}
       </Box>
@@ -24,16 +33,22 @@ function PlainScreen({ children }: { children: ReactNode }) {
   );
 }
 
-export function StartupFailureView({ failure, onRetry }: { failure: StartupFailure; onRetry: () => void }) {
+export function StartupFailureView({
+  failure,
+  onRetry,
+}: {
+  failure: StartupFailure;
+  onRetry: () => void;
+}) {
   const detail = failure.cause instanceof Error ? failure.cause.message : String(failure.cause);
   return (
     <PlainScreen>
-      <Typography component="h1" variant="h5" role="alert">
-        The app could not start
-      </Typography>
-      <Typography>
-        {failure.step} failed.
-      </Typography>
+      <Box role="alert">
+        <Typography component="h1" variant="h5" gutterBottom>
+          The app could not start
+        </Typography>
+        <Typography>{failure.step} failed.</Typography>
+      </Box>
       <Typography variant="body2" sx={{ opacity: 0.7, maxWidth: 480, overflowWrap: 'anywhere' }}>
         {detail}
       </Typography>

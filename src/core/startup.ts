@@ -47,7 +47,9 @@ export async function runStartup<P extends AppPlatform & { appUpdate: AppUpdateP
   // Registered before initialize: the services it builds look the app service up.
   const appService = new MyAppService(platform);
   registerSingleton(MyAppService, appService);
-  await step('Configuring the remote settings', () => platform.remoteConfig.configure(REMOTE_CONFIG_SETTINGS));
+  await step('Configuring the remote settings', () =>
+    platform.remoteConfig.configure(REMOTE_CONFIG_SETTINGS),
+  );
   await step('Fetching the remote settings', () => platform.remoteConfig.fetchAndActivate());
   await step('Loading the app', () => appService.initialize());
 
@@ -61,7 +63,9 @@ export async function runStartup<P extends AppPlatform & { appUpdate: AppUpdateP
       return value;
     });
     if (build < requiredVersion) {
-      const availability = await step('Checking for updates', () => platform.appUpdate.checkAvailability());
+      const availability = await step('Checking for updates', () =>
+        platform.appUpdate.checkAvailability(),
+      );
       gates.updateRequiredGate = availability === 'updateAvailable';
     }
   }

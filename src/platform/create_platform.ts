@@ -1,10 +1,19 @@
 import { Capacitor } from '@capacitor/core';
-import { getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  getApp,
+  getApps,
+  initializeApp,
+  type FirebaseApp,
+  type FirebaseOptions,
+} from 'firebase/app';
 import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
 import type { AppPlatform } from '../core/services/app_platform';
 import { DEFAULT_STORE_URL } from '../core/utils/common_utils';
 import { CapacitorAnalytics } from './capacitor/capacitor_analytics';
-import { CapacitorMessaging, CapacitorNotificationPermission } from './capacitor/capacitor_messaging';
+import {
+  CapacitorMessaging,
+  CapacitorNotificationPermission,
+} from './capacitor/capacitor_messaging';
 import { CapacitorPackageInfo } from './capacitor/capacitor_package_info';
 import { CapacitorPreferenceBackend } from './capacitor/capacitor_preferences';
 import {
@@ -19,6 +28,7 @@ import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
 import { FirebaseCallableFunctions } from './firebase/firebase_functions';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
 import { ConsoleAnalytics } from './local/console_analytics';
+import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
 import { openPreferenceStore } from './preference_store';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
@@ -63,7 +73,10 @@ async function projectOptions(): Promise<FirebaseOptions> {
     };
   }
   const response = await fetch('/__/firebase/init.json');
-  if (!response.ok) throw new Error('no Firebase configuration: set VITE_FIREBASE_* or host the app on Firebase Hosting');
+  if (!response.ok)
+    throw new Error(
+      'no Firebase configuration: set VITE_FIREBASE_* or host the app on Firebase Hosting',
+    );
   return (await response.json()) as FirebaseOptions;
 }
 
@@ -73,7 +86,10 @@ async function defaultApp(mode: AppMode): Promise<FirebaseApp> {
   const app = initializeApp(mode === 'local' ? LOCAL_OPTIONS : await projectOptions());
   const siteKey = import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined;
   if (mode === 'firebase' && siteKey) {
-    initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(siteKey), isTokenAutoRefreshEnabled: true });
+    initializeAppCheck(app, {
+      provider: new ReCaptchaEnterpriseProvider(siteKey),
+      isTokenAutoRefreshEnabled: true,
+    });
   }
   return app;
 }
@@ -84,7 +100,9 @@ let webPlatform: Promise<AppPlatform> | null = null;
  * Connects the cloud services and picks every adapter for where the app runs: a phone
  * (Capacitor), a browser against a real project, or a browser against the local emulators.
  */
-export function createPlatform(options: { onExitWithoutWindowClose: () => void }): Promise<AppPlatform> {
+export function createPlatform(options: {
+  onExitWithoutWindowClose: () => void;
+}): Promise<AppPlatform> {
   // Adapters hold listeners and caches; a retried start-up keeps the ones it has.
   webPlatform ??= buildPlatform(options).catch((error: unknown) => {
     webPlatform = null;
@@ -93,24 +111,36 @@ export function createPlatform(options: { onExitWithoutWindowClose: () => void }
   return webPlatform;
 }
 
-async function buildPlatform({ onExitWithoutWindowClose }: { onExitWithoutWindowClose: () => void }): Promise<AppPlatform> {
+async function buildPlatform({
+  onExitWithoutWindowClose,
+}: {
+  onExitWithoutWindowClose: () => void;
+}): Promise<AppPlatform> {
   const mode = appMode();
   const native = Capacitor.isNativePlatform();
   const logger = new DevLogger();
   const app = await defaultApp(mode);
   const emulatorHost = (import.meta.env.VITE_EMULATOR_HOST as string | undefined) ?? '127.0.0.1';
   const local = mode === 'local';
-  const preferenceBackend = native ? new CapacitorPreferenceBackend() : new IndexedDbPreferenceBackend();
+  const preferenceBackend = native
+    ? new CapacitorPreferenceBackend()
+    : new IndexedDbPreferenceBackend();
 
   return {
     remoteConfig: local
       ? new TemplateRemoteConfig(async () => {
           const response = await fetch(LOCAL_TEMPLATE_URL, { cache: 'no-store' });
-          if (!response.ok) throw new Error(`the local remote settings template could not be loaded (${response.status})`);
+          if (!response.ok)
+            throw new Error(
+              `the local remote settings template could not be loaded (${response.status})`,
+            );
           return (await response.json()) as unknown;
         }, 'the local remote settings template')
       : new FirebaseRemoteConfig(app),
-    functions: new FirebaseCallableFunctions(app, local ? { host: emulatorHost, port: 5001 } : undefined),
+    functions: new FirebaseCallableFunctions(
+      app,
+      local ? { host: emulatorHost, port: 5001 } : undefined,
+    ),
     auth: new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined),
     packageInfo: native ? new CapacitorPackageInfo() : new BuildPackageInfo(),
     openPreferences: () => openPreferenceStore(preferenceBackend, logger),
@@ -118,12 +148,18 @@ async function buildPlatform({ onExitWithoutWindowClose }: { onExitWithoutWindow
     logger,
     clock: { now: () => new Date() },
     random: Math.random,
-    analytics: local ? new ConsoleAnalytics() : native ? new CapacitorAnalytics() : new FirebaseWebAnalytics(app),
+    analytics: local
+      ? new ConsoleAnalytics()
+      : native
+        ? new CapacitorAnalytics()
+        : new FirebaseWebAnalytics(app),
     messaging: native ? new CapacitorMessaging(logger) : new WebMessaging(logger),
     launcher: native ? new CapacitorLauncher() : new WebLauncher(),
     clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
-    notificationPermission: native ? new CapacitorNotificationPermission() : new WebNotificationPermission(logger),
-    appUpdate: native ? new CapacitorAppUpdate() : new NoAppUpdate(),
+    notificationPermission: native
+      ? new CapacitorNotificationPermission()
+      : new WebNotificationPermission(logger),
+    appUpdate: native ? new CapacitorAppUpdate() : local ? new LocalAppUpdate() : new NoAppUpdate(),
     appExit: native ? new CapacitorAppExit() : new WebAppExit(onExitWithoutWindowClose),
     backButton: native ? new CapacitorBackButton() : new NoBackButton(),
     storeUrl: (import.meta.env.VITE_STORE_URL as string | undefined) ?? DEFAULT_STORE_URL,

@@ -116,12 +116,7 @@ export interface ClipboardPort {
 }
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export interface NotificationPermissionPort {
   status(): Promise<PermissionStatus>;
@@ -131,7 +126,8 @@ export interface NotificationPermissionPort {
   openAppSettings(): Promise<void>;
 }
 
-export type UpdateAvailability = 'unknown' | 'updateNotAvailable' | 'updateAvailable' | 'developerTriggeredUpdateInProgress';
+export type UpdateAvailability =
+  'unknown' | 'updateNotAvailable' | 'updateAvailable' | 'developerTriggeredUpdateInProgress';
 
 /** Raised by the update flow; `code` is the store's, e.g. "USER_DENIED_UPDATE". */
 export class AppUpdateError extends Error {

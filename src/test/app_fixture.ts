@@ -1,7 +1,12 @@
 import { MyAppService } from '../core/services/my_app_service';
 import type { AppPlatform } from '../core/services/app_platform';
 import { MemoryPreferenceBackend } from '../platform/memory/memory_preferences';
-import { MemoryAnalytics, MemoryLauncher, MemoryMessaging, MemoryNotificationPermission } from '../platform/memory/memory_messaging';
+import {
+  MemoryAnalytics,
+  MemoryLauncher,
+  MemoryMessaging,
+  MemoryNotificationPermission,
+} from '../platform/memory/memory_messaging';
 import {
   FixedClock,
   MemoryAppExit,

@@ -10,7 +10,9 @@ import { AIEngine } from '../../src/features/chat/models/ai_engine';
 import { ChatMessage } from '../../src/features/chat/models/chat_message';
 import { MemoryLogger } from '../../src/platform/memory/memory_platform';
 
-const firebaseJson = JSON.parse(readFileSync(new URL('../../firebase.json', import.meta.url), 'utf8')) as {
+const firebaseJson = JSON.parse(
+  readFileSync(new URL('../../firebase.json', import.meta.url), 'utf8'),
+) as {
   emulators: { auth: { host: string; port: number }; functions: { host: string; port: number } };
 };
 const { auth: authEmulator, functions: functionsEmulator } = firebaseJson.emulators;
@@ -18,7 +20,10 @@ const { auth: authEmulator, functions: functionsEmulator } = firebaseJson.emulat
 let app: FirebaseApp;
 
 beforeAll(() => {
-  app = initializeApp({ apiKey: 'demo-api-key', projectId: 'demo-chat-assistant', appId: '1:1:web:1' }, `test-${Date.now()}`);
+  app = initializeApp(
+    { apiKey: 'demo-api-key', projectId: 'demo-chat-assistant', appId: '1:1:web:1' },
+    `test-${Date.now()}`,
+  );
 });
 
 afterAll(async () => {
@@ -27,12 +32,17 @@ afterAll(async () => {
 
 describe('client round trip on the emulators', () => {
   test('signed in anonymously, the app gets a demo reply through its own client', async () => {
-    await new FirebaseAnonymousAuth(app, `http://${authEmulator.host}:${authEmulator.port}`).signInAnonymously();
+    await new FirebaseAnonymousAuth(
+      app,
+      `http://${authEmulator.host}:${authEmulator.port}`,
+    ).signInAnonymously();
     const functions = new FirebaseCallableFunctions(app, functionsEmulator);
     const logger = new MemoryLogger();
-    const reply = await new OpenAIService(functions, logger).fetchReply(1, new AIEngine('gpt-4o-mini', 'GPT-4o mini'), [
-      new ChatMessage('What is the capital of France?', 'user'),
-    ]);
+    const reply = await new OpenAIService(functions, logger).fetchReply(
+      1,
+      new AIEngine('gpt-4o-mini', 'GPT-4o mini'),
+      [new ChatMessage('What is the capital of France?', 'user')],
+    );
     expect(logger.errors).toEqual([]);
     expect(reply?.reply).toMatch(/demo/i);
     expect(reply?.reply).toContain('What is the capital of France?');
@@ -40,15 +50,20 @@ describe('client round trip on the emulators', () => {
 
   test('initApp answers the limited mode of the backend', async () => {
     const functions = new FirebaseCallableFunctions(app, functionsEmulator);
-    await expect(functions.call('initApp', undefined)).resolves.toEqual({ isLtdMode: true, countryCode: 'ZZ' });
+    await expect(functions.call('initApp', undefined)).resolves.toEqual({
+      isLtdMode: true,
+      countryCode: 'ZZ',
+    });
   });
 
   test('an engine the backend does not offer is a failure, reported as none', async () => {
     const functions = new FirebaseCallableFunctions(app, functionsEmulator);
     const logger = new MemoryLogger();
-    const reply = await new OpenAIService(functions, logger).fetchReply(1, new AIEngine('no-such-engine', 'X'), [
-      new ChatMessage('Hi', 'user'),
-    ]);
+    const reply = await new OpenAIService(functions, logger).fetchReply(
+      1,
+      new AIEngine('no-such-engine', 'X'),
+      [new ChatMessage('Hi', 'user')],
+    );
     expect(reply).toBeNull();
     expect(logger.errors[0]?.message).toContain('invalid-argument');
   });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -283,6 +283,24 @@ describe('browser history', () => {
     expect(screen.getByRole('heading', { name: 'Details' })).toBeVisible();
     expect(nav.getSnapshot()).toHaveLength(2);
     expect(browser.index).toBe(1);
+  });
+
+  it('keeps one entry per route through StrictMode’s double effects', async () => {
+    const nav = new Navigator({ builder: () => <Home /> });
+    const browser = new FakeBrowserHistory();
+    render(
+      <StrictMode>
+        <NavigatorView navigator={nav} historyHost={browser} />
+      </StrictMode>,
+    );
+    show(() => nav.push(() => <h1>Details</h1>));
+    await settle();
+    expect(browser.length).toBe(2);
+
+    act(() => browser.back());
+    await settle();
+    expect(screen.queryByRole('heading', { name: 'Details' })).toBeNull();
+    expect([browser.index, browser.pendingTraversals]).toEqual([0, 0]);
   });
 
   it('works with the window’s own history', async () => {

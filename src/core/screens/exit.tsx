@@ -12,7 +12,11 @@ export function ScreenExit() {
   const navigator = useNavigator();
   const pushed = useRef(false);
 
-  useImperativeHandle(app.exitScreenKey, () => ({ exitApp: () => app.platform.appExit.exitApp() }), [app]);
+  useImperativeHandle(
+    app.exitScreenKey,
+    () => ({ exitApp: () => app.platform.appExit.exitApp() }),
+    [app],
+  );
 
   useEffect(() => {
     // After the first frame; the guard keeps a remounted effect from pushing twice.

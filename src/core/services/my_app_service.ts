@@ -49,7 +49,11 @@ function walk(tree: JsonObject, path: string): unknown {
 }
 
 /** The text of a dotted key in one language of the tree, if it holds one. */
-export function findText(messages: JsonObject, languageCode: string, key: string): string | undefined {
+export function findText(
+  messages: JsonObject,
+  languageCode: string,
+  key: string,
+): string | undefined {
   const text = walk(messages, `${languageCode}.${key}`);
   return typeof text === 'string' ? text : undefined;
 }
@@ -204,7 +208,8 @@ export class MyAppService extends ChangeNotifier {
    * stands, so one bad translation cannot take a screen down.
    */
   localizedText(key: string, args?: readonly unknown[]): string {
-    const text = findText(this.messages, this.languageCode(), key) ?? findText(this.messages, 'en', key);
+    const text =
+      findText(this.messages, this.languageCode(), key) ?? findText(this.messages, 'en', key);
     if (text === undefined) return '';
     if (args === undefined) return text;
     try {

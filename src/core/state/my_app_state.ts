@@ -30,6 +30,9 @@ export function useMyAppState(): MyAppState {
   );
   // Two revision counters folded into one snapshot: any notification of either changes it.
   useSyncExternalStore(subscribe, () => `${app.getRevision()}:${business.getRevision()}`);
-  const t = useCallback((key: string, args?: readonly unknown[]) => app.localizedText(key, args), [app]);
+  const t = useCallback(
+    (key: string, args?: readonly unknown[]) => app.localizedText(key, args),
+    [app],
+  );
   return { app, business, t };
 }

@@ -4,9 +4,17 @@ import { CommonUtils, storePageUrl } from './common_utils';
 describe('storePageUrl', () => {
   test.each([
     ['com.example.app', undefined, 'https://play.google.com/store/apps/details?id=com.example.app'],
-    ['com.example_app.v2', 'https://store.example/', 'https://store.example/store/apps/details?id=com.example_app.v2'],
+    [
+      'com.example_app.v2',
+      'https://store.example/',
+      'https://store.example/store/apps/details?id=com.example_app.v2',
+    ],
     ['a&b=c#frag', undefined, 'https://play.google.com/store/apps/details?id=a%26b%3Dc%23frag'],
-    ['x/../../evil?y', undefined, 'https://play.google.com/store/apps/details?id=x%2F..%2F..%2Fevil%3Fy'],
+    [
+      'x/../../evil?y',
+      undefined,
+      'https://play.google.com/store/apps/details?id=x%2F..%2F..%2Fevil%3Fy',
+    ],
   ])('%s', (pkg, store, expected) => {
     const url = storePageUrl(pkg, store);
     expect(url).toBe(expected);

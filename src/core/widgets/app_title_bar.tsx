@@ -16,12 +16,23 @@ export interface AppTitleBarProps {
   actions?: ReactNode;
 }
 
-export function AppTitleBar({ title, onBack, backLabel = 'Back', brandTitle = false, actions }: AppTitleBarProps) {
+export function AppTitleBar({
+  title,
+  onBack,
+  backLabel = 'Back',
+  brandTitle = false,
+  actions,
+}: AppTitleBarProps) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
         {onBack && (
-          <IconButton edge="start" aria-label={backLabel} onClick={onBack} sx={{ position: 'absolute', left: 8 }}>
+          <IconButton
+            edge="start"
+            aria-label={backLabel}
+            onClick={onBack}
+            sx={{ position: 'absolute', left: 8 }}
+          >
             <ArrowBackIcon />
           </IconButton>
         )}
@@ -36,7 +47,9 @@ export function AppTitleBar({ title, onBack, backLabel = 'Back', brandTitle = fa
         >
           {title}
         </Typography>
-        {actions && <div style={{ position: 'absolute', right: 8, display: 'flex' }}>{actions}</div>}
+        {actions && (
+          <div style={{ position: 'absolute', right: 8, display: 'flex' }}>{actions}</div>
+        )}
       </Toolbar>
     </AppBar>
   );

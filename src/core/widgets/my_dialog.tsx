@@ -27,7 +27,9 @@ export function MyDialog({ title, content, actions, canPop, titleSx, actionsSx }
       <DialogTitle id={titleId} sx={titleSx}>
         {title}
       </DialogTitle>
-      <DialogContent>{typeof content === 'string' ? <span>{content}</span> : content}</DialogContent>
+      <DialogContent>
+        {typeof content === 'string' ? <span>{content}</span> : content}
+      </DialogContent>
       <DialogActions sx={actionsSx}>{actions}</DialogActions>
     </PopScope>
   );

@@ -6,7 +6,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useNavigator } from '../navigation/navigator_view';
 
 /** The toolkit's standard alert, for a push message; its OK answers true. */
-export function PushAlert({ title, text, okLabel }: { title: string; text: string; okLabel: string }) {
+export function PushAlert({
+  title,
+  text,
+  okLabel,
+}: {
+  title: string;
+  text: string;
+  okLabel: string;
+}) {
   const navigator = useNavigator();
   return (
     <>

@@ -14,8 +14,16 @@ import { TabPlaceholder } from './tab_placeholder';
 /** The tab screens, in tab order; built once per main screen. */
 const TABS: ReadonlyArray<{ key: string; icon: ReactNode; screen: () => ReactElement }> = [
   { key: 'chat.title', icon: <ChatIcon />, screen: () => <TabPlaceholder titleKey="chat.title" /> },
-  { key: 'explore.title', icon: <DashboardIcon />, screen: () => <TabPlaceholder titleKey="explore.title" /> },
-  { key: 'user_menu.title', icon: <MenuIcon />, screen: () => <TabPlaceholder titleKey="user_menu.title" /> },
+  {
+    key: 'explore.title',
+    icon: <DashboardIcon />,
+    screen: () => <TabPlaceholder titleKey="explore.title" />,
+  },
+  {
+    key: 'user_menu.title',
+    icon: <MenuIcon />,
+    screen: () => <TabPlaceholder titleKey="user_menu.title" />,
+  },
 ];
 
 /** The tab bar's tap: both writes go through the setters, so a tap on the selected tab does nothing. */
@@ -40,9 +48,16 @@ export function ScreenMain() {
       </Box>
       <Box
         component="nav"
-        sx={(theme) => ({ borderTop: `1px solid ${alpha(theme.palette.text.primary, 0.2)}`, pb: 'env(safe-area-inset-bottom)' })}
+        sx={(theme) => ({
+          borderTop: `1px solid ${alpha(theme.palette.text.primary, 0.2)}`,
+          pb: 'env(safe-area-inset-bottom)',
+        })}
       >
-        <BottomNavigation showLabels value={selected} onChange={(_, index: number) => _onItemTapped(index)}>
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_, index: number) => _onItemTapped(index)}
+        >
           {TABS.map(({ key, icon }, index) => (
             <BottomNavigationAction
               key={key}
@@ -55,8 +70,21 @@ export function ScreenMain() {
                     variant="dot"
                     invisible={!showNewMark}
                     overlap="circular"
-                    slotProps={{ badge: { 'aria-label': showNewMark ? 'new' : undefined } as object }}
-                    sx={{ '& .MuiBadge-dot': { bgcolor: '#F44336', width: 7, height: 7, minWidth: 7, top: 2, left: 25, right: 'auto', transform: 'none' } }}
+                    slotProps={{
+                      badge: { 'aria-label': showNewMark ? 'new' : undefined } as object,
+                    }}
+                    sx={{
+                      '& .MuiBadge-dot': {
+                        bgcolor: '#F44336',
+                        width: 7,
+                        height: 7,
+                        minWidth: 7,
+                        top: 2,
+                        left: 25,
+                        right: 'auto',
+                        transform: 'none',
+                      },
+                    }}
                   >
                     {icon}
                   </Badge>

@@ -9,9 +9,21 @@ function LoadingIndicator(): ReactElement {
       role="progressbar"
       aria-busy="true"
       aria-label="Loading"
-      sx={{ position: 'fixed', inset: 0, bgcolor: BRAND_COLOR, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: BRAND_COLOR,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
-      <CircularProgress thickness={(4 / 40) * 44} size={40} sx={{ color: 'rgba(255, 255, 255, 0.7)' }} aria-hidden />
+      <CircularProgress
+        thickness={(4 / 40) * 44}
+        size={40}
+        sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
+        aria-hidden
+      />
     </Box>
   );
 }

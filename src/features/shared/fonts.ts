@@ -34,6 +34,12 @@ const FACES: Array<[family: string, weight: string, url: string, range: string]>
 export function registerFonts(fonts: FontFaceSet | undefined = globalThis.document?.fonts): void {
   if (!fonts || typeof FontFace === 'undefined') return;
   for (const [family, weight, url, unicodeRange] of FACES) {
-    fonts.add(new FontFace(family, `url(${url}) format('woff2')`, { weight, unicodeRange, display: 'swap' }));
+    fonts.add(
+      new FontFace(family, `url(${url}) format('woff2')`, {
+        weight,
+        unicodeRange,
+        display: 'swap',
+      }),
+    );
   }
 }

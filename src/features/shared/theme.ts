@@ -54,7 +54,12 @@ export function createAppTheme(dark: boolean): Theme {
         },
       },
       MuiToolbar: {
-        styleOverrides: { root: { minHeight: TOOLBAR_HEIGHT, '@media (min-width:0px)': { minHeight: TOOLBAR_HEIGHT } } },
+        styleOverrides: {
+          root: {
+            minHeight: TOOLBAR_HEIGHT,
+            '@media (min-width:0px)': { minHeight: TOOLBAR_HEIGHT },
+          },
+        },
       },
       MuiDialog: {
         // No elevation tint on dialogs, in either theme.

@@ -30,18 +30,52 @@ export interface IntroFrameProps {
 }
 
 /** The shared frame of the two intro screens: title bar, centred texts, Continue at the bottom. */
-export function IntroFrame({ title, titleOpacity, fadeMs, subtitle, footer, busy = false, onContinue }: IntroFrameProps) {
+export function IntroFrame({
+  title,
+  titleOpacity,
+  fadeMs,
+  subtitle,
+  footer,
+  busy = false,
+  onContinue,
+}: IntroFrameProps) {
   const { app, t } = useMyAppState();
   const navigator = useNavigator();
   const label = t('common.continue');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppTitleBar title={app.packageInfo.appName} brandTitle onBack={() => navigator.maybePop()} />
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: '15px', pb: '15px', pt: '50px', minHeight: 0 }}>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', overflowY: 'auto' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          px: '15px',
+          pb: '15px',
+          pt: '50px',
+          minHeight: 0,
+        }}
+      >
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            overflowY: 'auto',
+          }}
+        >
           <Typography
             component="h2"
-            sx={{ fontSize: 30, fontWeight: 700, opacity: titleOpacity, transition: `opacity ${fadeMs}ms ease` }}
+            sx={{
+              fontSize: 30,
+              fontWeight: 700,
+              opacity: titleOpacity,
+              transition: `opacity ${fadeMs}ms ease`,
+            }}
           >
             {title}
           </Typography>

@@ -30,7 +30,11 @@ export function ScreenNotifications() {
               onClick={() => {
                 navigator.pop();
                 if (!settingsVariant) return;
-                void permission.openAppSettings().catch((error: unknown) => app.logger.error('app settings could not be opened', error));
+                void permission
+                  .openAppSettings()
+                  .catch((error: unknown) =>
+                    app.logger.error('app settings could not be opened', error),
+                  );
                 if (!app.notificationPermFrc) goToMain();
               }}
             >

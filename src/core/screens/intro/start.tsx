@@ -36,9 +36,12 @@ export function ScreenStart() {
     busyNow.current = false;
     setBusy(false);
     if (!stillShown()) return;
-    const status = await app.platform.notificationPermission.status().catch(() => 'denied' as const);
+    const status = await app.platform.notificationPermission
+      .status()
+      .catch(() => 'denied' as const);
     if (!stillShown()) return;
-    if (status === 'granted') void navigator.pushReplacement(() => <ScreenMain />, { name: 'main' });
+    if (status === 'granted')
+      void navigator.pushReplacement(() => <ScreenMain />, { name: 'main' });
     else void navigator.pushReplacement(() => <ScreenNotifications />, { name: 'notifications' });
   };
 
@@ -55,7 +58,12 @@ export function ScreenStart() {
           <Typography component="span" sx={{ opacity: 0.6 }}>
             {t('common.intro.start.privacy_disclaimer')}{' '}
           </Typography>
-          <Link component="button" underline="always" onClick={() => openPrivacyPolicy(app)} sx={{ verticalAlign: 'baseline', font: 'inherit' }}>
+          <Link
+            component="button"
+            underline="always"
+            onClick={() => openPrivacyPolicy(app)}
+            sx={{ verticalAlign: 'baseline', font: 'inherit' }}
+          >
             {t('common.intro.start.privacy_policy_anchor')}
           </Link>
         </Typography>

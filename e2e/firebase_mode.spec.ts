@@ -1,0 +1,141 @@
+import type { BrowserContext, Route } from '@playwright/test';
+import { expect, SHIPPED_TEMPLATE, test, text } from './fixtures';
+
+// The production build in firebase mode, against a made-up project whose Google endpoints are
+// answered here, so the real SDK adapters run in a real browser.
+
+const PROJECT = 'e2e-project';
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'POST, GET, OPTIONS',
+  'access-control-expose-headers': 'etag',
+};
+
+function base64Url(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+/** An unsigned token of the shape the auth client decodes; nothing checks its signature here. */
+function idToken(uid: string): string {
+  const now = Math.floor(Date.now() / 1000);
+  const payload = {
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    sub: uid,
+    user_id: uid,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+    firebase: { sign_in_provider: 'anonymous', identities: {} },
+  };
+  return `${base64Url({ alg: 'none', typ: 'JWT' })}.${base64Url(payload)}.sig`;
+}
+
+interface Calls {
+  remoteConfigFetches: number;
+  signUps: number;
+  callables: Array<{ name: string; data: unknown; authorized: boolean }>;
+}
+
+async function answerGoogle(
+  context: BrowserContext,
+  parameters: Record<string, string>,
+): Promise<Calls> {
+  const calls: Calls = { remoteConfigFetches: 0, signUps: 0, callables: [] };
+  const json = (route: Route, body: unknown, headers: Record<string, string> = {}) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { ...CORS, ...headers },
+      body: JSON.stringify(body),
+    });
+  const preflight = (route: Route) =>
+    route.request().method() === 'OPTIONS' &&
+    (void route.fulfill({ status: 204, headers: CORS }), true);
+
+  await context.route('https://firebaseinstallations.googleapis.com/**', (route) => {
+    if (preflight(route)) return;
+    return json(route, {
+      name: `projects/${PROJECT}/installations/fid-e2e`,
+      fid: 'fAAAAAAAAAAAAAAAAAAAAA',
+      refreshToken: 'installation-refresh',
+      authToken: { token: 'installation-token', expiresIn: '604800s' },
+    });
+  });
+  await context.route('https://firebaseremoteconfig.googleapis.com/**', (route) => {
+    if (preflight(route)) return;
+    calls.remoteConfigFetches += 1;
+    return json(
+      route,
+      { entries: parameters, state: 'UPDATE', templateVersion: '7' },
+      { etag: 'etag-7' },
+    );
+  });
+  await context.route('https://identitytoolkit.googleapis.com/**', (route) => {
+    if (preflight(route)) return;
+    const uid = 'anonymous-e2e';
+    if (route.request().url().includes('accounts:signUp')) {
+      calls.signUps += 1;
+      return json(route, {
+        kind: 'identitytoolkit#SignupNewUserResponse',
+        idToken: idToken(uid),
+        refreshToken: 'refresh',
+        expiresIn: '3600',
+        localId: uid,
+      });
+    }
+    return json(route, {
+      users: [{ localId: uid, lastLoginAt: String(Date.now()), createdAt: String(Date.now()) }],
+    });
+  });
+  await context.route(`https://us-central1-${PROJECT}.cloudfunctions.net/**`, (route) => {
+    if (preflight(route)) return;
+    const request = route.request();
+    const name = new URL(request.url()).pathname.slice(1);
+    const data = (request.postDataJSON() as { data: unknown }).data;
+    calls.callables.push({
+      name,
+      data,
+      authorized: (request.headers().authorization ?? '').startsWith('Bearer '),
+    });
+    if (name === 'initApp') return json(route, { result: { isLtdMode: false, countryCode: 'DE' } });
+    return json(route, { result: { reply: 'Routed reply', total_tokens: 3 } });
+  });
+  return calls;
+}
+
+const parameters = Object.fromEntries(
+  Object.entries(SHIPPED_TEMPLATE.parameters).map(([key, parameter]) => [
+    key,
+    parameter.defaultValue.value,
+  ]),
+);
+
+test('firebase mode: remote settings, sign-in and a callable through the real SDK', async ({
+  page,
+  context,
+}) => {
+  const calls = await answerGoogle(context, { ...parameters, callInitAppFunction: '1' });
+  await page.goto('/');
+  await expect(
+    page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+  ).toBeVisible();
+  expect(calls.remoteConfigFetches).toBe(1);
+  expect(calls.signUps).toBe(1);
+  expect(calls.callables).toEqual([{ name: 'initApp', data: null, authorized: false }]);
+  await page.screenshot({ path: 'test-results/screens/firebase-mode-start.png' });
+});
+
+test('firebase mode: a remote fetch that fails is a start-up failure', async ({
+  page,
+  context,
+}) => {
+  await answerGoogle(context, parameters);
+  // Offline: the fetch fails at once (a 5xx answer would be retried up to the 60-second timeout).
+  await context.route('https://firebaseremoteconfig.googleapis.com/**', (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await page.goto('/');
+  await expect(page.getByText('Fetching the remote settings failed.')).toBeVisible();
+});

@@ -1,0 +1,75 @@
+import { expect, test as base, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+export { expect };
+
+export const TEMPLATE_URL = '**/__local/remoteconfig.template.json';
+export const SHIPPED_TEMPLATE = JSON.parse(
+  readFileSync(new URL('../remoteconfig.template.json', import.meta.url), 'utf8'),
+) as {
+  parameters: Record<
+    string,
+    { defaultValue: { value: string }; valueType?: string; description?: string }
+  >;
+};
+export const MESSAGES = JSON.parse(
+  SHIPPED_TEMPLATE.parameters.messages!.defaultValue.value,
+) as Record<string, any>;
+
+/** The shipped template with some parameters set (a string) or removed (undefined). */
+export function templateWith(changes: Record<string, string | undefined>): string {
+  const template = structuredClone(SHIPPED_TEMPLATE);
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete template.parameters[key];
+    else template.parameters[key] = { defaultValue: { value } };
+  }
+  return JSON.stringify(template);
+}
+
+/** Serves this template to the local app instead of the file the server was started with. */
+export async function serveTemplate(page: Page, template: string | (() => string)): Promise<void> {
+  await page.route(TEMPLATE_URL, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: typeof template === 'function' ? template() : template,
+    }),
+  );
+}
+
+/** Writes preferences into the app's IndexedDB store before the app reads them (reload after). */
+export async function storePreferences(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('chat-assistant');
+      request.onupgradeneeded = () => request.result.createObjectStore('preferences');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('preferences', 'readwrite');
+      for (const [key, value] of entries) tx.objectStore('preferences').put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, Object.entries(values));
+}
+
+/** The text of a dotted key in a language of the shipped texts. */
+export function text(key: string, language = 'en'): string {
+  let node: any = MESSAGES[language];
+  for (const part of key.split('.')) node = node?.[part];
+  if (typeof node !== 'string') throw new Error(`no ${language} text for ${key}`);
+  return node;
+}
+
+export const test = base.extend<{ analytics: string[] }>({
+  analytics: async ({ page }, use) => {
+    const events: string[] = [];
+    page.on('console', (message) => {
+      const match = /^\[analytics\] (.+)$/.exec(message.text());
+      if (match) events.push(match[1]!);
+    });
+    await use(events);
+  },
+});

@@ -1,0 +1,85 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+/** Debian's Chromium (or CHROME_PATH); the tests never download a browser. */
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
+  }
+}
+
+const LOCAL_PORT = 5173;
+const FIREBASE_PORT = 4173;
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    browserName: 'chromium',
+    locale: 'en-US',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        // Nothing leaves the machine: every host but loopback fails to resolve.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ],
+    },
+    trace: 'off',
+  },
+  projects: [
+    {
+      name: 'local',
+      testIgnore: /firebase_mode/,
+      use: { baseURL: `http://127.0.0.1:${LOCAL_PORT}` },
+    },
+    {
+      name: 'firebase',
+      testMatch: /firebase_mode/,
+      use: { baseURL: `http://127.0.0.1:${FIREBASE_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `node scripts/start.mjs`,
+      env: { PORT: String(LOCAL_PORT) },
+      url: `http://127.0.0.1:${LOCAL_PORT}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      stdout: 'ignore',
+    },
+    {
+      // A production build in firebase mode against a made-up project; the tests answer its requests.
+      command: `node_modules/.bin/vite build --outDir dist-e2e-firebase --emptyOutDir && node_modules/.bin/vite preview --outDir dist-e2e-firebase --host 127.0.0.1 --port ${FIREBASE_PORT} --strictPort`,
+      env: {
+        VITE_APP_MODE: 'firebase',
+        VITE_FIREBASE_API_KEY: 'e2e-api-key',
+        VITE_FIREBASE_PROJECT_ID: 'e2e-project',
+        VITE_FIREBASE_APP_ID: '1:111111111111:web:e2e0000000000000',
+        VITE_FIREBASE_MESSAGING_SENDER_ID: '111111111111',
+        VITE_FIREBASE_AUTH_DOMAIN: 'e2e-project.firebaseapp.com',
+      },
+      url: `http://127.0.0.1:${FIREBASE_PORT}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      stdout: 'ignore',
+    },
+  ],
+});
