@@ -304,36 +304,32 @@ export class MyBusinessService extends ChangeNotifier {
     }
   }
 
-  loadChatMessages(): void {
-    const text = this.storedText(PREF_CHAT_MESSAGES);
-    if (text === null) return;
+  /** A stored JSON array of records; any fault logs, keeps the default and loses only this key. */
+  private storedList<T>(key: string, read: (item: unknown, where: string) => T): T[] | null {
+    const text = this.storedText(key);
+    if (text === null) return null;
     try {
-      const list = expectArray(JSON.parse(text), 'the stored chat');
-      this.chatMessages.value = list.map((item, index) =>
-        ChatMessage.fromJson(item, elementLabel(index)),
+      return expectArray(JSON.parse(text), `stored "${key}"`).map((item, index) =>
+        read(item, elementLabel(index)),
       );
     } catch (error) {
-      this.logger.error(
-        `stored "${PREF_CHAT_MESSAGES}" cannot be read; the chat starts empty`,
-        error,
-      );
+      this.logger.error(`stored "${key}" cannot be read; it starts empty`, error);
+      return null;
     }
   }
 
+  loadChatMessages(): void {
+    const messages = this.storedList(PREF_CHAT_MESSAGES, (item, where) =>
+      ChatMessage.fromJson(item, where),
+    );
+    if (messages) this.chatMessages.value = messages;
+  }
+
   loadChatsHistory(): void {
-    const text = this.storedText(PREF_CHATS_HISTORY);
-    if (text === null) return;
-    try {
-      const list = expectArray(JSON.parse(text), 'the stored archive');
-      this.chatsHistory.value = list.map((item, index) =>
-        ChatHistory.fromJson(item, elementLabel(index)),
-      );
-    } catch (error) {
-      this.logger.error(
-        `stored "${PREF_CHATS_HISTORY}" cannot be read; the archive starts empty`,
-        error,
-      );
-    }
+    const archive = this.storedList(PREF_CHATS_HISTORY, (item, where) =>
+      ChatHistory.fromJson(item, where),
+    );
+    if (archive) this.chatsHistory.value = archive;
   }
 
   updateExploreNewMark(): void {
