@@ -12,7 +12,7 @@ const platformSdks = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'functions', 'coverage', 'android', 'ios', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', 'functions', 'coverage', 'android', 'ios', 'test-results', 'playwright-report', 'e2e-screens'] },
   { files: ['**/*.mjs'], languageOptions: { globals: { ...globals.node } } },
   js.configs.recommended,
   ...tseslint.configs.recommended,

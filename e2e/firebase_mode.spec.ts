@@ -124,7 +124,7 @@ test('firebase mode: remote settings, sign-in and a callable through the real SD
   expect(calls.remoteConfigFetches).toBe(1);
   expect(calls.signUps).toBe(1);
   expect(calls.callables).toEqual([{ name: 'initApp', data: null, authorized: false }]);
-  await page.screenshot({ path: 'test-results/screens/firebase-mode-start.png' });
+  await page.screenshot({ path: 'e2e-screens/firebase-mode-start.png' });
 });
 
 test('firebase mode: a remote fetch that fails is a start-up failure', async ({

@@ -55,6 +55,17 @@ export async function storePreferences(page: Page, values: Record<string, unknow
   }, Object.entries(values));
 }
 
+/** Waits until fades and theme transitions are over, so a screenshot shows the screen at rest. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('h2')].every((h) => getComputedStyle(h).opacity === '1') &&
+      document
+        .getAnimations()
+        .every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
+}
+
 /** The text of a dotted key in a language of the shipped texts. */
 export function text(key: string, language = 'en'): string {
   let node: any = MESSAGES[language];

@@ -1,4 +1,12 @@
-import { expect, serveTemplate, storePreferences, templateWith, test, text } from './fixtures';
+import {
+  expect,
+  serveTemplate,
+  settle,
+  storePreferences,
+  templateWith,
+  test,
+  text,
+} from './fixtures';
 
 const appName = 'Chat Assistant';
 
@@ -13,12 +21,14 @@ test.describe('start-up', () => {
     await expect
       .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
       .toBe('rgb(33, 33, 33)');
-    await page.screenshot({ path: 'test-results/screens/start-dark.png' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/start-dark.png' });
     await page.getByRole('button', { name: text('common.continue') }).click();
     await expect(
       page.getByRole('heading', { name: text('common.intro.notifications.title') }),
     ).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/notifications-dark.png' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/notifications-dark.png' });
   });
 
   test('a stored light-mode choice shows the light theme', async ({ page }) => {
@@ -34,12 +44,14 @@ test.describe('start-up', () => {
     await expect
       .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
       .toBe('rgb(238, 238, 238)');
-    await page.screenshot({ path: 'test-results/screens/start-light.png' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/start-light.png' });
     await page.getByRole('button', { name: text('common.continue') }).click();
     await expect(
       page.getByRole('heading', { name: text('common.intro.notifications.title') }),
     ).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/notifications-light.png' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/notifications-light.png' });
   });
 
   test.describe('in German', () => {
@@ -99,7 +111,8 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: 'The app could not start' })).toBeVisible();
     await expect(page.getByText('Loading the app failed.')).toBeVisible();
     await expect(page.getByText(/remote setting "messages"/)).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/startup-failure.png' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/startup-failure.png' });
     broken = false;
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(
@@ -132,7 +145,8 @@ test.describe('start-up gates', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(10, 10);
     await expect(dialog).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/redirect-dialog-dark.png' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/redirect-dialog-dark.png' });
     await context.route('https://play.google.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
     );
@@ -166,7 +180,8 @@ test.describe('start-up gates', () => {
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByText(text('common.update_required_dialog.title'))).toBeVisible();
       await expect(dialog.getByText(/41/)).toBeVisible();
-      await page.screenshot({ path: 'test-results/screens/update-dialog-dark.png' });
+      await settle(page);
+      await page.screenshot({ path: 'e2e-screens/update-dialog-dark.png' });
       await dialog.getByRole('button', { name: text('common.ok') }).click();
       await dialog.getByRole('button', { name: text('common.ok') }).click();
       await expect(page.getByRole('dialog')).toHaveCount(1);
@@ -204,7 +219,14 @@ test.describe('notification permission', () => {
     await expect(
       page.getByRole('heading', { name: text('common.intro.notifications.title') }),
     ).toHaveCount(0);
-    await page.screenshot({ path: 'test-results/screens/main-dark.png' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/main-dark.png' });
+    await storePreferences(page, { darkMode: false });
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await expect(page.getByRole('button', { name: text('chat.title') })).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/main-light.png' });
   });
 
   /** Stands in for the browser's permission prompt, answering `answer`. */
@@ -222,11 +244,15 @@ test.describe('notification permission', () => {
   test('refused once: the plain dialog, and the user stays', async ({ page }) => {
     await promptAnswers(page, 'default');
     await page.goto('/');
+    await expect(page.getByRole('button', { name: text('common.continue') })).toBeVisible();
+    await storePreferences(page, { darkMode: false });
+    await page.reload();
     await page.getByRole('button', { name: text('common.continue') }).click();
     await page.getByRole('button', { name: text('common.continue') }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText(text('common.intro.notifications.dialog.title'))).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/permission-dialog-dark.png' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/permission-dialog-light.png' });
     await dialog.getByRole('button', { name: text('common.ok') }).click();
     await expect(
       page.getByRole('heading', { name: text('common.intro.notifications.title') }),

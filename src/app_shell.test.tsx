@@ -421,6 +421,17 @@ describe('welcome screen', () => {
     },
   );
 
+  test('the privacy link opens the policy address with the default handler', async () => {
+    const { platform } = await launch();
+    await throughFirstFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'privacy policy' }));
+    await advance(0);
+    expect(platform.launcher.opened).toEqual([
+      { url: 'https://example.com/privacy', mode: 'default' },
+    ]);
+    expect(welcomeHeading()).not.toBeNull();
+  });
+
   test('Continue is busy until the next task', async () => {
     await launch({ permission: 'granted' });
     await throughFirstFrame();
