@@ -14,6 +14,7 @@ import { CommonUtils } from './core/utils/common_utils';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { MyDialog, showMyDialog } from './core/widgets/my_dialog';
 import { PushAlert } from './core/widgets/push_alert';
+import { SnackBarHost } from './core/widgets/snack_bar';
 import { CustomStyles } from './features/shared/custom_styles';
 import { createAppTheme } from './features/shared/theme';
 import { AppUpdateError, type BackButtonPort } from './platform/ports';
@@ -71,11 +72,13 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigatorView
-        navigator={navigator}
-        backButton={backButton}
-        onBackAtRoot={() => appService.platform.appExit.exitApp()}
-      />
+      <SnackBarHost>
+        <NavigatorView
+          navigator={navigator}
+          backButton={backButton}
+          onBackAtRoot={() => appService.platform.appExit.exitApp()}
+        />
+      </SnackBarHost>
     </ThemeProvider>
   );
 }

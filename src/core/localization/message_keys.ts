@@ -13,6 +13,7 @@ export const MESSAGE_KEYS: readonly string[] = [
   'chat.history.button_clear',
   'chat.history.start_new_chat',
   'chat.history.title',
+  'chat.send',
   'chat.textfield_hint',
   'chat.title',
   'chat.you',

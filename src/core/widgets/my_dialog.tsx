@@ -1,7 +1,7 @@
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { Navigator } from '../navigation/navigator';
 import { PopScope } from '../navigation/navigator_view';
@@ -21,12 +21,9 @@ export interface MyDialogProps {
 
 /** The app's one dialog frame. Open it with showMyDialog, which says whether the barrier closes it. */
 export function MyDialog({ title, content, actions, canPop, titleSx, actionsSx }: MyDialogProps) {
-  const titleId = useId();
   return (
     <PopScope canPop={canPop}>
-      <DialogTitle id={titleId} sx={titleSx}>
-        {title}
-      </DialogTitle>
+      <DialogTitle sx={titleSx}>{title}</DialogTitle>
       <DialogContent>
         {typeof content === 'string' ? <span>{content}</span> : content}
       </DialogContent>

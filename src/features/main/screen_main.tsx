@@ -9,11 +9,13 @@ import MenuIcon from '@mui/icons-material/Menu';
 import type { ReactElement, ReactNode } from 'react';
 import type { MyBusinessService } from '../../core/services/business/my_business_service';
 import { useMyAppState } from '../../core/state/my_app_state';
+import { ScreenChat } from '../chat/screen_chat';
+import { ScreenSettings } from '../settings/screen_settings';
 import { TabPlaceholder } from './tab_placeholder';
 
 /** The tab screens, in tab order; built once per main screen. */
 const TABS: ReadonlyArray<{ key: string; icon: ReactNode; screen: () => ReactElement }> = [
-  { key: 'chat.title', icon: <ChatIcon />, screen: () => <TabPlaceholder titleKey="chat.title" /> },
+  { key: 'chat.title', icon: <ChatIcon />, screen: () => <ScreenChat /> },
   {
     key: 'explore.title',
     icon: <DashboardIcon />,
@@ -22,7 +24,7 @@ const TABS: ReadonlyArray<{ key: string; icon: ReactNode; screen: () => ReactEle
   {
     key: 'user_menu.title',
     icon: <MenuIcon />,
-    screen: () => <TabPlaceholder titleKey="user_menu.title" />,
+    screen: () => <ScreenSettings />,
   },
 ];
 

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { registerSingleton } from '../../../core/service_locator';
+import { MyAppService } from '../../../core/services/my_app_service';
+import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
+import { createAppTheme } from '../../shared/theme';
+import { EmptyChat } from './empty_chat';
+
+const MESSAGES = { en: { chat: { ask_me: 'Ask me', anything: 'anything' } } };
+// ' Ask me' is 7 characters at 100 ms: 1500 ms of reveal, 1 s of wait, then 10 ms more.
+const SECOND_LINE_AT = 2510;
+
+beforeEach(async () => {
+  const platform = createTestPlatform({
+    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES) }),
+  });
+  const { app } = await startApp(platform);
+  registerSingleton(MyAppService, app);
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const showEmptyChat = () =>
+  render(
+    <ThemeProvider theme={createAppTheme(false)}>
+      <EmptyChat />
+    </ThemeProvider>,
+  );
+/** What is drawn of every line, top to bottom: the typed text and a cursor while it shows. */
+const drawnLines = (container: HTMLElement) =>
+  Array.from(container.querySelectorAll<HTMLElement>('[aria-hidden="true"]'), (line) =>
+    Array.from(line.childNodes)
+      .filter((node) => !(node instanceof HTMLElement) || node.style.visibility !== 'hidden')
+      .map((node) => node.textContent)
+      .join(''),
+  );
+const secondLine = () => screen.queryByText('anything');
+
+test('the second line never shows before the first has finished, its wait and 10 ms', () => {
+  const { container } = showEmptyChat();
+  expect(screen.getByText('Ask me')).toBeInTheDocument();
+  for (let at = 0; at < SECOND_LINE_AT - 10; at += 100) {
+    expect(secondLine()).toBeNull();
+    advance(100);
+  }
+  expect(drawnLines(container)).toEqual([' Ask me']);
+  advance(SECOND_LINE_AT - 1 - 2500);
+  expect(secondLine()).toBeNull();
+
+  advance(1);
+  expect(secondLine()).toBeInTheDocument();
+  expect(drawnLines(container)).toEqual([' Ask me', '']);
+});
+
+test('the second line types itself out without a cursor, and nothing follows', () => {
+  const { container } = showEmptyChat();
+  advance(SECOND_LINE_AT);
+  // Frames come every 16 ms of fake time: 2720 ms is the first one 200 ms into the second line.
+  advance(210);
+  expect(drawnLines(container)).toEqual([' Ask me', ' a']);
+  advance(60_000);
+  expect(drawnLines(container)).toEqual([' Ask me', ' anything']);
+  expect(vi.getTimerCount()).toBe(0);
+});
+
+test('the first line types with a cursor', () => {
+  const { container } = showEmptyChat();
+  advance(208);
+  expect(drawnLines(container)).toEqual([' A_']);
+});
+
+test('coming into view again starts over from the first line', () => {
+  const first = showEmptyChat();
+  advance(SECOND_LINE_AT + 500);
+  expect(secondLine()).toBeInTheDocument();
+  first.unmount();
+
+  const { container } = showEmptyChat();
+  expect(secondLine()).toBeNull();
+  advance(208);
+  expect(drawnLines(container)).toEqual([' A_']);
+  advance(SECOND_LINE_AT - 1 - 208);
+  expect(secondLine()).toBeNull();
+  advance(1);
+  expect(secondLine()).toBeInTheDocument();
+});
+
+test('taken down during the last 10 ms, it leaves nothing pending', () => {
+  const { unmount } = showEmptyChat();
+  advance(SECOND_LINE_AT - 5);
+  unmount();
+  expect(vi.getTimerCount()).toBe(0);
+});

@@ -1,0 +1,107 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import CheckIcon from '@mui/icons-material/Check';
+import { useNavigator } from '../../../core/navigation/navigator_view';
+import { useMyAppState } from '../../../core/state/my_app_state';
+import { assetUrl, ENGINE_LOGO } from '../../shared/assets';
+import type { AIEngine } from '../models/ai_engine';
+
+/** The logo tinted with the text colour: the picture serves as a mask. */
+function EngineLogo() {
+  const url = `url(${assetUrl(ENGINE_LOGO)})`;
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 28,
+        height: 28,
+        flexShrink: 0,
+        bgcolor: 'text.primary',
+        maskImage: url,
+        WebkitMaskImage: url,
+        maskSize: 'contain',
+        WebkitMaskSize: 'contain',
+        maskRepeat: 'no-repeat',
+        WebkitMaskRepeat: 'no-repeat',
+        maskPosition: 'center',
+        WebkitMaskPosition: 'center',
+      }}
+    />
+  );
+}
+
+/** The sheet in which the user picks the engine for the next messages. */
+export function EngineChooser() {
+  const { app, business, t } = useMyAppState();
+  const navigator = useNavigator();
+  const selectedId = business.selectedAiEngine.value?.id;
+
+  const _onEngineSelected = (engine: AIEngine) => {
+    app.analytics.logEventNamed(`AiEngine_${engine.id}`);
+    business.selectAiEngine(engine);
+    navigator.pop();
+  };
+
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        p: '15px',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        maxHeight: '50dvh',
+      }}
+    >
+      <Typography
+        component="h2"
+        sx={(theme) => ({
+          textAlign: 'center',
+          fontSize: 19,
+          fontWeight: 700,
+          color: alpha(theme.palette.text.primary, 0.5),
+        })}
+      >
+        {t('chat.choose_model')}
+      </Typography>
+      <Box
+        sx={(theme) => ({
+          mt: '16px',
+          mb: '8px',
+          height: '1px',
+          bgcolor: alpha(theme.palette.text.primary, 0.1),
+        })}
+      />
+      <Box
+        component="ul"
+        role="listbox"
+        aria-label={t('chat.choose_model')}
+        sx={{ m: 0, p: 0, listStyle: 'none', overflowY: 'auto', minHeight: 0 }}
+      >
+        {business.aiEngines.map((engine, index) => {
+          const selected = engine.id === selectedId;
+          return (
+            <li key={`${engine.id}-${index}`} role="option" aria-selected={selected}>
+              <Button
+                fullWidth
+                onClick={() => _onEngineSelected(engine)}
+                sx={{ justifyContent: 'flex-start', color: 'text.primary', py: 1 }}
+              >
+                <EngineLogo />
+                <Typography
+                  component="span"
+                  sx={{ ml: '8px', fontSize: 18, fontWeight: 700, flex: 1, textAlign: 'start' }}
+                >
+                  {engine.name}
+                </Typography>
+                {selected && <CheckIcon sx={{ color: '#4CAF50' }} aria-hidden />}
+              </Button>
+            </li>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,165 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useState } from 'react';
+import { locate } from '../../../core/service_locator';
+import { MyAppService } from '../../../core/services/my_app_service';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import type { Task } from '../../explore/models/task';
+import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '../../shared/assets';
+import { ChatMessageType, type ChatMessage } from '../models/chat_message';
+import { Typewriter } from './typewriter';
+
+export interface MessageBubbleProps {
+  /** The task of the current chat; gives the assistant's label and picture. */
+  chatTask: Task | null;
+  message: ChatMessage;
+  /** Types `content` out instead of showing it at once. */
+  animate: boolean;
+  /** Called once when the reveal has ended; only used while `animate` is true. */
+  onAnimationFinished: () => void;
+}
+
+const BOT_LABEL = 'Bot';
+
+function authorPicture(message: ChatMessage, chatTask: Task | null): string {
+  if (message.messageType === ChatMessageType.user) return assetUrl(AVATAR_USER);
+  const picture = chatTask?.picture;
+  return picture ? taskPictureUrl(picture) : assetUrl(AVATAR_AI);
+}
+
+function authorLabel(message: ChatMessage, chatTask: Task | null, app: MyAppService): string {
+  if (message.messageType === ChatMessageType.user) return app.localizedText('chat.you');
+  if (!chatTask) return BOT_LABEL;
+  return chatTask.botName ?? chatTask.title;
+}
+
+/** A white ring around the author's picture; a picture that cannot be loaded leaves it empty. */
+function Avatar({ src, alt }: { src: string; alt: string }) {
+  const theme = useTheme();
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      sx={{
+        width: 34,
+        height: 34,
+        flex: 'none',
+        borderRadius: '50%',
+        // The title bar's foreground: the text colour on the primary bar.
+        bgcolor: theme.palette.primary.contrastText,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box sx={{ width: 30, height: 30, borderRadius: '50%', overflow: 'hidden' }}>
+        {!failed && (
+          <Box
+            component="img"
+            src={src}
+            alt={alt}
+            onError={() => setFailed(true)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function MessageBubbleView({
+  chatTask,
+  message,
+  animate,
+  onAnimationFinished,
+}: MessageBubbleProps) {
+  const theme = useTheme();
+  const snackBar = useSnackBar();
+  // No subscription to the services: the bubble is drawn from its props, so the chat's memoised
+  // list skips it on every notification.
+  const app = locate(MyAppService);
+
+  if (message.messageType === ChatMessageType.system) return null;
+
+  const isUser = message.messageType === ChatMessageType.user;
+  const label = authorLabel(message, chatTask, app);
+  const picture = authorPicture(message, chatTask);
+  const msPerChar = app.isAlreadyRated() ? 5 : 10;
+  const faded = alpha(theme.palette.text.primary, 0.4);
+
+  const onCopyClicked = async () => {
+    try {
+      await app.platform.clipboard.copyText(message.content);
+    } catch (error) {
+      app.logger.error('copying a message to the clipboard failed', error);
+      return;
+    }
+    snackBar.show(app.localizedText('chat.copied_msg'));
+  };
+
+  const textSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+
+  return (
+    <Box
+      component="article"
+      aria-label={label}
+      sx={{
+        my: '8px',
+        mx: 0,
+        p: '12px',
+        borderRadius: '12px',
+        bgcolor: alpha(theme.palette.text.primary, isUser ? 0.05 : 0.1),
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        {/* Keyed by address, so a new picture gets a fresh try after an earlier one failed. */}
+        <Avatar key={picture} src={picture} alt={label} />
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: 17, fontWeight: 700 }}>
+          {label}
+        </Typography>
+        <Button
+          variant="outlined"
+          onClick={() => void onCopyClicked()}
+          sx={{
+            flex: 'none',
+            minHeight: 25,
+            minWidth: 0,
+            py: 0,
+            px: '15px',
+            fontSize: 12,
+            lineHeight: 1.5,
+            color: faded,
+            // Same selector as the theme's resting outline, so this one wins.
+            '&, &:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)': {
+              border: `1px solid ${faded}`,
+            },
+          }}
+        >
+          {app.localizedText('chat.copy')}
+        </Button>
+      </Box>
+      <Box sx={{ height: 20 }} />
+      {animate ? (
+        <Typewriter
+          component="div"
+          text={message.content}
+          msPerChar={msPerChar}
+          cursor="_"
+          onFinished={onAnimationFinished}
+          sx={{ ...textSx, typography: 'body1' }}
+        />
+      ) : (
+        <Typography
+          component="div"
+          sx={{ ...textSx, userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' }}
+        >
+          {message.content}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** One message of the chat; unchanged props skip the render. */
+export const MessageBubble = memo(MessageBubbleView);

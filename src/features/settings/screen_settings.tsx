@@ -1,0 +1,87 @@
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import ArrowForwardOutlinedIcon from '@mui/icons-material/ArrowForwardOutlined';
+import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
+import StarBorderOutlinedIcon from '@mui/icons-material/StarBorderOutlined';
+import { useId } from 'react';
+import { useNavigator } from '../../core/navigation/navigator_view';
+import { openPrivacyPolicy } from '../../core/screens/intro/start';
+import { MyRatingService, settingsOutcomeHandler } from '../../core/services/my_rating_service';
+import { useMyAppState } from '../../core/state/my_app_state';
+import { AppTitleBar } from '../../core/widgets/app_title_bar';
+
+const rowSx = {
+  bgcolor: 'background.paper',
+  borderRadius: '10px',
+  mx: '8px',
+  mt: '8px',
+  width: 'auto',
+} as const;
+
+/** The user menu: dark mode, the privacy policy, the rating dialog and the version. */
+export function ScreenSettings() {
+  const { app, t } = useMyAppState();
+  const navigator = useNavigator();
+  const darkModeLabel = useId();
+  const context = { navigator, app, t };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppTitleBar title={t('common.settings.title')} onBack={() => navigator.maybePop()} />
+      <List component="main" sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
+        <ListItem sx={rowSx}>
+          <ListItemIcon>
+            <DarkModeOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText id={darkModeLabel} primary={t('common.settings.dark_mode')} />
+          <Switch
+            edge="end"
+            checked={app.darkMode.value}
+            onChange={(_, checked) => void app.setDarkMode(checked)}
+            slotProps={{ input: { 'aria-labelledby': darkModeLabel } }}
+          />
+        </ListItem>
+        <ListItemButton sx={rowSx} onClick={() => openPrivacyPolicy(app)}>
+          <ListItemIcon>
+            <PrivacyTipOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary={t('common.settings.privacy')} />
+          <ArrowForwardOutlinedIcon aria-hidden />
+        </ListItemButton>
+        <ListItemButton
+          sx={rowSx}
+          onClick={() =>
+            new MyRatingService(context).showRatingDialog(settingsOutcomeHandler(context))
+          }
+        >
+          <ListItemIcon>
+            <StarBorderOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary={t('common.settings.rate')} />
+          <ArrowForwardOutlinedIcon aria-hidden />
+        </ListItemButton>
+      </List>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '10px',
+          p: '15px',
+          opacity: 0.7,
+        }}
+      >
+        <InfoOutlinedIcon sx={{ fontSize: 15 }} aria-hidden />
+        <Typography sx={{ fontSize: 10 }}>{`Version ${app.packageInfo.version}`}</Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,170 @@
+import { describe, expect, test, vi } from 'vitest';
+import {
+  CONFIG_CACHE,
+  isOutdatedCache,
+  openAppForNotification,
+  precacheName,
+  precacheUrls,
+  pushDataOfNotification,
+  routeOf,
+  type ClientsLike,
+  type WindowClientLike,
+} from './service_worker_core';
+
+const SCOPE = 'https://chat.example/app/';
+const ENTRIES = [
+  { url: 'index.html', revision: 'r1' },
+  { url: 'assets/index-AbCd1234.js', revision: null },
+  { url: 'assets/images/explore/writing_poem.jpg', revision: 'p1' },
+];
+const PRECACHED = new Set(precacheUrls(ENTRIES, SCOPE));
+
+describe('precache', () => {
+  test('addresses are resolved against the scope', () => {
+    expect([...PRECACHED]).toEqual([
+      'https://chat.example/app/index.html',
+      'https://chat.example/app/assets/index-AbCd1234.js',
+      'https://chat.example/app/assets/images/explore/writing_poem.jpg',
+    ]);
+  });
+
+  test('a changed revision or file gives a new cache; the order of the list does not', () => {
+    const name = precacheName(ENTRIES);
+    expect(precacheName([...ENTRIES].reverse())).toBe(name);
+    expect(precacheName([{ ...ENTRIES[0]!, revision: 'r2' }, ...ENTRIES.slice(1)])).not.toBe(name);
+    expect(precacheName([...ENTRIES, { url: 'assets/web-Zz.js', revision: null }])).not.toBe(name);
+  });
+
+  test.each([
+    ['an earlier build', 'chat-assistant-0badcafe', true],
+    ['this build', 'CURRENT', false],
+    ['the hosting configuration', CONFIG_CACHE, false],
+    ["another app's cache on the origin", 'workbox-precache-v2', false],
+  ])('at activation the cache of %s is deleted: %s', (_, name, outdated) => {
+    const current = precacheName(ENTRIES);
+    expect(isOutdatedCache(name === 'CURRENT' ? current : name, current)).toBe(outdated);
+  });
+});
+
+describe('routeOf', () => {
+  const get = (url: string, mode = 'cors') => ({ method: 'GET', url, mode });
+
+  test.each([
+    ['a file of the build', get(`${SCOPE}assets/index-AbCd1234.js`), 'precache'],
+    ['a file of the build with a fragment', get(`${SCOPE}index.html#top`), 'precache'],
+    ['a page of the app', get(`${SCOPE}?push=%7B%7D`, 'navigate'), 'page'],
+    ['a page of the app at a deeper path', get(`${SCOPE}chat`, 'navigate'), 'page'],
+    ['a same-origin file outside the build', get(`${SCOPE}assets/unknown.png`), 'network'],
+    ['a POST to a build address', { ...get(`${SCOPE}index.html`), method: 'POST' }, 'network'],
+    [
+      'the hosting configuration',
+      get('https://chat.example/__/firebase/init.json'),
+      'hosting-config',
+    ],
+    [
+      'the local settings template',
+      get('https://chat.example/__local/remoteconfig.template.json'),
+      'network',
+    ],
+    [
+      'the local settings template as a page',
+      get('https://chat.example/__local/x', 'navigate'),
+      'network',
+    ],
+    [
+      'an emulator on another port',
+      get('https://chat.example:5001/demo/us-central1/openAi'),
+      'network',
+    ],
+    ['a Firebase service', get('https://firebaseremoteconfig.googleapis.com/v1/x'), 'network'],
+    [
+      'a picture on another site',
+      get('https://cdn.example/app/assets/index-AbCd1234.js'),
+      'network',
+    ],
+  ])('%s: %s', (_, request, route) => {
+    expect(routeOf(request, SCOPE, PRECACHED)).toBe(route);
+  });
+});
+
+describe('pushDataOfNotification', () => {
+  const data = { 'is-fcm': '1', url: 'https://example.com/news' };
+  test.each([
+    ['shown by Firebase messaging', { FCM_MSG: { from: '123', data } }, data],
+    ['carrying the data itself', data, data],
+    ['from Firebase without data', { FCM_MSG: { notification: { title: 'x' } } }, null],
+    ['with a value that is not a text', { 'is-fcm': '1', count: 2 }, null],
+    ['without data', null, null],
+  ])('a notification %s', (_, value, expected) => {
+    expect(pushDataOfNotification(value)).toEqual(expected);
+  });
+});
+
+describe('openAppForNotification', () => {
+  const data = { 'is-fcm': '1', en_title: 'Hi', en_msg: 'News & more' };
+
+  function windowAt(url: string, focused = false, refuseFocus = false) {
+    const client: WindowClientLike & { posted: unknown[] } = {
+      url,
+      focused,
+      posted: [],
+      focus: vi.fn(() => (refuseFocus ? Promise.reject(new Error('no')) : Promise.resolve(client))),
+      postMessage(message: unknown) {
+        this.posted.push(message);
+      },
+    };
+    return client;
+  }
+
+  function clientsWith(windows: WindowClientLike[]) {
+    const clients = {
+      matchAll: vi.fn(async () => windows),
+      openWindow: vi.fn(async () => null),
+    } satisfies ClientsLike;
+    return clients;
+  }
+
+  test('an open window of the app is focused and told of the message; no new window', async () => {
+    const other = windowAt('https://chat.example/elsewhere/');
+    const app = windowAt(`${SCOPE}?x=1`);
+    const clients = clientsWith([other, app]);
+    await openAppForNotification({ FCM_MSG: { data } }, clients, SCOPE);
+    expect(app.focus).toHaveBeenCalled();
+    expect(app.posted).toEqual([{ type: 'push-opened', data }]);
+    expect(other.focus).not.toHaveBeenCalled();
+    expect(clients.openWindow).not.toHaveBeenCalled();
+  });
+
+  test('of several windows, the focused one is told', async () => {
+    const first = windowAt(SCOPE);
+    const focused = windowAt(`${SCOPE}#b`, true);
+    await openAppForNotification(data, clientsWith([first, focused]), SCOPE);
+    expect(focused.posted).toHaveLength(1);
+    expect(first.posted).toHaveLength(0);
+  });
+
+  test('a window that may not be focused still gets the message', async () => {
+    const app = windowAt(SCOPE, false, true);
+    await openAppForNotification(data, clientsWith([app]), SCOPE);
+    expect(app.posted).toEqual([{ type: 'push-opened', data }]);
+  });
+
+  test('without a window the app opens with the data in its address', async () => {
+    const clients = clientsWith([windowAt('https://chat.example/elsewhere/')]);
+    await openAppForNotification({ FCM_MSG: { data } }, clients, SCOPE);
+    const opened = new URL(clients.openWindow.mock.calls[0]![0]);
+    expect(opened.origin + opened.pathname).toBe(SCOPE);
+    expect(JSON.parse(opened.searchParams.get('push')!)).toEqual(data);
+  });
+
+  test('a notification without usable data just opens or focuses the app', async () => {
+    const clients = clientsWith([]);
+    await openAppForNotification({ other: 1 }, clients, SCOPE);
+    expect(clients.openWindow).toHaveBeenCalledWith(SCOPE);
+
+    const app = windowAt(SCOPE);
+    await openAppForNotification(undefined, clientsWith([app]), SCOPE);
+    expect(app.focus).toHaveBeenCalled();
+    expect(app.posted).toEqual([]);
+  });
+});
