@@ -43,6 +43,8 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // Requests a service worker answers would bypass the routes the tests set up.
+    serviceWorkers: 'block',
   },
   projects: [
     {

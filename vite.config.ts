@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { appConfig } from './app.config.ts';
+import { appServiceWorker } from './pwa.config.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -46,7 +47,7 @@ function localRemoteConfigTemplate(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), localRemoteConfigTemplate()],
+  plugins: [react(), localRemoteConfigTemplate(), appServiceWorker()],
   define: {
     __APP_INFO__: JSON.stringify(appInfo),
   },

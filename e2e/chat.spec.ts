@@ -21,6 +21,11 @@ test.describe('chat', () => {
   test('a question is answered by the demo engine, typed out, and still there after a reload', async ({
     page,
   }) => {
+    // A moment's delay, so that the waiting state can be seen before the demo engine answers.
+    await page.route(OPEN_AI, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
     await openChat(page);
     await send(page, 'What is a haiku?');
     await expect(page.getByRole('status')).toContainText(text('chat.fetching_response'));
@@ -73,5 +78,121 @@ test.describe('chat', () => {
       'This will fail',
     );
     await expect(page.getByRole('log')).toHaveCount(0);
+  });
+});
+
+/** Waits for the newest reply to be typed out and for the rating prompt, if any, to be answered. */
+async function awaitReply(page: Page, { rating }: { rating?: 'not now' | number } = {}) {
+  if (rating === undefined) {
+    await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toHaveValue('', {
+      timeout: 20_000,
+    });
+    return;
+  }
+  const dialog = page.getByRole('dialog', { name: text('common.rating_dialog.title') });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  if (rating === 'not now')
+    await dialog.getByRole('button', { name: text('common.rating_dialog.button_not_now') }).click();
+  else {
+    // The stars form a radio group: from the preset five, step down with the arrow keys.
+    await dialog.getByRole('radio', { name: text('common.rating_dialog.5_stars') }).focus();
+    for (let stars = 5; stars > rating; stars--) await page.keyboard.press('ArrowLeft');
+    await expect(
+      dialog.getByRole('radio', { name: text(`common.rating_dialog.${rating}_stars`) }),
+    ).toBeChecked();
+    await dialog.getByRole('button', { name: text('common.rating_dialog.button_submit') }).click();
+  }
+  await expect(dialog).toHaveCount(0);
+}
+
+test.describe('history and engines', () => {
+  test('new chat, reopen and clear through the history sheet', async ({ page }) => {
+    await openChat(page);
+    await send(page, 'First chat question');
+    await awaitReply(page, { rating: 'not now' });
+    await page.getByRole('button', { name: text('chat.history.title') }).click();
+    await page.getByRole('button', { name: text('chat.history.start_new_chat') }).click();
+    await expect(page.getByText(text('chat.ask_me').trim()).first()).toBeVisible();
+    await send(page, 'Second chat question');
+    await awaitReply(page, { rating: 'not now' });
+
+    await page.getByRole('button', { name: text('chat.history.title') }).click();
+    const sheet = page.locator('.MuiDrawer-paper');
+    await expect(sheet.getByRole('heading', { name: text('chat.history.title') })).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/history-sheet-dark.png' });
+    await sheet.getByRole('button', { name: /First chat question/ }).click();
+    await expect(page.getByRole('log')).toContainText('First chat question');
+    await expect(page.getByRole('log')).not.toContainText('Second chat question');
+
+    await page.getByRole('button', { name: text('chat.history.title') }).click();
+    await expect(sheet.getByRole('button', { name: /Second chat question/ })).toBeVisible();
+    await sheet.getByRole('button', { name: text('chat.history.button_clear') }).click();
+    await expect(sheet.getByRole('heading', { name: text('chat.history.title') })).toHaveCount(0);
+    await expect(
+      sheet.getByRole('button', { name: text('chat.history.start_new_chat') }),
+    ).toBeVisible();
+  });
+
+  test('an engine choice is logged and survives a reload', async ({ page, analytics }) => {
+    await openChat(page);
+    await page.getByRole('button', { name: new RegExp(text('chat.choose_model')) }).click();
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/engine-chooser-dark.png' });
+    await page.getByRole('option', { name: 'o3-mini' }).click();
+    await expect(
+      page.getByRole('button', { name: new RegExp(`${text('chat.choose_model')}: o3-mini`) }),
+    ).toBeVisible();
+    expect(analytics).toContain('AiEngine_o3_mini');
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await expect(
+      page.getByRole('button', { name: new RegExp(`${text('chat.choose_model')}: o3-mini`) }),
+    ).toBeVisible();
+  });
+});
+
+test.describe('rating', () => {
+  test('asked after a reply, and never again after three stars', async ({ page, analytics }) => {
+    await openChat(page);
+    await send(page, 'Hello there');
+    const dialog = page.getByRole('dialog', { name: text('common.rating_dialog.title') });
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/rating-dialog-dark.png' });
+    await awaitReply(page, { rating: 3 });
+    const thanks = page.getByRole('dialog', {
+      name: text('common.rating_dialog.thanks_dialog.title'),
+    });
+    await expect(thanks).toBeVisible();
+    await thanks.getByRole('button', { name: text('common.ok') }).click();
+    expect(analytics).toEqual(expect.arrayContaining(['rating_shown', 'rating_answer_3']));
+
+    await send(page, 'One more question');
+    await awaitReply(page);
+    await page.waitForTimeout(2500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await send(page, 'After a restart');
+    await awaitReply(page);
+    await page.waitForTimeout(2500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('looks', () => {
+  test('the chat in dark and light', async ({ page }) => {
+    await openChat(page);
+    await send(page, 'Write me a short poem about the sea, please.');
+    await awaitReply(page, { rating: 'not now' });
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/chat-dark.png' });
+    await storePreferences(page, { darkMode: false });
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await expect(page.getByRole('log')).toContainText('short poem');
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/chat-light.png' });
   });
 });

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LoadingApp } from './features/shared/custom_styles';
 import { registerFonts } from './features/shared/fonts';
+import { registerServiceWorker } from './pwa/register_service_worker';
 import { runStartup, StartupFailure } from './core/startup';
 import { createPlatform } from './platform/create_platform';
 import { MyApp } from './my_app';
@@ -33,4 +34,5 @@ async function main(): Promise<void> {
 }
 
 registerFonts();
+registerServiceWorker();
 void main();

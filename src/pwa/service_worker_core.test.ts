@@ -119,7 +119,7 @@ describe('openAppForNotification', () => {
   function clientsWith(windows: WindowClientLike[]) {
     const clients = {
       matchAll: vi.fn(async () => windows),
-      openWindow: vi.fn(async () => null),
+      openWindow: vi.fn(async (_url: string) => null),
     } satisfies ClientsLike;
     return clients;
   }

@@ -76,7 +76,8 @@ async function page(request: Request): Promise<Response> {
 async function hostingConfig(request: Request): Promise<Response> {
   try {
     const response = await fetch(request);
-    if (response.ok) {
+    // A server without Hosting may answer any address with the app's page; that is no config.
+    if (response.ok && response.headers.get('content-type')?.includes('json')) {
       const copy = response.clone();
       void caches.open(CONFIG_CACHE).then((cache) => cache.put(request.url, copy));
     }

@@ -12,6 +12,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useNavigator, useStillShown } from '../../core/navigation/navigator_view';
+import type { MyBusinessService } from '../../core/services/business/my_business_service';
 import { useMyAppState } from '../../core/state/my_app_state';
 import { identityKey } from '../../core/utils/identity_key';
 import { AppTitleBar } from '../../core/widgets/app_title_bar';
@@ -24,6 +25,13 @@ import { EngineChooser } from './widgets/engine_chooser';
 import { MessageBubble } from './widgets/message_bubble';
 
 const RATING_DELAY_MS = 200;
+
+/** True once after a chat was started from a task; the flag goes back to false. */
+function consumeTaskChatStarted(business: MyBusinessService): boolean {
+  if (!business.taskChatStarted.value) return false;
+  business.taskChatStarted.value = false;
+  return true;
+}
 
 /** The conversation: the messages, the input row, and the doors to engines, history and rating. */
 export function ScreenChat() {
@@ -40,8 +48,6 @@ export function ScreenChat() {
   const atBottom = useRef(true);
   // The tap that starts a send is refused while the previous one is still being handled.
   const sending = useRef(false);
-  const textRef = useRef(text);
-  textRef.current = text;
 
   const messages = business.chatMessages.value;
   const engine = business.selectedAiEngine.value;
@@ -105,14 +111,13 @@ export function ScreenChat() {
     }
   };
 
-  const _onSendIconClicked = () => void _sendMessage(textRef.current);
+  const _onSendIconClicked = () => void _sendMessage(text);
   const _onTextFieldSubmitted = (submitted: string) => void _sendMessage(submitted);
 
   const _onMessageAnimationFinished = useCallback(() => {
     setAnimateLastMessage(false);
-    if (business.taskChatStarted.value) {
+    if (consumeTaskChatStarted(business)) {
       inputRef.current?.focus();
-      business.taskChatStarted.value = false;
       return;
     }
     setTimeout(() => {

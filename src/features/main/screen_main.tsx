@@ -11,7 +11,7 @@ import type { MyBusinessService } from '../../core/services/business/my_business
 import { useMyAppState } from '../../core/state/my_app_state';
 import { ScreenChat } from '../chat/screen_chat';
 import { ScreenSettings } from '../settings/screen_settings';
-import { TabPlaceholder } from './tab_placeholder';
+import { ScreenExplore } from '../explore/screen_explore';
 
 /** The tab screens, in tab order; built once per main screen. */
 const TABS: ReadonlyArray<{ key: string; icon: ReactNode; screen: () => ReactElement }> = [
@@ -19,7 +19,7 @@ const TABS: ReadonlyArray<{ key: string; icon: ReactNode; screen: () => ReactEle
   {
     key: 'explore.title',
     icon: <DashboardIcon />,
-    screen: () => <TabPlaceholder titleKey="explore.title" />,
+    screen: () => <ScreenExplore />,
   },
   {
     key: 'user_menu.title',

@@ -1,4 +1,4 @@
-import type { TaskPicture } from '../explore/models/task';
+import { TASK_ASSET_FOLDER, type TaskPicture } from '../explore/models/task';
 
 /** The address of a picture that ships with the app (under public/), wherever the app is served. */
 export function assetUrl(path: string): string {
@@ -8,9 +8,11 @@ export function assetUrl(path: string): string {
 /** The address to load a task's picture from; shipped names are encoded so they stay one path segment. */
 export function taskPictureUrl(picture: TaskPicture): string {
   if (picture.kind === 'network') return picture.url;
-  const name = picture.path.slice(picture.path.lastIndexOf('/') + 1);
-  const folder = picture.path.slice(0, picture.path.lastIndexOf('/') + 1);
-  return assetUrl(folder + encodeURIComponent(name));
+  if (!picture.path.startsWith(TASK_ASSET_FOLDER)) return assetUrl(picture.path);
+  // Whatever the remote name holds ("/", "..", "?"), it stays one file name in the folder.
+  return assetUrl(
+    TASK_ASSET_FOLDER + encodeURIComponent(picture.path.slice(TASK_ASSET_FOLDER.length)),
+  );
 }
 
 export const AVATAR_USER = 'assets/images/avatar_user.jpg';

@@ -71,7 +71,6 @@ function HistoryEntry({ entry, onOpen }: { entry: ChatHistory; onOpen: () => voi
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={last?.content.trim().slice(0, 120)}
       sx={{
         width: '100%',
         display: 'flex',

@@ -1,0 +1,755 @@
+// @vitest-environment jsdom
+import { StrictMode, type Key, type ReactNode, type Ref } from 'react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  within,
+} from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MyApp } from '../../my_app';
+import { runStartup } from '../../core/startup';
+import { createTestPlatform, sampleParameters, type TestPlatform } from '../../test/app_fixture';
+
+const scrollToIndex = vi.hoisted(() => vi.fn());
+
+// jsdom has no layout, so the real list would draw nothing: this one draws every item.
+vi.mock('react-virtuoso', async () => {
+  const { useImperativeHandle } = await import('react');
+  interface ListProps {
+    ref?: Ref<unknown>;
+    totalCount: number;
+    itemContent: (index: number) => ReactNode;
+    computeItemKey?: (index: number) => Key;
+    role?: string;
+    'aria-label'?: string;
+  }
+  function Virtuoso({
+    ref,
+    totalCount,
+    itemContent,
+    computeItemKey,
+    role,
+    'aria-label': label,
+  }: ListProps) {
+    useImperativeHandle(ref, () => ({ scrollToIndex }), []);
+    return (
+      <div role={role} aria-label={label}>
+        {Array.from({ length: totalCount }, (_, index) => (
+          <div key={computeItemKey ? computeItemKey(index) : index}>{itemContent(index)}</div>
+        ))}
+      </div>
+    );
+  }
+  return { Virtuoso };
+});
+
+const TEXTS = {
+  continue: 'Go on',
+  welcomeTitle: 'Hello and welcome',
+  chat: 'Chat tab',
+  explore: 'Explore tab',
+  menu: 'Menu tab',
+  fetching: 'Thinking it over',
+  errorTitle: 'No answer came',
+  errorContent: 'Please try once more.',
+  askMe: 'Ask me',
+  anything: 'anything',
+  historyTitle: 'Earlier chats',
+  newChat: 'Start a new chat',
+  clear: 'Clear the list',
+  chooseModel: 'Pick a model',
+  hint: 'Type a message',
+  send: 'Send it',
+  you: 'Me',
+  copy: 'Copy',
+  ratingTitle: 'Rate this app',
+};
+
+const MESSAGES = {
+  en: {
+    common: {
+      ok: 'Okay',
+      continue: TEXTS.continue,
+      intro: {
+        start: {
+          welcome_title: TEXTS.welcomeTitle,
+          privacy_disclaimer: 'By going on you accept our',
+          privacy_policy_anchor: 'privacy policy',
+        },
+      },
+      rating_dialog: {
+        title: TEXTS.ratingTitle,
+        content: 'How do you like it?',
+        button_submit: 'Submit',
+        button_not_now: 'Later',
+      },
+    },
+    chat: {
+      title: TEXTS.chat,
+      fetching_response: TEXTS.fetching,
+      fetch_response_error: { title: TEXTS.errorTitle, content: TEXTS.errorContent },
+      ask_me: TEXTS.askMe,
+      anything: TEXTS.anything,
+      history: {
+        title: TEXTS.historyTitle,
+        start_new_chat: TEXTS.newChat,
+        button_clear: TEXTS.clear,
+      },
+      choose_model: TEXTS.chooseModel,
+      textfield_hint: TEXTS.hint,
+      send: TEXTS.send,
+      you: TEXTS.you,
+      copy: TEXTS.copy,
+    },
+    explore: { title: TEXTS.explore },
+    user_menu: { title: TEXTS.menu },
+  },
+};
+
+const REPLY = 'Hello there, friend';
+
+type StoredType = 'user' | 'bot' | 'system';
+type StoredMessage = [content: string, type: StoredType];
+
+const storedMessages = (messages: StoredMessage[]) =>
+  messages.map(([content, messageType]) => ({ content, messageType }));
+
+const storedChat = (messages: StoredMessage[]) => JSON.stringify(storedMessages(messages));
+
+const storedArchive = (chats: StoredMessage[][]) =>
+  JSON.stringify(
+    chats.map((messages, index) => ({
+      timestamp: 1_000 + index,
+      task: null,
+      chatMessages: storedMessages(messages),
+    })),
+  );
+
+interface OpenOptions {
+  parameters?: Record<string, string | undefined>;
+  stored?: Record<string, unknown>;
+}
+
+/** Runs the timers (and the promises they release) for ms milliseconds of fake time. */
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+/** Starts the app on the memory platform and goes on from the welcome screen to the chat tab. */
+async function openChat({ parameters = {}, stored }: OpenOptions = {}) {
+  const platform: TestPlatform = createTestPlatform({
+    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES), ...parameters }),
+    ...(stored ? { stored } : {}),
+  });
+  platform.notificationPermission.current = 'granted';
+  platform.functions.on('openAi', () => ({ reply: REPLY, total_tokens: 12 }));
+  const { appService, gates } = await runStartup(async () => platform);
+  render(
+    <StrictMode>
+      <MyApp appService={appService} gates={gates} backButton={platform.backButton} />
+    </StrictMode>,
+  );
+  await advance(0);
+  await advance(20);
+  fireEvent.click(screen.getByRole('button', { name: TEXTS.continue }));
+  await advance(0);
+  await advance(0);
+  expect(field()).toBeInTheDocument();
+  return { platform, app: appService, business: appService.businessService };
+}
+
+const field = () => screen.queryByRole('textbox', { name: TEXTS.hint }) as HTMLTextAreaElement;
+const sendButton = () => screen.getByRole('button', { name: TEXTS.send });
+const tabButton = (label: string) => screen.getByRole('button', { name: new RegExp(label) });
+const fetchingStatus = () => screen.queryByText(TEXTS.fetching)?.closest('[role="status"]');
+const articles = () => screen.queryAllByRole('article');
+const lastArticle = () => articles().at(-1)!;
+const openAiCalls = (platform: TestPlatform) =>
+  platform.functions.calls.filter((call) => call.name === 'openAi');
+
+const typeText = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+/** Raw DOM events, so that two of them can land before React renders in between. */
+const submitWays = {
+  'the send button': () => sendButton().click(),
+  Enter: () =>
+    field().dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+    ),
+};
+type SubmitWay = keyof typeof submitWays;
+
+async function send(text: string, way: SubmitWay = 'the send button') {
+  typeText(text);
+  act(() => submitWays[way]());
+  await advance(0);
+}
+
+/** What a bubble draws of its text: typed so far while revealed, else the whole static text. */
+function bubbleText(article: HTMLElement) {
+  const body = article.lastElementChild!;
+  const typing = body.querySelector(':scope > [aria-hidden="true"]');
+  if (!typing) return { typing: false, text: body.textContent };
+  const text = Array.from(typing.childNodes)
+    .filter((node) => node.nodeType === Node.TEXT_NODE)
+    .map((node) => node.textContent)
+    .join('');
+  return { typing: true, text };
+}
+
+/** Runs time one millisecond at a time until the newest bubble stops typing. */
+async function untilRevealEnds() {
+  for (let ms = 0; ms < 5_000; ms++) {
+    if (!bubbleText(lastArticle()).typing) return;
+    await advance(1);
+  }
+  throw new Error('the reveal did not end');
+}
+
+const dialogTitled = (title: string) =>
+  screen.queryAllByRole('dialog').find((dialog) => within(dialog).queryByText(title) !== null);
+
+function pressEscape() {
+  fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape', code: 'Escape' });
+}
+
+/** A tap on a barrier: MUI closes only on a press that starts there. */
+function tapOn(barrier: Element) {
+  fireEvent.mouseDown(barrier);
+  fireEvent.mouseUp(barrier);
+  fireEvent.click(barrier);
+}
+
+const tapOutsideDialog = () =>
+  tapOn(Array.from(document.querySelectorAll('.MuiDialog-container')).at(-1)!);
+const tapOutsideSheet = () =>
+  tapOn(Array.from(document.querySelectorAll('.MuiBackdrop-root')).at(-1)!);
+
+const sheet = () => document.querySelector<HTMLElement>('.MuiDrawer-paper');
+
+beforeEach(() => {
+  scrollToIndex.mockClear();
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+    ],
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('sending', () => {
+  test.each<SubmitWay>(['the send button', 'Enter'])(
+    'an empty field and %s: no message, no call, no indicator',
+    async (way) => {
+      const { platform, business } = await openChat();
+      act(() => submitWays[way]());
+      await advance(500);
+
+      expect(business.chatMessages.value).toEqual([]);
+      expect(openAiCalls(platform)).toEqual([]);
+      expect(fetchingStatus()).toBeFalsy();
+      expect(field()).toBeInTheDocument();
+      expect(screen.getByText(TEXTS.askMe)).toBeInTheDocument();
+    },
+  );
+
+  test('Shift+Enter does not send', async () => {
+    const { platform, business } = await openChat();
+    typeText('first line');
+    fireEvent.keyDown(field(), { key: 'Enter', code: 'Enter', shiftKey: true });
+    await advance(100);
+
+    expect(business.chatMessages.value).toEqual([]);
+    expect(openAiCalls(platform)).toEqual([]);
+    expect(field()).toHaveValue('first line');
+  });
+
+  test('a text of spaces only is sent and shown as typed', async () => {
+    const { platform, business } = await openChat();
+    await send('   ');
+
+    expect(business.chatMessages.value[0]!.content).toBe('   ');
+    const sent = openAiCalls(platform)[0]!.data as { messages: Array<{ content: string }> };
+    expect(sent.messages).toEqual([{ role: 'user', content: '   ' }]);
+    const mine = screen.getByRole('article', { name: TEXTS.you });
+    expect(bubbleText(mine)).toEqual({ typing: false, text: '   ' });
+  });
+
+  test.each<[string, SubmitWay, SubmitWay]>([
+    ['two taps on the send button', 'the send button', 'the send button'],
+    ['Enter twice', 'Enter', 'Enter'],
+    ['a tap and then Enter', 'the send button', 'Enter'],
+  ])('%s before the reply sends once', async (_, first, second) => {
+    const { platform, business } = await openChat();
+    platform.functions.gate.close();
+    typeText('Only once');
+    act(() => {
+      submitWays[first]();
+      submitWays[second]();
+    });
+    await advance(0);
+
+    expect(openAiCalls(platform)).toHaveLength(1);
+    expect(business.chatMessages.value.map((m) => m.content)).toEqual(['Only once']);
+
+    platform.functions.gate.release();
+    await advance(0);
+    expect(business.chatMessages.value.map((m) => m.content)).toEqual(['Only once', REPLY]);
+    expect(openAiCalls(platform)).toHaveLength(1);
+  });
+
+  test.each<SubmitWay>(['the send button', 'Enter'])(
+    'while the reply is awaited after %s: the status replaces the field and send is disabled',
+    async (way) => {
+      const { platform } = await openChat();
+      platform.functions.gate.close();
+      await send('Are you there?', way);
+
+      expect(field()).toBeNull();
+      expect(fetchingStatus()).toBeInTheDocument();
+      expect(sendButton()).toBeDisabled();
+      expect(screen.getByRole('article', { name: TEXTS.you })).toHaveTextContent('Are you there?');
+      fireEvent.click(sendButton());
+      await advance(0);
+      expect(openAiCalls(platform)).toHaveLength(1);
+
+      platform.functions.gate.release();
+      await advance(0);
+      expect(fetchingStatus()).toBeFalsy();
+      expect(field()).toBeInTheDocument();
+      expect(sendButton()).toBeEnabled();
+    },
+  );
+
+  test('the request carries the whole chat, system message included, with the selected engine', async () => {
+    const { platform } = await openChat({
+      stored: {
+        chatMessages: storedChat([
+          ['Be kind.', 'system'],
+          ['Earlier question', 'user'],
+          ['Earlier answer', 'bot'],
+        ]),
+      },
+    });
+    await send('Next question');
+
+    expect(openAiCalls(platform).map((call) => call.data)).toEqual([
+      {
+        model: 'engine-a',
+        buildNumber: 10,
+        messages: [
+          { role: 'system', content: 'Be kind.' },
+          { role: 'user', content: 'Earlier question' },
+          { role: 'assistant', content: 'Earlier answer' },
+          { role: 'user', content: 'Next question' },
+        ],
+      },
+    ]);
+  });
+});
+
+describe('a successful reply', () => {
+  const earlier: StoredMessage[] = [
+    ['Earlier question', 'user'],
+    ['Earlier answer', 'bot'],
+  ];
+
+  test('empties the field, scrolls to the newest and types the reply out while the rest stands still', async () => {
+    const { business } = await openChat({ stored: { chatMessages: storedChat(earlier) } });
+    // A chat that is not new opens with every message drawn at once.
+    expect(articles().map(bubbleText)).toEqual([
+      { typing: false, text: 'Earlier question' },
+      { typing: false, text: 'Earlier answer' },
+    ]);
+
+    await send('New question');
+    expect(field()).toHaveValue('');
+    expect(document.activeElement).not.toBe(field());
+
+    await advance(60);
+    const typed = bubbleText(lastArticle());
+    expect(typed.typing).toBe(true);
+    expect(typed.text.length).toBeGreaterThan(0);
+    expect(typed.text.length).toBeLessThan(REPLY.length);
+    expect(REPLY.startsWith(typed.text)).toBe(true);
+    expect(articles().slice(0, -1).map(bubbleText)).toEqual([
+      { typing: false, text: 'Earlier question' },
+      { typing: false, text: 'Earlier answer' },
+      { typing: false, text: 'New question' },
+    ]);
+    expect(scrollToIndex).toHaveBeenLastCalledWith(
+      expect.objectContaining({ index: business.chatMessages.value.length - 1 }),
+    );
+
+    await untilRevealEnds();
+    expect(bubbleText(lastArticle())).toEqual({ typing: false, text: REPLY });
+    expect(articles()).toHaveLength(4);
+  });
+
+  test.each([
+    ['the rating is due', {}, true],
+    ['the user has already rated', { alreadyRated: true }, false],
+  ])('200 ms after the reveal, when %s, the rating dialog shows: %s', async (_, stored, shown) => {
+    const { platform } = await openChat({ stored });
+    await send('Question');
+    await untilRevealEnds();
+
+    await advance(199);
+    expect(screen.queryByText(TEXTS.ratingTitle)).toBeNull();
+    await advance(1);
+    expect(screen.queryByText(TEXTS.ratingTitle) !== null).toBe(shown);
+    await advance(1_000);
+    expect(screen.queryByText(TEXTS.ratingTitle) !== null).toBe(shown);
+    expect(platform.analytics.events.includes('rating_shown')).toBe(shown);
+  });
+});
+
+describe('a failed reply', () => {
+  test('takes the message back, shows an error that only its button closes, and keeps the text', async () => {
+    const { platform, business } = await openChat();
+    platform.functions.on('openAi', () => {
+      throw Object.assign(new Error('offline'), { code: 'functions/unavailable' });
+    });
+    await send('Will this work?');
+
+    expect(business.chatMessages.value).toEqual([]);
+    expect(articles()).toEqual([]);
+    const dialog = dialogTitled(TEXTS.errorTitle)!;
+    expect(dialog).toBeInTheDocument();
+    expect(dialog).toHaveTextContent(TEXTS.errorContent);
+
+    pressEscape();
+    await advance(0);
+    tapOutsideDialog();
+    await advance(0);
+    act(() => platform.backButton.press());
+    await advance(0);
+    expect(dialogTitled(TEXTS.errorTitle)).toBeDefined();
+    expect(platform.appExit.exits).toBe(0);
+
+    fireEvent.click(
+      within(dialogTitled(TEXTS.errorTitle)!).getByRole('button', { name: TEXTS.continue }),
+    );
+    await advance(0);
+    expect(dialogTitled(TEXTS.errorTitle)).toBeUndefined();
+    expect(field()).toHaveValue('Will this work?');
+    expect(sendButton()).toBeEnabled();
+    // Nothing is tried again by itself.
+    await advance(5_000);
+    expect(openAiCalls(platform)).toHaveLength(1);
+  });
+});
+
+describe('a chat started from a task', () => {
+  test('reveals the bot answer, then focuses the field, clears the flag and asks for no rating', async () => {
+    const { platform, business } = await openChat();
+    fireEvent.click(tabButton(TEXTS.explore));
+    expect(field()).toBeNull();
+    const task = business.exploreCategories![0]!.tasks[0]!;
+
+    act(() => business.startTaskChat(task));
+    expect(field()).toBeInTheDocument();
+    await advance(40);
+
+    const bot = screen.getByRole('article', { name: task.title });
+    expect(bubbleText(bot).typing).toBe(true);
+    expect(bubbleText(screen.getByRole('article', { name: TEXTS.you }))).toEqual({
+      typing: false,
+      text: task.promptUser,
+    });
+    expect(business.taskChatStarted.value).toBe(true);
+    expect(document.activeElement).not.toBe(field());
+
+    await untilRevealEnds();
+    expect(bubbleText(bot)).toEqual({ typing: false, text: task.promptBot });
+    expect(document.activeElement).toBe(field());
+    expect(business.taskChatStarted.value).toBe(false);
+
+    await advance(2_000);
+    expect(screen.queryByText(TEXTS.ratingTitle)).toBeNull();
+    expect(platform.analytics.events).not.toContain('rating_shown');
+  });
+});
+
+describe('leaving the chat tab while a reply is awaited', () => {
+  test.each([
+    ['arrives', true],
+    ['fails', false],
+  ])('and coming back: the field is enabled; when the reply %s nothing shows', async (_, ok) => {
+    const errors = vi.spyOn(console, 'error');
+    const { platform, business } = await openChat();
+    if (!ok) {
+      platform.functions.on('openAi', () => {
+        throw new Error('offline');
+      });
+    }
+    platform.functions.gate.close();
+    await send('Slow question');
+    expect(fetchingStatus()).toBeInTheDocument();
+
+    fireEvent.click(tabButton(TEXTS.explore));
+    fireEvent.click(tabButton(TEXTS.chat));
+    expect(fetchingStatus()).toBeFalsy();
+    expect(field()).toBeEnabled();
+    expect(field()).toHaveValue('');
+    expect(sendButton()).toBeEnabled();
+
+    platform.functions.gate.release();
+    await advance(2_000);
+
+    expect(screen.queryAllByRole('dialog')).toEqual([]);
+    expect(business.chatMessages.value.map((m) => m.content)).toEqual(
+      ok ? ['Slow question', REPLY] : [],
+    );
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('an empty chat', () => {
+  test('shows the invitation, which the first message replaces by the list', async () => {
+    await openChat();
+    expect(screen.getByText(TEXTS.askMe)).toBeInTheDocument();
+    expect(screen.queryByRole('log')).toBeNull();
+
+    await send('First message');
+
+    expect(screen.queryByText(TEXTS.askMe)).toBeNull();
+    const list = screen.getByRole('log', { name: TEXTS.chat });
+    expect(within(list).getByRole('article', { name: TEXTS.you })).toHaveTextContent(
+      'First message',
+    );
+  });
+});
+
+describe('the history sheet', () => {
+  const openSheet = async () => {
+    fireEvent.click(screen.getByRole('button', { name: TEXTS.historyTitle }));
+    await advance(0);
+    expect(sheet()).toBeInTheDocument();
+    return sheet()!;
+  };
+  const sheetButtons = (paper: HTMLElement) =>
+    within(paper)
+      .getAllByRole('button')
+      .map((button) => button.textContent);
+  const entryShowing = (paper: HTMLElement, text: string) =>
+    within(paper)
+      .getAllByRole('button')
+      .find((button) => button.textContent?.includes(text))!;
+
+  const current: StoredMessage[] = [
+    ['Current question', 'user'],
+    ['Current answer', 'bot'],
+  ];
+  const archive: StoredMessage[][] = [
+    [
+      ['Oldest question', 'user'],
+      ['Oldest answer', 'bot'],
+      ['Oldest follow-up', 'user'],
+    ],
+    [['\n\n   Lonely question  \n', 'user']],
+    [
+      ['Newest question', 'user'],
+      ['Newest answer', 'bot'],
+    ],
+  ];
+  const contents = (chats: Array<{ chatMessages: Array<{ content: string }> }>) =>
+    chats.map((chat) => chat.chatMessages.map((m) => m.content));
+
+  test('with an empty archive holds only the new-chat button', async () => {
+    await openChat();
+    const paper = await openSheet();
+    expect(sheetButtons(paper)).toEqual([TEXTS.newChat]);
+    expect(within(paper).queryByText(TEXTS.historyTitle)).toBeNull();
+  });
+
+  test('lists the newest first, each with its last two messages, trimmed', async () => {
+    await openChat({
+      stored: { chatMessages: storedChat(current), chatsHistory: storedArchive(archive) },
+    });
+    const paper = await openSheet();
+
+    expect(within(paper).getByText(TEXTS.historyTitle)).toBeInTheDocument();
+    expect(sheetButtons(paper)).toEqual([
+      TEXTS.newChat,
+      'Newest questionNewest answer',
+      'Lonely question',
+      'Oldest answerOldest follow-up',
+      TEXTS.clear,
+    ]);
+    const lonely = entryShowing(paper, 'Lonely question');
+    expect(
+      within(lonely).getByText('Lonely question', {
+        normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
+      }),
+    ).toBeInTheDocument();
+  });
+
+  test('tapping an entry reopens it, archives the chat that was current and closes the sheet', async () => {
+    const { business } = await openChat({
+      stored: { chatMessages: storedChat(current), chatsHistory: storedArchive(archive) },
+    });
+    const paper = await openSheet();
+    const reopened = business.chatsHistory.value[0]!;
+
+    fireEvent.click(entryShowing(paper, 'Oldest follow-up'));
+    await advance(500);
+
+    expect(sheet()).toBeNull();
+    expect(business.chatMessages.value.map((m) => m.content)).toEqual([
+      'Oldest question',
+      'Oldest answer',
+      'Oldest follow-up',
+    ]);
+    expect(business.chatsHistory.value).not.toContain(reopened);
+    expect(contents(business.chatsHistory.value)).toEqual([
+      ['\n\n   Lonely question  \n'],
+      ['Newest question', 'Newest answer'],
+      ['Current question', 'Current answer'],
+    ]);
+    expect(articles().map((article) => bubbleText(article).text)).toEqual([
+      'Oldest question',
+      'Oldest answer',
+      'Oldest follow-up',
+    ]);
+
+    const again = await openSheet();
+    expect(sheetButtons(again)[1]).toBe('Current questionCurrent answer');
+  });
+
+  test('clear empties the archive at once and the sheet stays open', async () => {
+    const { business } = await openChat({
+      stored: { chatMessages: storedChat(current), chatsHistory: storedArchive(archive) },
+    });
+    const paper = await openSheet();
+
+    fireEvent.click(within(paper).getByRole('button', { name: TEXTS.clear }));
+    await advance(500);
+
+    expect(business.chatsHistory.value).toEqual([]);
+    expect(sheet()).toBe(paper);
+    expect(sheetButtons(paper)).toEqual([TEXTS.newChat]);
+    expect(within(paper).queryByText(TEXTS.historyTitle)).toBeNull();
+    expect(contents([{ chatMessages: business.chatMessages.value }])).toEqual([
+      ['Current question', 'Current answer'],
+    ]);
+  });
+
+  test.each([
+    ['a chat with messages is archived', current, [['Current question', 'Current answer']]],
+    ['an empty chat archives nothing', [], []],
+  ])('new chat: %s, the sheet closes', async (_, chat, added) => {
+    const { business } = await openChat({
+      stored: { chatMessages: storedChat(chat), chatsHistory: storedArchive(archive.slice(2)) },
+    });
+    const paper = await openSheet();
+
+    fireEvent.click(within(paper).getByRole('button', { name: TEXTS.newChat }));
+    await advance(500);
+
+    expect(sheet()).toBeNull();
+    expect(business.chatMessages.value).toEqual([]);
+    expect(contents(business.chatsHistory.value)).toEqual([
+      ['Newest question', 'Newest answer'],
+      ...added,
+    ]);
+    expect(screen.getByText(TEXTS.askMe)).toBeInTheDocument();
+    expect(articles()).toEqual([]);
+  });
+});
+
+describe('the engine chooser', () => {
+  const ENGINES = [
+    { id: 'gpt-4o', name: 'Swift', desc: 'fast', logo: 'engine_logo' },
+    { id: 'deep.think v2', name: 'Deep', desc: 'slow', logo: 'engine_logo' },
+  ];
+  const engines = { parameters: { engines: JSON.stringify(ENGINES) } };
+  const chip = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
+  const openChooser = async (name: string) => {
+    fireEvent.click(chip(name));
+    await advance(0);
+    return screen.getByRole('listbox', { name: TEXTS.chooseModel });
+  };
+  const marks = (list: HTMLElement) =>
+    within(list)
+      .getAllByRole('option')
+      .map((option) => [option.textContent, option.getAttribute('aria-selected')]);
+  const engineEvents = (platform: TestPlatform) =>
+    platform.analytics.events.filter((name) => name.startsWith('AiEngine'));
+
+  test('marks the selected engine; another pick logs, selects, stores and closes', async () => {
+    const { platform, business } = await openChat(engines);
+    const list = await openChooser('Swift');
+    expect(marks(list)).toEqual([
+      ['Swift', 'true'],
+      ['Deep', 'false'],
+    ]);
+
+    fireEvent.click(within(list).getByRole('button', { name: 'Deep' }));
+    await advance(500);
+
+    expect(engineEvents(platform)).toEqual(['AiEngine_deep_think_v2']);
+    expect(business.selectedAiEngine.value?.id).toBe('deep.think v2');
+    expect(platform.backend.data.get('aiEngineModel')).toBe('deep.think v2');
+    expect(sheet()).toBeNull();
+    expect(chip('Deep')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Swift/ })).toBeNull();
+
+    const again = await openChooser('Deep');
+    expect(marks(again)).toEqual([
+      ['Swift', 'false'],
+      ['Deep', 'true'],
+    ]);
+    tapOutsideSheet();
+    await advance(500);
+
+    await send('Which engine?');
+    expect((openAiCalls(platform)[0]!.data as { model: string }).model).toBe('deep.think v2');
+  });
+
+  test('picking the selected engine still logs and closes', async () => {
+    const { platform, business } = await openChat(engines);
+    const selected = business.selectedAiEngine.value;
+    const list = await openChooser('Swift');
+
+    fireEvent.click(within(list).getByRole('button', { name: 'Swift' }));
+    await advance(500);
+
+    expect(engineEvents(platform)).toEqual(['AiEngine_gpt_4o']);
+    expect(business.selectedAiEngine.value).toBe(selected);
+    expect(platform.backend.data.get('aiEngineModel')).toBe('gpt-4o');
+    expect(sheet()).toBeNull();
+    expect(chip('Swift')).toBeInTheDocument();
+  });
+
+  test.each([
+    ['a tap outside', tapOutsideSheet],
+    ['Escape', pressEscape],
+  ])('closing with %s changes nothing and logs nothing', async (_, close) => {
+    const { platform, business } = await openChat(engines);
+    const selected = business.selectedAiEngine.value;
+    await openChooser('Swift');
+
+    close();
+    await advance(500);
+
+    expect(sheet()).toBeNull();
+    expect(business.selectedAiEngine.value).toBe(selected);
+    expect(engineEvents(platform)).toEqual([]);
+    expect(platform.backend.data.has('aiEngineModel')).toBe(false);
+    expect(chip('Swift')).toBeInTheDocument();
+  });
+});
