@@ -215,7 +215,7 @@ test.describe('notification permission', () => {
     await context.grantPermissions(['notifications']);
     await page.goto('/');
     await page.getByRole('button', { name: text('common.continue') }).click();
-    await expect(page.getByRole('button', { name: text('chat.title') })).toBeVisible();
+    await expect(page.getByRole('button', { name: text('chat.title'), exact: true })).toBeVisible();
     await expect(
       page.getByRole('heading', { name: text('common.intro.notifications.title') }),
     ).toHaveCount(0);
@@ -224,7 +224,7 @@ test.describe('notification permission', () => {
     await storePreferences(page, { darkMode: false });
     await page.reload();
     await page.getByRole('button', { name: text('common.continue') }).click();
-    await expect(page.getByRole('button', { name: text('chat.title') })).toBeVisible();
+    await expect(page.getByRole('button', { name: text('chat.title'), exact: true })).toBeVisible();
     await settle(page);
     await page.screenshot({ path: 'e2e-screens/main-light.png' });
   });
@@ -269,7 +269,7 @@ test.describe('notification permission', () => {
       .getByRole('dialog')
       .getByRole('button', { name: text('common.ok') })
       .click();
-    await expect(page.getByRole('button', { name: text('chat.title') })).toBeVisible();
+    await expect(page.getByRole('button', { name: text('chat.title'), exact: true })).toBeVisible();
   });
 
   test('Back on the settings dialog neither leaves nor opens anything', async ({ page }) => {

@@ -400,9 +400,9 @@ describe('a successful reply', () => {
   });
 
   test.each([
-    ['the rating is due', {}, true],
-    ['the user has already rated', { alreadyRated: true }, false],
-  ])('200 ms after the reveal, when %s, the rating dialog shows: %s', async (_, stored, shown) => {
+    ['the rating is due', true, {}],
+    ['the user has already rated', false, { alreadyRated: true }],
+  ])('200 ms after the reveal, when %s, the rating dialog shows: %s', async (_, shown, stored) => {
     const { platform } = await openChat({ stored });
     await send('Question');
     await untilRevealEnds();
