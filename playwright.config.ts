@@ -79,7 +79,8 @@ export default defineConfig({
         VITE_FIREBASE_AUTH_DOMAIN: 'e2e-project.firebaseapp.com',
       },
       url: `http://127.0.0.1:${FIREBASE_PORT}/`,
-      reuseExistingServer: !process.env.CI,
+      // Always a fresh build: a server left running would serve an old one.
+      reuseExistingServer: false,
       timeout: 120_000,
       stdout: 'ignore',
     },

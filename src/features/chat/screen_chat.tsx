@@ -204,13 +204,16 @@ export function ScreenChat() {
               itemContent={(index) => {
                 const message = messages[index];
                 if (!message) return null;
+                // flow-root keeps the bubble's margins inside the item the list measures.
                 return (
-                  <MessageBubble
-                    message={message}
-                    chatTask={task}
-                    animate={animateLastMessage && index === lastIndex}
-                    onAnimationFinished={_onMessageAnimationFinished}
-                  />
+                  <div style={{ display: 'flow-root' }}>
+                    <MessageBubble
+                      message={message}
+                      chatTask={task}
+                      animate={animateLastMessage && index === lastIndex}
+                      onAnimationFinished={_onMessageAnimationFinished}
+                    />
+                  </div>
                 );
               }}
             />

@@ -1,0 +1,1126 @@
+// Benchmarks of the app in Chromium: run with `npx tsx bench/browser.ts` (part of `npm run bench`).
+// Each figure is the median of several runs, next to its comparison measured in the same run.
+// The app is a production build in local mode against the local emulators; the dev server of
+// the local stack is only timed for start-up. Nothing here asserts a speed: it prints a table.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { preview } from 'vite';
+import { PREF_ALREADY_RATED } from '../src/core/services/my_app_service.ts';
+import {
+  PREF_CHAT_MESSAGES,
+  PREF_CHATS_HISTORY,
+} from '../src/core/services/business/my_business_service.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const BIG_CHAT = 2000;
+const SMALL_CHAT = 20;
+const REPLY_CHARS = 4000;
+// As the chat bubble and the typewriter have them: the speed once the app was rated, the cursor's
+// blinking steps after the last character, and the pause before the bubble turns to plain text.
+const MS_PER_CHAR = 5;
+const BLINK_STEPS = 8;
+const FINISH_WAIT_MS = 1000;
+const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
+const EMULATOR_PORTS = [9099, 5001];
+const LEAD_APP_PORT = Number(process.env.BENCH_LEAD_APP_PORT ?? 5173);
+const OWN_APP_PORT = 5190;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// The Vite config finds the remote settings template from the working directory.
+process.chdir(root);
+const viteBin = join(root, 'node_modules/.bin/vite');
+const started = performance.now();
+// Vite's build and preview set NODE_ENV in this process; the servers started here get none.
+const childEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([key]) => key !== 'NODE_ENV'),
+) as Record<string, string>;
+
+// ---------------------------------------------------------------------------------------------
+// Texts of the shipped template, found the way the user finds them: by what the screen says.
+
+const template = JSON.parse(readFileSync(join(root, 'remoteconfig.template.json'), 'utf8')) as {
+  parameters: Record<string, { defaultValue: { value: string } }>;
+};
+const messages = JSON.parse(template.parameters.messages!.defaultValue.value) as Record<
+  string,
+  unknown
+>;
+function text(key: string): string {
+  let node: unknown = messages.en;
+  for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
+  if (typeof node !== 'string') throw new Error(`no English text for ${key}`);
+  return node;
+}
+const T = {
+  continue: text('common.continue'),
+  field: text('chat.textfield_hint'),
+  history: text('chat.history.title'),
+  welcome: text('common.intro.start.welcome_title'),
+};
+
+// ---------------------------------------------------------------------------------------------
+// The few browser types the page-side functions use: this file is checked without the DOM library.
+
+interface Rect {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+interface El {
+  textContent: string | null;
+  scrollTop: number;
+  clientHeight: number;
+  previousElementSibling: El | null;
+  getBoundingClientRect(): Rect;
+  querySelector(selector: string): El | null;
+  querySelectorAll(selector: string): Iterable<El> & { length: number };
+  contains(other: El | null): boolean;
+}
+interface Entry {
+  name: string;
+  startTime: number;
+  duration: number;
+  responseEnd?: number;
+}
+interface Observer {
+  observe(options: { type: string; buffered?: boolean }): void;
+  takeRecords(): Entry[];
+  disconnect(): void;
+}
+interface PageGlobals {
+  document: El & {
+    addEventListener(
+      type: string,
+      listener: (event: { timeStamp: number }) => void,
+      capture: boolean,
+    ): void;
+    getAnimations(): { playState: string }[];
+    elementFromPoint(x: number, y: number): El | null;
+  };
+  performance: {
+    now(): number;
+    getEntriesByType(type: string): Entry[];
+    getEntriesByName(name: string): Entry[];
+  };
+  requestAnimationFrame(callback: (time: number) => void): number;
+  setTimeout(callback: () => void, ms: number): number;
+  PerformanceObserver: new (callback: (list: { getEntries(): Entry[] }) => void) => Observer;
+  getComputedStyle(element: El): { visibility: string; opacity: string };
+  CSSTransition: new (...args: never[]) => unknown;
+  __bench: Record<string, unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers.
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => socket.end(() => resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function isChatApp(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(3000) });
+    return response.ok && (await response.text()).includes('<div id="root">');
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+    await sleep(250);
+  }
+}
+
+/** Everything this script started, stopped in reverse order however it ends. */
+const cleanups: (() => Promise<void>)[] = [];
+async function cleanUp() {
+  while (cleanups.length > 0) {
+    try {
+      await cleanups.pop()!();
+    } catch (error) {
+      console.error('cleaning up failed:', error);
+    }
+  }
+}
+let interrupted = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    interrupted = true;
+    console.error(`\n${signal}: stopping what the benchmark started`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  if (!found) throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
+  return found;
+}
+
+/** `vite build` in a process of its own, so that its environment stays its own. */
+function viteBuild(outDir: string, options: { cwd?: string; env?: Record<string, string> } = {}) {
+  const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const result = spawnSync(viteBin, args, {
+    cwd: options.cwd ?? root,
+    env: { ...childEnv, ...options.env },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0)
+    throw new Error(`vite build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+}
+
+/** Serves a build with `vite preview` on a free loopback port; stopped by the clean-up. */
+async function servePreview(options: { root: string; outDir: string; configFile?: false }) {
+  const port = await freePort();
+  const server = await preview({
+    root: options.root,
+    configFile: options.configFile,
+    logLevel: 'warn',
+    build: { outDir: options.outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  cleanups.push(() => server.close());
+  return `http://127.0.0.1:${port}/`;
+}
+
+/**
+ * Starts a long-running process in a process group of its own, so that whatever it leaves
+ * behind stops with it: SIGINT first (its own clean shutdown), the whole group killed if these
+ * ports are still open after a while.
+ */
+function startService(what: string, args: string[], env: Record<string, string>, ports: number[]) {
+  const child: ChildProcess = spawn(args[0]!, args.slice(1), {
+    cwd: root,
+    env: { ...childEnv, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGINT');
+      await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(15_000)]);
+    }
+    const closed = async () => !(await Promise.all(ports.map(portOpen))).some(Boolean);
+    await waitFor(`${what} stopping`, closed, 30_000).catch(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+    });
+  });
+  return {
+    ready: (check: () => Promise<boolean>) =>
+      waitFor(
+        `${what} starting`,
+        async () => {
+          if (child.exitCode !== null) throw new Error(`${what} stopped:\n${output}`);
+          return check();
+        },
+        240_000,
+      ),
+  };
+}
+
+/**
+ * The local stack: the lead's `npm start` when it runs; else, with the emulators of someone
+ * else up, a dev server of this script; else `node scripts/start.mjs` of this script.
+ * Returns the address of the dev app.
+ */
+async function localStack(work: string): Promise<{ devUrl: string; how: string }> {
+  const emulatorsUp = async () => (await Promise.all(EMULATOR_PORTS.map(portOpen))).every(Boolean);
+  if (await portOpen(EMULATOR_PORTS[0]!)) {
+    const leadUrl = `http://127.0.0.1:${LEAD_APP_PORT}/`;
+    if (await isChatApp(leadUrl)) return { devUrl: leadUrl, how: 'reused the running local stack' };
+    // The project's config with a dependency cache of its own: the one in node_modules belongs
+    // to the dev servers of others.
+    const config = join(work, 'vite.dev.config.mjs');
+    writeFileSync(
+      config,
+      `import config from ${JSON.stringify(join(root, 'vite.config.ts'))};\n` +
+        `export default { ...config, cacheDir: ${JSON.stringify(join(work, 'vite-cache'))} };\n`,
+    );
+    const port = await freePort();
+    const devUrl = `http://127.0.0.1:${port}/`;
+    const args = [viteBin, '--config', config, '--host', '127.0.0.1', '--port', String(port)];
+    await startService(
+      'the dev server',
+      [...args, '--strictPort', '--clearScreen', 'false'],
+      { VITE_APP_MODE: 'local' },
+      [port],
+    ).ready(() => isChatApp(devUrl));
+    return { devUrl, how: 'reused the running emulators, started a dev server' };
+  }
+  const port = (await portOpen(OWN_APP_PORT)) ? await freePort() : OWN_APP_PORT;
+  const devUrl = `http://127.0.0.1:${port}/`;
+  await startService(
+    'scripts/start.mjs',
+    [process.execPath, 'scripts/start.mjs'],
+    { PORT: String(port) },
+    [...EMULATOR_PORTS, port],
+  ).ready(async () => (await isChatApp(devUrl)) && (await emulatorsUp()));
+  return { devUrl, how: 'started scripts/start.mjs' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Test data.
+
+/** A small deterministic generator, so every run reads the same chat. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'the a of to and in is it you that for on with as are this be at have or from by one not but ' +
+  'what all were when we there can an your which their said if do will each about how up out ' +
+  'them then she many some so these would other into has more her two like him see time could ' +
+  'no make than first been its who now people my made over did down only way find use may water ' +
+  'long little very after words called just where most know recipe travel sleep poem email quiz'
+).split(' ');
+
+function sentence(next: () => number, length: number): string {
+  let out = '';
+  while (out.length < length) {
+    const word = WORDS[Math.floor(next() * WORDS.length)]!;
+    out += out.length === 0 ? word[0]!.toUpperCase() + word.slice(1) : ` ${word}`;
+    if (next() < 0.08) out += next() < 0.5 ? '.' : ',';
+  }
+  return `${out.slice(0, length - 1).trimEnd()}.`;
+}
+
+/** A chat of `count` messages, user and bot in turn, each 50–400 characters; the ends marked. */
+function chatOf(count: number) {
+  const next = random(count);
+  return Array.from({ length: count }, (_, i) => {
+    const tag = `#${i + 1}/${count} `;
+    return {
+      content: tag + sentence(next, 50 + Math.floor(next() * 351) - tag.length),
+      messageType: i % 2 === 0 ? 'user' : 'bot',
+    };
+  });
+}
+
+const REPLY = (() => {
+  const next = random(REPLY_CHARS);
+  let reply = 'R4K ';
+  while (reply.length < REPLY_CHARS)
+    reply += `${sentence(next, 200 + Math.floor(next() * 300))}\n\n`;
+  return reply.slice(0, REPLY_CHARS - 1) + '.';
+})();
+
+// ---------------------------------------------------------------------------------------------
+// Driving the app.
+
+let browser: Browser;
+const { defaultBrowserType: _unused, ...pixel } = devices['Pixel 7']!;
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...pixel,
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    // Requests a service worker answers would bypass the routes, and a cached app is not cold.
+    serviceWorkers: 'block',
+  });
+  // tsx wraps named functions in calls of its `__name` helper, which the page does not have;
+  // `__bench` holds what the page-side probes record.
+  await context.addInitScript('globalThis.__name = (f) => f; globalThis.__bench = {};');
+  return context;
+}
+
+async function storePreferences(page: Page, values: Record<string, unknown>) {
+  await page.evaluate(async (entries) => {
+    const w = globalThis as unknown as {
+      indexedDB: {
+        open(name: string): {
+          result: {
+            createObjectStore(name: string): void;
+            transaction(
+              store: string,
+              mode: string,
+            ): {
+              objectStore(name: string): { put(value: unknown, key: string): void };
+              oncomplete: () => void;
+              onerror: () => void;
+            };
+            close(): void;
+          };
+          onupgradeneeded: () => void;
+          onsuccess: () => void;
+          onerror: () => void;
+        };
+      };
+    };
+    const request = w.indexedDB.open('chat-assistant');
+    await new Promise<void>((resolve, reject) => {
+      request.onupgradeneeded = () => request.result.createObjectStore('preferences');
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(new Error('IndexedDB would not open'));
+    });
+    const db = request.result;
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('preferences', 'readwrite');
+      for (const [key, value] of entries) tx.objectStore('preferences').put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new Error('IndexedDB would not write'));
+    });
+    db.close();
+  }, Object.entries(values));
+}
+
+/** A fresh app with these preferences, through the intro to the chat. */
+async function openChat(context: BrowserContext, url: string, prefs: Record<string, unknown>) {
+  await context.grantPermissions(['notifications']);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: T.continue }).waitFor();
+  await storePreferences(page, prefs);
+  await page.reload();
+  await page.getByRole('button', { name: T.continue }).click();
+  await page.getByRole('textbox', { name: T.field }).waitFor();
+  return page;
+}
+
+/** Waits until the sheets' and fades' transitions are over. */
+async function settle(page: Page) {
+  await page.waitForFunction(() => {
+    const w = globalThis as unknown as PageGlobals;
+    return w.document
+      .getAnimations()
+      .every(
+        (animation) => !(animation instanceof w.CSSTransition) || animation.playState !== 'running',
+      );
+  });
+}
+
+/** The median time between frames while nothing happens: what a frame costs on this machine. */
+async function idleFrame(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const w = globalThis as unknown as PageGlobals;
+        const gaps: number[] = [];
+        let last = -1;
+        const frame = (now: number) => {
+          if (last >= 0) gaps.push(now - last);
+          last = now;
+          if (gaps.length < 60) w.requestAnimationFrame(frame);
+          else resolve(gaps.sort((a, b) => a - b)[30]!);
+        };
+        w.requestAnimationFrame(frame);
+      }),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// 1. Reopening a long chat, and scrolling it to the top.
+
+interface Reopen {
+  /** From the tap until the newest bubble shows in the log's visible area (under the sheet). */
+  shown: number;
+  /** … until the sheet has gone from over it as well. */
+  unobstructed: number;
+  /** … until it is wholly in view; -1 when that did not happen within `FULL_VIEW_WAIT_MS`. */
+  full: number;
+  /** How far the newest bubble reached below the log's bottom edge when the watch ended. */
+  cutOff: number;
+}
+
+/** How long after the newest bubble showed the watch waits for it to come wholly into view. */
+const FULL_VIEW_WAIT_MS = 2000;
+
+async function reopenChat(url: string, count: number) {
+  const chat = chatOf(count);
+  const context = await newContext();
+  try {
+    const page = await openChat(context, url, {
+      [PREF_CHATS_HISTORY]: JSON.stringify([
+        { timestamp: 1_700_000_000_000, task: null, chatMessages: chat },
+      ]),
+      [PREF_CHAT_MESSAGES]: '[]',
+      [PREF_ALREADY_RATED]: true,
+    });
+    await page.getByRole('button', { name: T.history }).click();
+    const entry = page
+      .locator('.MuiDrawer-paper')
+      .getByRole('button', { name: new RegExp(`#${count}/${count} `) });
+    await entry.waitFor();
+    await settle(page);
+    await page.evaluate(
+      ({ marker, waitMs }) => {
+        const w = globalThis as unknown as PageGlobals;
+        const doc = w.document;
+        const state = { tap: -1, shown: -1, unobstructed: -1, full: -1, cutOff: 0, done: false };
+        w.__bench.reopen = state;
+        const onDown = (event: { timeStamp: number }) => {
+          if (state.tap < 0) state.tap = event.timeStamp;
+        };
+        doc.addEventListener('touchstart', onDown, true);
+        doc.addEventListener('pointerdown', onDown, true);
+        const check = () => {
+          const now = w.performance.now();
+          const log = state.tap < 0 ? null : doc.querySelector('[role="log"]');
+          const newest = log
+            ? [...log.querySelectorAll('article')].find((article) =>
+                article.textContent?.includes(marker),
+              )
+            : undefined;
+          if (log && newest) {
+            const box = log.getBoundingClientRect();
+            const r = newest.getBoundingClientRect();
+            const top = Math.max(r.top, box.top);
+            const bottom = Math.min(r.bottom, box.bottom);
+            if (r.height > 0 && bottom - top > 1) {
+              if (state.shown < 0) state.shown = now;
+              const hit = doc.elementFromPoint((r.left + r.right) / 2, (top + bottom) / 2);
+              if (state.unobstructed < 0 && newest.contains(hit)) state.unobstructed = now;
+              state.cutOff = Math.max(0, r.bottom - box.bottom);
+              if (state.full < 0 && state.cutOff <= 1 && r.top >= box.top - 1) state.full = now;
+            }
+          }
+          const over = state.unobstructed >= 0 && (state.full >= 0 || now - state.shown > waitMs);
+          if (over) state.done = true;
+          else w.requestAnimationFrame(check);
+        };
+        w.requestAnimationFrame(check);
+      },
+      { marker: `#${count}/${count} `, waitMs: FULL_VIEW_WAIT_MS },
+    );
+    await entry.tap();
+    await page.waitForFunction(
+      () => ((globalThis as unknown as PageGlobals).__bench.reopen as { done: boolean }).done,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const state = await page.evaluate(
+      () => (globalThis as unknown as PageGlobals).__bench.reopen as Reopen & { tap: number },
+    );
+    const since = (time: number) => (time < 0 ? -1 : time - state.tap);
+    const reopen: Reopen = {
+      shown: since(state.shown),
+      unobstructed: since(state.unobstructed),
+      full: since(state.full),
+      cutOff: state.cutOff,
+    };
+    return { page, context, reopen };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+interface Scroll {
+  total: number;
+  steps: number;
+  longestGap: number;
+  longestTask: number;
+  longTasks: number;
+  mostArticles: number;
+  reachedTop: boolean;
+}
+
+/** Scrolls the log up by its own height every frame until the first message is at the top. */
+async function scrollToTop(page: Page): Promise<Scroll> {
+  return page.evaluate(
+    () =>
+      new Promise<Scroll>((resolve) => {
+        const w = globalThis as unknown as PageGlobals;
+        const log = w.document.querySelector('[role="log"]')!;
+        const tasks: number[] = [];
+        const observer = new w.PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        let start = -1;
+        let last = -1;
+        let longestGap = 0;
+        let steps = 0;
+        let mostArticles = 0;
+        const finish = (end: number, reachedTop: boolean) =>
+          // Long tasks are reported after they end: give the last one a moment to arrive.
+          w.setTimeout(() => {
+            for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+            observer.disconnect();
+            resolve({
+              total: end - start,
+              steps,
+              longestGap,
+              longestTask: Math.max(0, ...tasks),
+              longTasks: tasks.length,
+              mostArticles,
+              reachedTop,
+            });
+          }, 200);
+        const frame = (now: number) => {
+          if (start < 0) start = now;
+          if (last >= 0) longestGap = Math.max(longestGap, now - last);
+          last = now;
+          mostArticles = Math.max(mostArticles, log.querySelectorAll('article').length);
+          if (log.scrollTop <= 0 && log.querySelector('[data-index="0"]')) return finish(now, true);
+          if (steps > 20_000) return finish(now, false);
+          log.scrollTop = Math.max(0, log.scrollTop - log.clientHeight);
+          steps++;
+          w.requestAnimationFrame(frame);
+        };
+        w.requestAnimationFrame(frame);
+      }),
+  );
+}
+
+async function measureLongChat(url: string) {
+  const runs: {
+    big: Reopen;
+    small: Reopen;
+    scroll: Scroll;
+    frame: number;
+  }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const small = await reopenChat(url, SMALL_CHAT);
+    await small.context.close();
+    const big = await reopenChat(url, BIG_CHAT);
+    try {
+      await settle(big.page);
+      const frame = await idleFrame(big.page);
+      const scroll = await scrollToTop(big.page);
+      if (!scroll.reachedTop) throw new Error('the scroll never reached the first message');
+      runs.push({ big: big.reopen, small: small.reopen, scroll, frame });
+    } finally {
+      await big.context.close();
+    }
+  }
+  return runs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 2. The reveal of a long reply.
+
+interface Reveal {
+  /** Whether the call's timing entry marked the reply's arrival, not its bubble appearing. */
+  timedByResponse: boolean;
+  firstChar: number;
+  full: number;
+  plain: number;
+  longestTask: number;
+  longTasks: number;
+  longestGap: number;
+}
+
+async function measureReveal(url: string) {
+  const runs: Reveal[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await newContext();
+    try {
+      await context.route(OPEN_AI, (route) =>
+        route.request().method() === 'OPTIONS'
+          ? route.fulfill({
+              status: 204,
+              headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+            })
+          : route.fulfill({
+              status: 200,
+              contentType: 'application/json',
+              headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+              body: JSON.stringify({ result: { reply: REPLY, total_tokens: 1000 } }),
+            }),
+      );
+      const page = await openChat(context, url, { [PREF_ALREADY_RATED]: true });
+      await settle(page);
+      await page.evaluate((length) => {
+        const w = globalThis as unknown as PageGlobals;
+        const state = {
+          reply: -1,
+          article: -1,
+          firstChar: -1,
+          full: -1,
+          plain: -1,
+          frames: [] as [number, number][],
+          tasks: [] as [number, number][],
+        };
+        w.__bench.reveal = state;
+        const tasks = new w.PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            state.tasks.push([entry.startTime, entry.duration]);
+        });
+        tasks.observe({ type: 'longtask' });
+        const resources = new w.PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            if (entry.name.includes('/openAi')) state.reply = entry.responseEnd ?? entry.startTime;
+        });
+        resources.observe({ type: 'resource' });
+        let last = -1;
+        const frame = (now: number) => {
+          if (last >= 0) state.frames.push([now, now - last]);
+          last = now;
+          const stamp = w.performance.now();
+          for (const article of w.document.querySelectorAll('[role="log"] article')) {
+            if (!article.textContent?.includes('R4K ')) continue;
+            if (state.article < 0) state.article = stamp;
+            const hidden = article.querySelector('span[aria-hidden="true"]');
+            if (hidden?.previousElementSibling) {
+              // The revealed text, without the cursor that follows it.
+              const shown =
+                (hidden.textContent ?? '').length - (hidden.querySelector('span') ? 1 : 0);
+              if (shown > 0 && state.firstChar < 0) state.firstChar = stamp;
+              if (shown >= length && state.full < 0) state.full = stamp;
+            } else if (state.full >= 0) {
+              state.plain = stamp;
+              w.setTimeout(() => {
+                for (const entry of tasks.takeRecords())
+                  state.tasks.push([entry.startTime, entry.duration]);
+                tasks.disconnect();
+                resources.disconnect();
+              }, 200);
+              return;
+            }
+          }
+          w.requestAnimationFrame(frame);
+        };
+        w.requestAnimationFrame(frame);
+      }, REPLY.length);
+      const field = page.getByRole('textbox', { name: T.field });
+      await field.fill('Tell me a long story, please.');
+      await field.press('Enter');
+      await page.waitForFunction(
+        () =>
+          ((globalThis as unknown as PageGlobals).__bench.reveal as { plain: number }).plain >= 0,
+        undefined,
+        { timeout: REPLY_CHARS * MS_PER_CHAR * 4 + 30_000, polling: 500 },
+      );
+      await sleep(300);
+      const state = await page.evaluate(
+        () =>
+          (globalThis as unknown as PageGlobals).__bench.reveal as {
+            reply: number;
+            article: number;
+            firstChar: number;
+            full: number;
+            plain: number;
+            frames: [number, number][];
+            tasks: [number, number][];
+          },
+      );
+      // Without a timing entry for the call, the reply's bubble appearing stands for its arrival.
+      const reply = state.reply >= 0 ? state.reply : state.article;
+      const inReveal = ([time]: [number, number]) => time >= reply && time <= state.plain;
+      const tasks = state.tasks.filter(inReveal).map(([, duration]) => duration);
+      runs.push({
+        timedByResponse: state.reply >= 0,
+        firstChar: state.firstChar - reply,
+        full: state.full - reply,
+        plain: state.plain - reply,
+        longestTask: Math.max(0, ...tasks),
+        longTasks: tasks.length,
+        longestGap: Math.max(0, ...state.frames.filter(inReveal).map(([, gap]) => gap)),
+      });
+    } finally {
+      await context.close();
+    }
+  }
+  return runs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 3. Start-up, beside a bare page.
+
+interface Startup {
+  fcp: number;
+  welcome: number;
+  load: number;
+}
+
+/** A cold start in a fresh context: first paint, the welcome heading, the load event. */
+async function startOnce(url: string, withWelcome: boolean): Promise<Startup> {
+  const context = await newContext();
+  try {
+    await context.addInitScript((title: string) => {
+      const w = globalThis as unknown as PageGlobals;
+      const state = { welcome: -1 };
+      w.__bench = { startup: state };
+      const check = () => {
+        for (const heading of w.document.querySelectorAll(
+          'h1, h2, h3, h4, h5, h6, [role="heading"]',
+        )) {
+          if (heading.textContent?.trim() !== title) continue;
+          const r = heading.getBoundingClientRect();
+          const style = w.getComputedStyle(heading);
+          // Laid out, not hidden, and begun to fade in.
+          if (
+            r.width > 0 &&
+            r.height > 0 &&
+            style.visibility !== 'hidden' &&
+            Number(style.opacity) > 0
+          ) {
+            state.welcome = w.performance.now();
+            return;
+          }
+        }
+        w.requestAnimationFrame(check);
+      };
+      w.requestAnimationFrame(check);
+    }, T.welcome);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    if (withWelcome)
+      await page.waitForFunction(
+        () =>
+          ((globalThis as unknown as PageGlobals).__bench.startup as { welcome: number }).welcome >=
+          0,
+        undefined,
+        { timeout: 60_000 },
+      );
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as PageGlobals).performance.getEntriesByName(
+          'first-contentful-paint',
+        ).length > 0,
+    );
+    return await page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals;
+      const navigation = w.performance.getEntriesByType('navigation')[0] as Entry & {
+        loadEventEnd: number;
+      };
+      return {
+        fcp: w.performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+        welcome: (w.__bench.startup as { welcome: number }).welcome,
+        load: navigation.loadEventEnd,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureStartup(targets: { bare: string; app: string; dev: string }) {
+  // Not counted: the first request of a dev server compiles what the later ones get from its cache.
+  await startOnce(targets.dev, true);
+  const runs: { bare: Startup; app: Startup; dev: Startup }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    runs.push({
+      bare: await startOnce(targets.bare, false),
+      app: await startOnce(targets.app, true),
+      dev: await startOnce(targets.dev, true),
+    });
+  }
+  return runs;
+}
+
+/** A page with one heading and a one-line script, built by Vite like the app. */
+function buildBarePage(dir: string): string {
+  const source = join(dir, 'bare');
+  const out = join(dir, 'bare-dist');
+  mkdirSync(source, { recursive: true });
+  writeFileSync(
+    join(source, 'index.html'),
+    '<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n' +
+      '    <meta name="viewport" content="width=device-width, initial-scale=1.0" />\n' +
+      '    <title>Bare</title>\n  </head>\n  <body>\n    <h1 id="title"></h1>\n' +
+      '    <script type="module" src="./main.js"></script>\n  </body>\n</html>\n',
+  );
+  writeFileSync(
+    join(source, 'main.js'),
+    "document.getElementById('title').textContent = 'Hello';\n",
+  );
+  viteBuild(out, { cwd: source });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 4. The size of the production build.
+
+interface Sizes {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+function measureSizes(outDir: string) {
+  const assets = join(outDir, 'assets');
+  const files = filesUnder(assets)
+    .filter((file) => /\.(js|css)$/.test(file))
+    .map((file) => {
+      const content = readFileSync(file);
+      return { name: relative(outDir, file), raw: content.length, gzip: gzipSync(content).length };
+    });
+  const total = (list: typeof files): Sizes => ({
+    files: list.length,
+    raw: list.reduce((sum, file) => sum + file.raw, 0),
+    gzip: list.reduce((sum, file) => sum + file.gzip, 0),
+  });
+  // What index.html itself asks for, before any lazily imported part.
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const eager = new Set(
+    [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]),
+  );
+  return {
+    js: total(files.filter((file) => file.name.endsWith('.js'))),
+    css: total(files.filter((file) => file.name.endsWith('.css'))),
+    eager: total(files.filter((file) => eager.has(file.name))),
+    largest: [...files].sort((a, b) => b.raw - a.raw)[0],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table.
+
+const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** The median with its unit, then the smallest and largest of the runs. */
+function spread(values: number[], unit = ' ms'): string {
+  const show = (value: number) => Math.round(value).toLocaleString('en-US');
+  return `${show(median(values))}${unit} (${show(Math.min(...values))}–${show(Math.max(...values))})`;
+}
+
+/** The runs in which the newest bubble came wholly into view, and how far it stayed cut off. */
+function fullView(runs: Reopen[]): string {
+  const whole = runs.filter((run) => run.full >= 0).map((run) => run.full);
+  const cut = runs.filter((run) => run.full < 0).map((run) => run.cutOff);
+  const parts = [];
+  if (whole.length > 0) parts.push(`${spread(whole)} in ${whole.length}/${runs.length} runs`);
+  if (cut.length > 0)
+    parts.push(
+      `${cut.length}/${runs.length} runs cut off by ${spread(cut, ' px')}` +
+        ` after ${FULL_VIEW_WAIT_MS / 1000} s`,
+    );
+  return parts.join('; ');
+}
+
+function printTable(rows: [string, string, string][]) {
+  const widths = [0, 1].map((column) => Math.max(...rows.map((row) => row[column]!.length)));
+  for (const [what, value, comparison] of rows)
+    console.log(`${what.padEnd(widths[0]!)}  ${value.padEnd(widths[1]!)}  ${comparison}`);
+}
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'bench-browser-'));
+  cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
+
+  viteBuild(join(work, 'prod'));
+  const sizes = measureSizes(join(work, 'prod'));
+  viteBuild(join(work, 'local'), { env: { VITE_APP_MODE: 'local' } });
+  const bareOut = buildBarePage(work);
+  const bareSizes = measureSizes(bareOut);
+
+  const stack = await localStack(work);
+  const appUrl = await servePreview({ root, outDir: join(work, 'local') });
+  const bareUrl = await servePreview({
+    root: join(work, 'bare'),
+    outDir: bareOut,
+    configFile: false,
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    chromiumSandbox: !asRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      // Nothing leaves the machine: every host but loopback fails to resolve.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  cleanups.push(() => browser.close());
+
+  const startup = await measureStartup({ bare: bareUrl, app: appUrl, dev: stack.devUrl });
+  const long = await measureLongChat(appUrl);
+  const reveal = await measureReveal(appUrl);
+
+  const big = long.map((run) => run.big);
+  const small = long.map((run) => run.small);
+  const scroll = long.map((run) => run.scroll);
+  const frame = `idle frame ${median(long.map((run) => run.frame)).toFixed(1)} ms`;
+  const steps = median(scroll.map((run) => run.steps));
+  const idealScroll = steps * median(long.map((run) => run.frame));
+  const startupOf = (target: 'bare' | 'app' | 'dev', value: keyof Startup) =>
+    spread(startup.map((run) => run[target][value]));
+  const size = (sizes: { raw: number; gzip: number }) => `${kb(sizes.raw)}, gzip ${kb(sizes.gzip)}`;
+  const chars = REPLY_CHARS.toLocaleString('en-US');
+  const rows: [string, string, string][] = [
+    ['measurement', `median (min–max) of ${RUNS}`, 'comparison, same run'],
+    [
+      `1a reopen ${BIG_CHAT.toLocaleString('en-US')}-msg chat: tap → newest in log`,
+      spread(big.map((run) => run.shown)),
+      `${SMALL_CHAT}-msg chat: ${spread(small.map((run) => run.shown))}`,
+    ],
+    [
+      '   … and the sheet gone from over it',
+      spread(big.map((run) => run.unobstructed)),
+      `${SMALL_CHAT}-msg chat: ${spread(small.map((run) => run.unobstructed))}`,
+    ],
+    [
+      '   … and wholly in view (end not cut off)',
+      fullView(big),
+      `${SMALL_CHAT}-msg chat: ${fullView(small)}`,
+    ],
+    [
+      '1b scroll bottom → top, a log height per frame',
+      spread(scroll.map((run) => run.total)),
+      `${steps} steps × ${frame} = ${ms(idealScroll)}`,
+    ],
+    ['   longest frame gap (rAF)', spread(scroll.map((run) => run.longestGap)), frame],
+    [
+      '   longest long task (observer, ≥ 50 ms)',
+      spread(scroll.map((run) => run.longestTask)),
+      `long tasks: ${spread(
+        scroll.map((run) => run.longTasks),
+        '',
+      )}; 0 ms = none`,
+    ],
+    [
+      '   message articles in the DOM at most',
+      spread(
+        scroll.map((run) => run.mostArticles),
+        '',
+      ),
+      `of ${BIG_CHAT.toLocaleString('en-US')} messages`,
+    ],
+    [
+      `2  reveal of ${chars} chars: reply → reveal over`,
+      spread(reveal.map((run) => run.plain - FINISH_WAIT_MS)),
+      `expected ${MS_PER_CHAR} ms × (${chars} + ${BLINK_STEPS}) = ${ms(MS_PER_CHAR * (REPLY_CHARS + BLINK_STEPS))}`,
+    ],
+    [
+      '   reply → all characters shown',
+      spread(reveal.map((run) => run.full)),
+      `expected ${MS_PER_CHAR} ms × ${chars} = ${ms(MS_PER_CHAR * REPLY_CHARS)}`,
+    ],
+    [
+      '   reply → first character shown',
+      spread(reveal.map((run) => run.firstChar)),
+      reveal.every((run) => run.timedByResponse)
+        ? 'reply = the call’s responseEnd'
+        : 'reply = its bubble appearing',
+    ],
+    [
+      '   longest long task (observer, ≥ 50 ms)',
+      spread(reveal.map((run) => run.longestTask)),
+      `long tasks: ${spread(
+        reveal.map((run) => run.longTasks),
+        '',
+      )}; 0 ms = none`,
+    ],
+    ['   longest frame gap (rAF)', spread(reveal.map((run) => run.longestGap)), frame],
+    [
+      '3  start-up (build): nav → welcome heading',
+      startupOf('app', 'welcome'),
+      `bare page FCP ${startupOf('bare', 'fcp')}`,
+    ],
+    [
+      '   start-up (build): first contentful paint',
+      startupOf('app', 'fcp'),
+      `bare page FCP ${startupOf('bare', 'fcp')}`,
+    ],
+    [
+      '   start-up (build): load event end',
+      startupOf('app', 'load'),
+      `bare page load ${startupOf('bare', 'load')}`,
+    ],
+    [
+      '   start-up (dev server): nav → welcome heading',
+      startupOf('dev', 'welcome'),
+      `its FCP ${startupOf('dev', 'fcp')}`,
+    ],
+    [
+      `4  JS under assets/ (${sizes.js.files} files)`,
+      size(sizes.js),
+      `bare page ${size(bareSizes.js)}`,
+    ],
+    [
+      `   CSS under assets/ (${sizes.css.files} files)`,
+      size(sizes.css),
+      `bare page ${size(bareSizes.css)}`,
+    ],
+    [
+      `   JS + CSS (${sizes.js.files + sizes.css.files} files)`,
+      size({ raw: sizes.js.raw + sizes.css.raw, gzip: sizes.js.gzip + sizes.css.gzip }),
+      `bare page ${size({ raw: bareSizes.js.raw + bareSizes.css.raw, gzip: bareSizes.js.gzip + bareSizes.css.gzip })}`,
+    ],
+    [
+      `   loaded by index.html (${sizes.eager.files} of them)`,
+      size(sizes.eager),
+      'the rest is imported later',
+    ],
+    ['   largest file', sizes.largest ? size(sizes.largest) : '—', sizes.largest?.name ?? ''],
+  ];
+  console.log(
+    `\nBrowser benchmarks: ${browser.version()}, 390×844, app = production build in local mode ` +
+      `(${stack.how})`,
+  );
+  printTable(rows);
+  console.log(`took ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+
+try {
+  if (!existsSync(viteBin)) throw new Error('node_modules is missing: run npm ci first');
+  await main();
+} catch (error) {
+  // After an interruption the failures are only those of the browser being closed under it.
+  if (!interrupted) console.error(error);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}
