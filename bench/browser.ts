@@ -2,6 +2,7 @@
 // Each figure is the median of several runs, next to its comparison measured in the same run.
 // The app is a production build in local mode against the local emulators; the dev server of
 // the local stack is only timed for start-up. Nothing here asserts a speed: it prints a table.
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
@@ -192,15 +193,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
     console.error(`\n${signal}: stopping what the benchmark started`);
     void cleanUp().finally(() => process.exit(130));
   });
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).stdout.trim();
-  if (!found) throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
-  return found;
-}
 
 /** `vite build` in a process of its own, so that its environment stays its own. */
 function viteBuild(outDir: string, options: { cwd?: string; env?: Record<string, string> } = {}) {
@@ -971,17 +963,7 @@ async function main() {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     chromiumSandbox: !asRoot,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // Nothing leaves the machine: every host but loopback fails to resolve.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ...(asRoot ? ['--no-sandbox'] : []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
   });
   cleanups.push(() => browser.close());
 

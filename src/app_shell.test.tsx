@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { advance, useUiFakeTimers } from './test/ui_timers';
 import { MyApp } from './my_app';
 import { runStartup } from './core/startup';
 import { AppUpdateError, type PermissionStatus, type UpdateAvailability } from './platform/ports';
@@ -88,9 +89,6 @@ async function launch({
   return { platform, app: appService, business: appService.businessService, gates };
 }
 
-/** Runs the timers (and the promises they release) for ms milliseconds of fake time. */
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-
 /** The post-start-up step (a zero-delay timer), then the exit screen's first frame. */
 async function throughFirstFrame() {
   await advance(0);
@@ -147,16 +145,7 @@ function clickBarrierOfTopDialog() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
+  useUiFakeTimers();
 });
 
 afterEach(() => {

@@ -10,6 +10,7 @@ import {
   within,
 } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { advance, useUiFakeTimers } from '../../test/ui_timers';
 import { MyApp } from '../../my_app';
 import { runStartup } from '../../core/startup';
 import { createTestPlatform, sampleParameters, type TestPlatform } from '../../test/app_fixture';
@@ -134,9 +135,6 @@ interface OpenOptions {
   stored?: Record<string, unknown>;
 }
 
-/** Runs the timers (and the promises they release) for ms milliseconds of fake time. */
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-
 /** Starts the app on the memory platform and goes on from the welcome screen to the chat tab. */
 async function openChat({ parameters = {}, stored }: OpenOptions = {}) {
   const platform: TestPlatform = createTestPlatform({
@@ -231,17 +229,7 @@ const sheet = () => document.querySelector<HTMLElement>('.MuiDrawer-paper');
 
 beforeEach(() => {
   scrollToIndex.mockClear();
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'performance',
-    ],
-  });
+  useUiFakeTimers({ performance: true });
 });
 
 afterEach(() => {

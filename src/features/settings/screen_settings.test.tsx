@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { advance, useUiFakeTimers } from '../../test/ui_timers';
 import { MyApp } from '../../my_app';
 import { runStartup } from '../../core/startup';
 import { createTestPlatform, sampleParameters } from '../../test/app_fixture';
@@ -28,8 +29,6 @@ const MESSAGES = {
   },
 };
 
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-
 async function openSettings(privacyUrl = 'https://example.com/privacy') {
   const platform = createTestPlatform({
     parameters: sampleParameters({ messages: JSON.stringify(MESSAGES), privacyUrl }),
@@ -54,16 +53,7 @@ async function openSettings(privacyUrl = 'https://example.com/privacy') {
 const bodyColour = () => getComputedStyle(document.body).backgroundColor;
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ],
-  });
+  useUiFakeTimers();
 });
 
 afterEach(() => {
