@@ -197,6 +197,20 @@ describe('Escape', () => {
     expect(nav.getSnapshot()).toHaveLength(2);
   });
 
+  it('in a focused text field first puts the keyboard away, and only then goes back', () => {
+    const { nav } = setUp();
+    show(() => nav.push(() => <textarea aria-label="Message" />));
+    const field = screen.getByLabelText('Message');
+    field.focus();
+
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(document.activeElement).not.toBe(field);
+    expect(nav.getSnapshot()).toHaveLength(2);
+
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(nav.getSnapshot()).toHaveLength(1);
+  });
+
   it('is refused by a PopScope until it allows popping', async () => {
     const refused = vi.fn();
     function Form() {

@@ -36,10 +36,25 @@ export interface NavigatorViewProps {
 
 const defaultHistoryHost: HistoryHost | null = typeof window === 'undefined' ? null : window;
 
+/** A field the user is typing in, where Back first puts the keyboard away, as on a phone. */
+function isTextEntry(target: EventTarget | null): target is HTMLElement {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return (
+    target instanceof HTMLInputElement &&
+    !['checkbox', 'radio', 'button', 'submit', 'range'].includes(target.type)
+  );
+}
+
 function handleBackKey(navigator: Navigator, event: KeyboardEvent): void {
   // keyCode 229: the key belongs to an IME composition still in progress.
   if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
   if (event.keyCode === 229) return;
+  if (isTextEntry(event.target) && event.target === document.activeElement) {
+    event.target.blur();
+    event.preventDefault();
+    return;
+  }
   // Marked as handled, so a listener further up (the window's) does not pop a second time.
   if (navigator.maybePop()) event.preventDefault();
 }
