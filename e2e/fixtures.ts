@@ -84,3 +84,24 @@ export const test = base.extend<{ analytics: string[] }>({
     await use(events);
   },
 });
+
+/** Goes Back the way given and expects the app to close: the page itself, or its closed view. */
+export async function expectAppClosedBy(page: Page, back: () => Promise<unknown>): Promise<void> {
+  const closed = page.waitForEvent('close').then(() => 'page closed');
+  await back();
+  const outcome = await Promise.race([
+    closed,
+    page
+      .getByText('The app is closed.')
+      .waitFor()
+      .then(() => 'closed view'),
+  ]);
+  expect(['page closed', 'closed view']).toContain(outcome);
+}
+
+/** The page background settles on the theme's colour once its transition is over. */
+export async function expectBackground(page: Page, colour: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+    .toBe(colour);
+}

@@ -6,6 +6,8 @@ import {
   templateWith,
   test,
   text,
+  expectAppClosedBy,
+  expectBackground,
 } from './fixtures';
 
 async function toMain(page: Page, language = 'en') {
@@ -39,9 +41,7 @@ test.describe('journeys', () => {
     ).toBeVisible();
     await page.getByRole('button', { name: text('common.continue') }).click();
     await expect(exploreTab(page)).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-      .toBe('rgb(33, 33, 33)');
+    await expectBackground(page, 'rgb(33, 33, 33)');
   });
 
   test('a task seeds the chat: its answer is typed out, the field gets focus, no rating prompt', async ({
@@ -118,17 +118,13 @@ test.describe('journeys', () => {
     await expect(darkMode).toBeChecked();
     await darkMode.click();
     await expect(darkMode).not.toBeChecked();
-    await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-      .toBe('rgb(238, 238, 238)');
+    await expectBackground(page, 'rgb(238, 238, 238)');
     await settle(page);
     await page.screenshot({ path: 'e2e-screens/settings-light.png' });
     await page.reload();
     await page.getByRole('button', { name: text('common.continue') }).click();
     await expect(exploreTab(page)).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-      .toBe('rgb(238, 238, 238)');
+    await expectBackground(page, 'rgb(238, 238, 238)');
     await exploreTab(page).click();
     await expect(page.getByRole('heading', { name: 'Writing' })).toBeVisible();
     await settle(page);
@@ -167,16 +163,7 @@ test.describe('journeys', () => {
 
   test('Back from the main screen closes the app', async ({ page }) => {
     await toMain(page);
-    const closed = page.waitForEvent('close').then(() => 'page closed');
-    await page.goBack();
-    const outcome = await Promise.race([
-      closed,
-      page
-        .getByText('The app is closed.')
-        .waitFor()
-        .then(() => 'closed view'),
-    ]);
-    expect(['page closed', 'closed view']).toContain(outcome);
+    await expectAppClosedBy(page, () => page.goBack());
   });
 
   test.describe('in German', () => {

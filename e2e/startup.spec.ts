@@ -6,6 +6,8 @@ import {
   templateWith,
   test,
   text,
+  expectAppClosedBy,
+  expectBackground,
 } from './fixtures';
 
 const appName = 'Chat Assistant';
@@ -18,9 +20,7 @@ test.describe('start-up', () => {
     ).toBeVisible();
     await expect(page.getByRole('heading', { name: appName })).toBeVisible();
     await expect(page.getByText(text('welcome'))).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-      .toBe('rgb(33, 33, 33)');
+    await expectBackground(page, 'rgb(33, 33, 33)');
     await settle(page);
     await page.screenshot({ path: 'e2e-screens/start-dark.png' });
     await page.getByRole('button', { name: text('common.continue') }).click();
@@ -41,9 +41,7 @@ test.describe('start-up', () => {
     await expect(
       page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
     ).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-      .toBe('rgb(238, 238, 238)');
+    await expectBackground(page, 'rgb(238, 238, 238)');
     await settle(page);
     await page.screenshot({ path: 'e2e-screens/start-light.png' });
     await page.getByRole('button', { name: text('common.continue') }).click();
@@ -71,16 +69,7 @@ test.describe('start-up', () => {
     await expect(
       page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
     ).toBeVisible();
-    const closed = page.waitForEvent('close').then(() => 'page closed');
-    await page.goBack();
-    const outcome = await Promise.race([
-      closed,
-      page
-        .getByText('The app is closed.')
-        .waitFor()
-        .then(() => 'closed view'),
-    ]);
-    expect(['page closed', 'closed view']).toContain(outcome);
+    await expectAppClosedBy(page, () => page.goBack());
   });
 
   test('Escape acts as Back as well', async ({ page }) => {
@@ -88,16 +77,7 @@ test.describe('start-up', () => {
     await expect(
       page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
     ).toBeVisible();
-    const closed = page.waitForEvent('close').then(() => 'page closed');
-    await page.keyboard.press('Escape');
-    const outcome = await Promise.race([
-      closed,
-      page
-        .getByText('The app is closed.')
-        .waitFor()
-        .then(() => 'closed view'),
-    ]);
-    expect(['page closed', 'closed view']).toContain(outcome);
+    await expectAppClosedBy(page, () => page.keyboard.press('Escape'));
   });
 
   test('a failing step shows what failed, and Retry recovers once the template is fixed', async ({
