@@ -1,6 +1,7 @@
 import type { ChatProvider } from './chat.js';
 import { createDemoProvider } from './providers/demo.js';
 import { createOpenAiCompatibleProvider } from './providers/openai_compatible.js';
+import { ANY_ENGINE } from './validate.js';
 
 /** The provider settings as read from the deployment's parameters. */
 export interface ProviderSettings {
@@ -8,13 +9,14 @@ export interface ProviderSettings {
   apiKey: string;
   /** JSON object: engine id → provider model name. */
   engineModels: string;
-  /** Comma-separated engine ids the demo engine answers for. */
+  /** Comma-separated engine ids the demo engine answers for; "*" for every id. */
   demoEngines: string;
   timeoutMs: number;
 }
 
 export type Backend =
-  { ok: true; engines: string[]; provider: ChatProvider } | { ok: false; problem: string };
+  | { ok: true; engines: string[] | typeof ANY_ENGINE; provider: ChatProvider }
+  | { ok: false; problem: string };
 
 export function parseEngineModels(json: string): Record<string, string> | undefined {
   let parsed: unknown;
@@ -49,6 +51,9 @@ export function parseEngineList(list: string): string[] {
 export function selectBackend(settings: ProviderSettings, fetchImpl?: typeof fetch): Backend {
   const baseUrl = settings.baseUrl.trim();
   if (baseUrl === '' || settings.apiKey === '') {
+    if (settings.demoEngines.trim() === ANY_ENGINE) {
+      return { ok: true, engines: ANY_ENGINE, provider: createDemoProvider() };
+    }
     const engines = parseEngineList(settings.demoEngines);
     if (engines.length === 0) return { ok: false, problem: 'DEMO_ENGINES names no engine' };
     return { ok: true, engines, provider: createDemoProvider() };

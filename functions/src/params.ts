@@ -17,8 +17,9 @@ export const ENGINE_MODELS = defineString('ENGINE_MODELS', {
 });
 
 export const DEMO_ENGINES = defineString('DEMO_ENGINES', {
-  default: 'gpt-4o-mini,gpt-4o,o3-mini',
-  description: 'Comma-separated engine ids the offline demo engine answers for.',
+  default: '*',
+  description:
+    'Comma-separated engine ids the offline demo engine answers for; "*" answers for every id.',
 });
 
 export const MAX_MESSAGES = defineInt('MAX_MESSAGES', {

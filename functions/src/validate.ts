@@ -1,14 +1,20 @@
 import type { ChatMessage, ChatRequest, ChatRole } from './chat.js';
 
 export interface RequestLimits {
-  /** Engine ids the backend offers right now. */
-  engines: readonly string[];
+  /** Engine ids the backend offers right now, or ANY_ENGINE when it answers for every id. */
+  engines: readonly string[] | typeof ANY_ENGINE;
   maxMessages: number;
   /** Cap on the summed length of all message contents. */
   maxTotalChars: number;
 }
 
 export type ValidationResult = { ok: true; request: ChatRequest } | { ok: false; message: string };
+
+/** The demo engine answers whatever engine the app's remote settings name. */
+export const ANY_ENGINE = '*';
+
+/** Longest engine id taken when any id is accepted. */
+export const MAX_ENGINE_ID_LENGTH = 200;
 
 const ROLES: readonly ChatRole[] = ['user', 'assistant', 'system'];
 
@@ -29,7 +35,12 @@ export function validateChatRequest(data: unknown, limits: RequestLimits): Valid
 
   const { model, buildNumber, messages } = data;
   if (typeof model !== 'string') return fail('"model" must be a string');
-  if (!limits.engines.includes(model)) {
+  if (limits.engines === ANY_ENGINE) {
+    if (model.trim() === '') return fail('"model" must not be empty');
+    if (model.length > MAX_ENGINE_ID_LENGTH) {
+      return fail(`"model" must be at most ${MAX_ENGINE_ID_LENGTH} characters`);
+    }
+  } else if (!limits.engines.includes(model)) {
     const offered = limits.engines.length > 0 ? limits.engines.join(', ') : '(none)';
     return fail(`"model" must name an offered engine: ${offered}`);
   }

@@ -56,12 +56,12 @@ describe('client round trip on the emulators', () => {
     });
   });
 
-  test('an engine the backend does not offer is a failure, reported as none', async () => {
+  test('a request the backend refuses is a failure, reported as none', async () => {
     const functions = new FirebaseCallableFunctions(app, functionsEmulator);
     const logger = new MemoryLogger();
     const reply = await new OpenAIService(functions, logger).fetchReply(
       1,
-      new AIEngine('no-such-engine', 'X'),
+      new AIEngine(' ', 'X'),
       [new ChatMessage('Hi', 'user')],
     );
     expect(reply).toBeNull();

@@ -70,6 +70,18 @@ describe('openAi on the emulator', () => {
     expect(Number.isInteger(result.total_tokens)).toBe(true);
   });
 
+  it('answers for whatever engine the remote settings name', async () => {
+    const answer = await call(
+      'openAi',
+      { ...chat, model: 'an engine of your own' },
+      { authorization: `Bearer ${idToken}` },
+    );
+    expect(answer.status).toBe(200);
+    expect((answer.body.result as { reply: unknown }).reply).toEqual(
+      expect.stringContaining('local demo engine'),
+    );
+  });
+
   it('refuses a caller without a token', async () => {
     const answer = await call('openAi', chat);
     expect(answer.status).toBe(401);
@@ -77,11 +89,7 @@ describe('openAi on the emulator', () => {
   });
 
   it.each([
-    [
-      'an engine it does not offer',
-      { ...chat, model: 'no-such-engine' },
-      '"model" must name an offered engine',
-    ],
+    ['an empty engine id', { ...chat, model: ' ' }, '"model" must not be empty'],
     [
       'a fractional build number',
       { ...chat, buildNumber: 4.2 },

@@ -5,6 +5,7 @@ import {
   selectBackend,
   type ProviderSettings,
 } from '../../src/backend.js';
+import { ANY_ENGINE } from '../../src/validate.js';
 
 const demoOnly: ProviderSettings = {
   baseUrl: '',
@@ -48,6 +49,12 @@ describe('selectBackend', () => {
       expect(backend).toEqual({ ok: false, problem: expect.stringContaining('ENGINE_MODELS') });
     },
   );
+
+  it('lets the demo engine answer for every engine id with "*"', () => {
+    const backend = selectBackend({ ...demoOnly, demoEngines: ' * ' });
+    expect(backend.ok && backend.provider.name).toBe('demo');
+    expect(backend.ok && backend.engines).toBe(ANY_ENGINE);
+  });
 
   it('reports a demo engine list without ids as a misconfiguration', () => {
     expect(selectBackend({ ...demoOnly, demoEngines: ' , ' })).toEqual({

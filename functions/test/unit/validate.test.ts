@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { validateChatRequest, type RequestLimits } from '../../src/validate.js';
+import {
+  ANY_ENGINE,
+  MAX_ENGINE_ID_LENGTH,
+  validateChatRequest,
+  type RequestLimits,
+} from '../../src/validate.js';
 
 const limits: RequestLimits = {
   engines: ['gpt-4o-mini', 'gpt-4o'],
@@ -119,5 +124,35 @@ describe('validateChatRequest', () => {
     const result = validateChatRequest(data, limits);
     expect(result.ok).toBe(false);
     expect(result.ok === false && result.message).toContain(expected);
+  });
+});
+
+describe('validateChatRequest when any engine is answered', () => {
+  const anyEngine: RequestLimits = { ...limits, engines: ANY_ENGINE };
+
+  it.each(['gpt-5', 'demo one', 'Démo ✨', 'x'.repeat(MAX_ENGINE_ID_LENGTH)])(
+    'accepts the engine id %j',
+    (model) => {
+      expect(validateChatRequest({ ...valid, model }, anyEngine)).toEqual({
+        ok: true,
+        request: { ...valid, model },
+      });
+    },
+  );
+
+  it.each([
+    ['empty', '', '"model" must not be empty'],
+    ['blank', '  ', '"model" must not be empty'],
+    [
+      'too long',
+      'x'.repeat(MAX_ENGINE_ID_LENGTH + 1),
+      `"model" must be at most ${MAX_ENGINE_ID_LENGTH} characters`,
+    ],
+    ['not a string', 7, '"model" must be a string'],
+  ])('rejects an id that is %s', (_name, model, expected) => {
+    expect(validateChatRequest({ ...valid, model }, anyEngine)).toEqual({
+      ok: false,
+      message: expected,
+    });
   });
 });

@@ -7,7 +7,8 @@ import type { ReactNode } from 'react';
 import { CUSTOM_FONT } from '../../features/shared/fonts';
 
 export interface AppTitleBarProps {
-  title: ReactNode;
+  /** Left out when empty. */
+  title?: ReactNode;
   /** The standard back arrow, for pages above the root; it acts like the Back key. */
   onBack?: () => void;
   backLabel?: string;
@@ -36,17 +37,20 @@ export function AppTitleBar({
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography
-          component="h1"
-          sx={
-            brandTitle
-              ? { fontFamily: `"${CUSTOM_FONT}", sans-serif`, fontSize: 24, fontWeight: 700 }
-              : { fontSize: 20, fontWeight: 500 }
-          }
-          noWrap
-        >
-          {title}
-        </Typography>
+        {/* A bar without a title has no heading, so screen readers are not handed an empty one. */}
+        {title !== '' && title !== null && title !== undefined && (
+          <Typography
+            component="h1"
+            sx={
+              brandTitle
+                ? { fontFamily: `"${CUSTOM_FONT}", sans-serif`, fontSize: 24, fontWeight: 700 }
+                : { fontSize: 20, fontWeight: 500 }
+            }
+            noWrap
+          >
+            {title}
+          </Typography>
+        )}
         {actions && (
           <div style={{ position: 'absolute', right: 8, display: 'flex' }}>{actions}</div>
         )}

@@ -507,6 +507,14 @@ describe('leaving the chat tab while a reply is awaited', () => {
 });
 
 describe('an empty chat', () => {
+  test('the title bar holds no title, no empty heading, and the history button', async () => {
+    await openChat();
+    const bar = screen.getByRole('banner');
+    expect(within(bar).queryByRole('heading')).toBeNull();
+    expect(within(bar).getAllByRole('button')).toHaveLength(1);
+    expect(within(bar).getByRole('button', { name: TEXTS.historyTitle })).toBeInTheDocument();
+  });
+
   test('shows the invitation, which the first message replaces by the list', async () => {
     await openChat();
     expect(screen.getByText(TEXTS.askMe)).toBeInTheDocument();

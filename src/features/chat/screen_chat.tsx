@@ -150,7 +150,6 @@ export function ScreenChat() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppTitleBar
-        title=""
         actions={
           <IconButton
             aria-label={t('chat.history.title') || 'Chats'}
@@ -204,9 +203,11 @@ export function ScreenChat() {
               itemContent={(index) => {
                 const message = messages[index];
                 if (!message) return null;
-                // flow-root keeps the bubble's margins inside the item the list measures.
+                // flow-root keeps the bubble's margins inside the item the list measures; a system
+                // message draws nothing, and one pixel keeps the list from taking it for unmeasured.
+                const invisible = message.messageType === ChatMessageType.system;
                 return (
-                  <div style={{ display: 'flow-root' }}>
+                  <div style={{ display: 'flow-root', minHeight: invisible ? 1 : undefined }}>
                     <MessageBubble
                       message={message}
                       chatTask={task}

@@ -135,10 +135,10 @@ describe('WebNotificationPermission', () => {
     },
   );
 
-  test('without a Notification API the permission is denied', async () => {
+  test('without a Notification API the permission is denied for good', async () => {
     vi.stubGlobal('Notification', undefined);
     const permission = new WebNotificationPermission(new MemoryLogger());
-    expect(await permission.status()).toBe('denied');
-    expect(await permission.request()).toBe('denied');
+    expect(await permission.status()).toBe('permanentlyDenied');
+    expect(await permission.request()).toBe('permanentlyDenied');
   });
 });

@@ -112,12 +112,14 @@ export class WebNotificationPermission implements NotificationPermissionPort {
 
   async status(): Promise<PermissionStatus> {
     const api = notificationApi();
-    return api ? permissionStatusOfBrowser(api.permission) : 'denied';
+    // No prompt can ever grant what the browser lacks: like a permission blocked for good, so the
+    // intro offers the settings way on instead of asking again and again.
+    return api ? permissionStatusOfBrowser(api.permission) : 'permanentlyDenied';
   }
 
   async request(): Promise<PermissionStatus> {
     const api = notificationApi();
-    if (!api) return 'denied';
+    if (!api) return 'permanentlyDenied';
     return permissionStatusOfBrowser(await api.requestPermission());
   }
 
