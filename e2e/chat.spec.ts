@@ -134,6 +134,52 @@ test.describe('history and engines', () => {
     ).toBeVisible();
   });
 
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true });
+
+    /** A finger drawn straight down from (x, y) by distance pixels. */
+    async function swipeDown(page: Page, x: number, y: number, distance: number) {
+      const cdp = await page.context().newCDPSession(page);
+      const point = (dy: number) => [{ x, y: y + dy, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+      for (let dy = 20; dy <= distance; dy += 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(dy) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+
+    test('a swipe down closes the history sheet by its handle, and the engine sheet without a choice', async ({
+      page,
+      analytics,
+    }) => {
+      await openChat(page);
+      await page.getByRole('button', { name: text('chat.history.title') }).click();
+      const sheet = page.getByRole('dialog', { name: text('chat.history.title') });
+      const handle = sheet.getByTestId('sheet-drag-handle');
+      await expect(handle).toBeVisible();
+      await settle(page);
+      const grip = (await handle.boundingBox())!;
+      // A short pull springs back.
+      await swipeDown(page, grip.x + grip.width / 2, grip.y + 2, 20);
+      await settle(page);
+      await expect(sheet).toBeVisible();
+      await swipeDown(page, grip.x + grip.width / 2, grip.y + 2, 300);
+      await expect(sheet).toHaveCount(0);
+
+      await page.getByRole('button', { name: new RegExp(text('chat.choose_model')) }).click();
+      const engines = page.getByRole('dialog', { name: text('chat.choose_model') });
+      await expect(engines).toBeVisible();
+      await expect(engines.getByTestId('sheet-drag-handle')).toHaveCount(0);
+      await settle(page);
+      const title = (await engines.getByText(text('chat.choose_model')).boundingBox())!;
+      await swipeDown(page, title.x + title.width / 2, title.y + 2, 400);
+      await expect(engines).toHaveCount(0);
+      expect(analytics.filter((event) => event.startsWith('AiEngine_'))).toEqual([]);
+      // Nothing else was closed with them.
+      await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeVisible();
+    });
+  });
+
   test('an engine choice is logged and survives a reload', async ({ page, analytics }) => {
     await openChat(page);
     await page.getByRole('button', { name: new RegExp(text('chat.choose_model')) }).click();

@@ -20,6 +20,10 @@ export interface Route {
   readonly backdropSx: SxProps<Theme> | undefined;
   readonly paperSx: SxProps<Theme> | undefined;
   readonly ariaLabelledBy: string | undefined;
+  /** Sheets: the accessible name of the sheet. */
+  readonly ariaLabel: string | undefined;
+  /** Sheets: a grip at the top edge, showing that the sheet can be dragged down to close. */
+  readonly dragHandle: boolean;
 }
 
 export interface NavigatorObserver {
@@ -58,6 +62,9 @@ export interface SheetOptions {
   /** @default true */
   canPop?: boolean;
   paperSx?: SxProps<Theme>;
+  /** @default false */
+  showDragHandle?: boolean;
+  'aria-label'?: string;
 }
 
 export interface FirstRoute {
@@ -78,6 +85,8 @@ interface RouteSettings {
   backdropSx?: SxProps<Theme> | undefined;
   paperSx?: SxProps<Theme> | undefined;
   ariaLabelledBy?: string | undefined;
+  ariaLabel?: string | undefined;
+  dragHandle?: boolean | undefined;
 }
 
 function warn(message: string): void {
@@ -160,6 +169,8 @@ export class Navigator {
       barrierDismissible: options.isDismissible ?? true,
       canPop: options.canPop,
       paperSx: options.paperSx,
+      dragHandle: options.showDragHandle,
+      ariaLabel: options['aria-label'],
     }) as Promise<T | undefined>;
   }
 
@@ -258,6 +269,8 @@ export class Navigator {
       backdropSx: settings.backdropSx,
       paperSx: settings.paperSx,
       ariaLabelledBy: settings.ariaLabelledBy,
+      ariaLabel: settings.ariaLabel,
+      dragHandle: settings.kind === 'sheet' && (settings.dragHandle ?? false),
     });
     this.resolvers.set(route, resolve);
     return route;

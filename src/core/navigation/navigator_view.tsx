@@ -12,10 +12,12 @@ import {
   useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
+  type SyntheticEvent,
 } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
+import Drawer, { type DrawerProps } from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Modal from '@mui/material/Modal';
 import type { Theme } from '@mui/material/styles';
 import type { BackButtonPort } from '../../platform/ports';
@@ -128,9 +130,10 @@ const modalZIndex = (theme: Theme) => theme.zIndex.modal;
 const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: RouteHostProps) {
   const body = <RouteBody route={route} />;
   const onKeyDown = (event: ReactKeyboardEvent) => handleBackKey(navigator, event.nativeEvent);
-  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+  // reason is absent when a sheet was swiped down, which closes it like a tap on the barrier.
+  const onClose = (_event: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => {
     // Escape reaches handleBackKey through onKeyDown, which also honours PopScope.
-    if (reason !== 'backdropClick' || !route.barrierDismissible) return;
+    if (reason === 'escapeKeyDown' || !route.barrierDismissible) return;
     if (navigator.isCurrent(route)) navigator.pop();
     else navigator.removeRoute(route);
   };
@@ -162,21 +165,60 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
       );
     case 'sheet':
       return (
-        <Drawer
-          anchor="bottom"
-          open
+        <SheetDrawer
+          swipeable={route.barrierDismissible}
           onClose={onClose}
           onKeyDown={onKeyDown}
           aria-hidden={covered || undefined}
-          slotProps={{ paper: { sx: route.paperSx } }}
+          slotProps={{ paper: { sx: route.paperSx, 'aria-label': route.ariaLabel } as object }}
           // A drawer sits below modals by default; a sheet must cover the page it was opened from.
           sx={{ zIndex: modalZIndex, ...hiddenSx }}
         >
+          {route.dragHandle && <DragHandle />}
           {body}
-        </Drawer>
+        </SheetDrawer>
       );
   }
 });
+
+/**
+ * A bottom sheet that a downward swipe closes (through onClose without a reason), except where its
+ * content still has room to scroll up; a sheet that may not be dismissed keeps still.
+ */
+function SheetDrawer({
+  swipeable,
+  onClose,
+  ...props
+}: Omit<DrawerProps, 'anchor' | 'open' | 'onClose'> & {
+  swipeable: boolean;
+  onClose: (event: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => void;
+}) {
+  if (!swipeable) return <Drawer anchor="bottom" open onClose={onClose} {...props} />;
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open
+      onOpen={() => {}}
+      // The drawer inside still reports the barrier and Escape with their reasons.
+      onClose={onClose as (event: SyntheticEvent) => void}
+      disableSwipeToOpen
+      disableDiscovery
+      {...props}
+    />
+  );
+}
+
+/** The grip of a sheet that can be dragged down: a short rounded bar in a 36-pixel strip. */
+function DragHandle() {
+  return (
+    <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', py: '16px', flexShrink: 0 }}>
+      <Box
+        data-testid="sheet-drag-handle"
+        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.primary', opacity: 0.4 }}
+      />
+    </Box>
+  );
+}
 
 const RouteBody = memo(function RouteBody({ route }: { route: Route }) {
   return <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;

@@ -565,6 +565,21 @@ describe('the history sheet', () => {
   const contents = (chats: Array<{ chatMessages: Array<{ content: string }> }>) =>
     chats.map((chat) => chat.chatMessages.map((m) => m.content));
 
+  test('is named by its title and has a grip to drag it down, which the engine sheet has not', async () => {
+    await openChat();
+    const paper = await openSheet();
+    expect(screen.getByRole('dialog', { name: TEXTS.historyTitle })).toBe(paper);
+    expect(within(paper).getByTestId('sheet-drag-handle')).toBeInTheDocument();
+    fireEvent.click(paper.parentElement!.querySelector('.MuiBackdrop-root')!);
+    await advance(500);
+    expect(sheet()).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(TEXTS.chooseModel) }));
+    await advance(0);
+    const engines = screen.getByRole('dialog', { name: TEXTS.chooseModel });
+    expect(within(engines).queryByTestId('sheet-drag-handle')).toBeNull();
+  });
+
   test('with an empty archive holds only the new-chat button', async () => {
     await openChat();
     const paper = await openSheet();

@@ -128,12 +128,15 @@ export function ScreenChat() {
   const _onChatHistoryMenuPressed = () => {
     void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />, {
       paperSx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+      showDragHandle: true,
+      'aria-label': t('chat.history.title'),
     });
   };
 
   const _showChatEngineModels = () => {
     void navigator.showModalBottomSheet(() => <EngineChooser />, {
       paperSx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+      'aria-label': t('chat.choose_model'),
     });
   };
 
