@@ -1,5 +1,5 @@
 import type { BrowserContext, Route } from '@playwright/test';
-import { expect, SHIPPED_TEMPLATE, test, text } from './fixtures';
+import { expect, settle, SHIPPED_TEMPLATE, test, text } from './fixtures';
 
 // The production build in firebase mode, against a made-up project whose Google endpoints are
 // answered here, so the real SDK adapters run in a real browser.
@@ -138,4 +138,41 @@ test('firebase mode: a remote fetch that fails is a start-up failure', async ({
   );
   await page.goto('/');
   await expect(page.getByText('Fetching the remote settings failed.')).toBeVisible();
+});
+
+test.describe('installed web app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('opens without a network from its own cache, and Retry starts it once the network is back', async ({
+    page,
+    context,
+  }) => {
+    await answerGoogle(context, parameters);
+    await page.goto('/');
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+    ).toBeVisible();
+    // The worker has stored the build's files once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    // Google's endpoints are answered by routes even offline; this one fails as it would.
+    const offlineFetch = (route: Route) => route.abort('internetdisconnected');
+    await context.route('https://firebaseremoteconfig.googleapis.com/**', offlineFetch);
+    const response = await page.reload();
+    // The app's own page and code came from the cache: it explains instead of the browser.
+    expect(response?.fromServiceWorker()).toBe(true);
+    await expect(page.getByText('Fetching the remote settings failed.')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/offline-start.png' });
+
+    await context.setOffline(false);
+    await context.unroute('https://firebaseremoteconfig.googleapis.com/**', offlineFetch);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+    ).toBeVisible();
+  });
 });
