@@ -10,8 +10,11 @@ import {
   type ClientsLike,
   type WindowClientLike,
 } from './service_worker_core';
+import { launchMessageKey, PUSH_LAUNCH_CACHE } from '../platform/web/web_messaging';
+import { MemoryCacheStorage } from '../test/memory_cache_storage';
 
 const SCOPE = 'https://chat.example/app/';
+const TOKEN = '0f8c2d1e-7a6b-4c3d-9e8f-1a2b3c4d5e6f';
 const ENTRIES = [
   { url: 'index.html', revision: 'r1' },
   { url: 'assets/index-AbCd1234.js', revision: null },
@@ -39,6 +42,7 @@ describe('precache', () => {
     ['an earlier build', 'chat-assistant-0badcafe', true],
     ['this build', 'CURRENT', false],
     ['the hosting configuration', CONFIG_CACHE, false],
+    ['the messages left by notification taps', PUSH_LAUNCH_CACHE, false],
     ["another app's cache on the origin", 'workbox-precache-v2', false],
   ])('at activation the cache of %s is deleted: %s', (_, name, outdated) => {
     const current = precacheName(ENTRIES);
@@ -128,7 +132,7 @@ describe('openAppForNotification', () => {
     const other = windowAt('https://chat.example/elsewhere/');
     const app = windowAt(`${SCOPE}?x=1`);
     const clients = clientsWith([other, app]);
-    await openAppForNotification({ FCM_MSG: { data } }, clients, SCOPE);
+    await openAppForNotification({ FCM_MSG: { data } }, clients, SCOPE, new MemoryCacheStorage());
     expect(app.focus).toHaveBeenCalled();
     expect(app.posted).toEqual([{ type: 'push-opened', data }]);
     expect(other.focus).not.toHaveBeenCalled();
@@ -138,32 +142,44 @@ describe('openAppForNotification', () => {
   test('of several windows, the focused one is told', async () => {
     const first = windowAt(SCOPE);
     const focused = windowAt(`${SCOPE}#b`, true);
-    await openAppForNotification(data, clientsWith([first, focused]), SCOPE);
+    await openAppForNotification(
+      data,
+      clientsWith([first, focused]),
+      SCOPE,
+      new MemoryCacheStorage(),
+    );
     expect(focused.posted).toHaveLength(1);
     expect(first.posted).toHaveLength(0);
   });
 
   test('a window that may not be focused still gets the message', async () => {
     const app = windowAt(SCOPE, false, true);
-    await openAppForNotification(data, clientsWith([app]), SCOPE);
+    await openAppForNotification(data, clientsWith([app]), SCOPE, new MemoryCacheStorage());
     expect(app.posted).toEqual([{ type: 'push-opened', data }]);
   });
 
-  test('without a window the app opens with the data in its address', async () => {
+  test('without a window the data wait in the cache and the app opens with their token', async () => {
     const clients = clientsWith([windowAt('https://chat.example/elsewhere/')]);
-    await openAppForNotification({ FCM_MSG: { data } }, clients, SCOPE);
+    const storage = new MemoryCacheStorage();
+    await openAppForNotification({ FCM_MSG: { data } }, clients, SCOPE, storage, () => TOKEN);
     const opened = new URL(clients.openWindow.mock.calls[0]![0]);
     expect(opened.origin + opened.pathname).toBe(SCOPE);
-    expect(JSON.parse(opened.searchParams.get('push')!)).toEqual(data);
+    expect(opened.searchParams.get('push')).toBe(TOKEN);
+    const kept = storage.caches.get(PUSH_LAUNCH_CACHE);
+    expect([...kept!.entries()]).toEqual([
+      [launchMessageKey(opened.origin, TOKEN), JSON.stringify(data)],
+    ]);
   });
 
   test('a notification without usable data just opens or focuses the app', async () => {
     const clients = clientsWith([]);
-    await openAppForNotification({ other: 1 }, clients, SCOPE);
+    const storage = new MemoryCacheStorage();
+    await openAppForNotification({ other: 1 }, clients, SCOPE, storage);
     expect(clients.openWindow).toHaveBeenCalledWith(SCOPE);
+    expect(storage.caches.size).toBe(0);
 
     const app = windowAt(SCOPE);
-    await openAppForNotification(undefined, clientsWith([app]), SCOPE);
+    await openAppForNotification(undefined, clientsWith([app]), SCOPE, new MemoryCacheStorage());
     expect(app.focus).toHaveBeenCalled();
     expect(app.posted).toEqual([]);
   });

@@ -2,9 +2,12 @@
 // Only the structural shapes of the worker's APIs are used, since the app's type library is the
 // page's, not the worker's.
 import {
+  launchMessageKey,
   PUSH_ADDRESS_PARAMETER,
+  PUSH_LAUNCH_CACHE,
   PUSH_OPENED_MESSAGE_TYPE,
   pushDataFrom,
+  type CacheStorageLike,
 } from '../platform/web/web_messaging';
 
 /** One file of the build, as the build lists it: an address relative to the worker. */
@@ -37,7 +40,12 @@ export function precacheName(entries: readonly PrecacheEntry[]): string {
 
 /** True for a cache of an earlier build, which an activated worker deletes. */
 export function isOutdatedCache(name: string, current: string): boolean {
-  return name.startsWith(CACHE_PREFIX) && name !== current && name !== CONFIG_CACHE;
+  return (
+    name.startsWith(CACHE_PREFIX) &&
+    name !== current &&
+    name !== CONFIG_CACHE &&
+    name !== PUSH_LAUNCH_CACHE
+  );
 }
 
 /** The absolute addresses of the build's files; the address is the cache key. */
@@ -114,12 +122,15 @@ export interface ClientsLike {
 
 /**
  * After a tap on a notification: an open window of the app is brought forward and told of the
- * message; without one, the app opens with the message in its address.
+ * message; without one, the message is kept in the app's cache under a fresh random token and the
+ * app opens with that token in its address.
  */
 export async function openAppForNotification(
   notificationData: unknown,
   clients: ClientsLike,
   scope: string,
+  cacheStorage: CacheStorageLike,
+  newToken: () => string = () => crypto.randomUUID(),
 ): Promise<void> {
   const data = pushDataOfNotification(notificationData);
   const windows = (await clients.matchAll({
@@ -135,6 +146,14 @@ export async function openAppForNotification(
     return;
   }
   const address = new URL(scope);
-  if (data) address.searchParams.set(PUSH_ADDRESS_PARAMETER, JSON.stringify(data));
+  if (data) {
+    const token = newToken();
+    const cache = await cacheStorage.open(PUSH_LAUNCH_CACHE);
+    await cache.put(
+      launchMessageKey(address.origin, token),
+      new Response(JSON.stringify(data), { headers: { 'content-type': 'application/json' } }),
+    );
+    address.searchParams.set(PUSH_ADDRESS_PARAMETER, token);
+  }
   await clients.openWindow(address.href);
 }

@@ -108,5 +108,5 @@ self.addEventListener('fetch', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(openAppForNotification(event.notification.data, self.clients, scope));
+  event.waitUntil(openAppForNotification(event.notification.data, self.clients, scope, caches));
 });

@@ -2,14 +2,18 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryLogger } from '../memory/memory_platform';
 import type { PushMessage } from '../ports';
-import { WebMessaging, WebNotificationPermission } from './web_messaging';
+import { openAppForNotification } from '../../pwa/service_worker_core';
+import { MemoryCacheStorage } from '../../test/memory_cache_storage';
+import {
+  launchMessageKey,
+  PUSH_LAUNCH_CACHE,
+  WebMessaging,
+  WebNotificationPermission,
+} from './web_messaging';
 
 function openPage(pathAndQuery: string) {
   window.history.replaceState({ page: 'kept' }, '', pathAndQuery);
 }
-
-const pushQuery = (value: unknown) =>
-  `push=${encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value))}`;
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -18,11 +22,30 @@ afterEach(() => {
 });
 
 describe('WebMessaging launching message', () => {
-  test('is read from the address once, and the address loses only that parameter', async () => {
-    const data = { 'is-fcm': '1', url: 'https://a.example/?q=1&r=2', en_title: 'Grüße & "hi"' };
-    openPage(`/chat?tab=2&${pushQuery(data)}#top`);
+  const TOKEN = '0f8c2d1e-7a6b-4c3d-9e8f-1a2b3c4d5e6f';
+  const data = { 'is-fcm': '1', url: 'https://a.example/?q=1&r=2', en_title: 'Grüße & "hi"' };
+
+  /** What the service worker leaves behind when a tap opens the app: returns the opened address. */
+  async function tapWithoutWindow(storage: MemoryCacheStorage, notification: unknown = data) {
+    const openWindow = vi.fn(async (_url: string) => null);
+    const scope = `${window.location.origin}/`;
+    await openAppForNotification(
+      { FCM_MSG: { data: notification } },
+      { matchAll: async () => [], openWindow },
+      scope,
+      storage,
+      () => TOKEN,
+    );
+    const opened = new URL(openWindow.mock.calls[0]![0]);
+    return opened.pathname + opened.search;
+  }
+
+  test('left by a tap is read once, and the address loses only its token', async () => {
+    const storage = new MemoryCacheStorage();
+    const opened = await tapWithoutWindow(storage);
+    openPage(`/chat?tab=2&${opened.slice(2)}#top`);
     const logger = new MemoryLogger();
-    const messaging = new WebMessaging(logger);
+    const messaging = new WebMessaging(logger, storage);
 
     expect(window.location.pathname + window.location.search + window.location.hash).toBe(
       '/chat?tab=2#top',
@@ -30,32 +53,57 @@ describe('WebMessaging launching message', () => {
     expect(window.history.state).toEqual({ page: 'kept' });
     expect(await messaging.getInitialMessage()).toEqual({ data });
     expect(await messaging.getInitialMessage()).toBeNull();
-    expect(logger.lines).toEqual([]);
+    // A reload of the same address, or a copy of it, finds nothing any more.
+    openPage(opened);
+    expect(await new WebMessaging(logger, storage).getInitialMessage()).toBeNull();
+    expect(logger.errors).toHaveLength(1);
   });
 
-  test('is none when the address has no message, and the address stays as it was', async () => {
+  test('is none when the address has no token, and the address stays as it was', async () => {
     openPage('/chat?tab=2#top');
     const logger = new MemoryLogger();
-    expect(await new WebMessaging(logger).getInitialMessage()).toBeNull();
+    expect(await new WebMessaging(logger, new MemoryCacheStorage()).getInitialMessage()).toBeNull();
     expect(window.location.search + window.location.hash).toBe('?tab=2#top');
     expect(logger.lines).toEqual([]);
   });
 
   test.each([
-    'not json',
-    '',
-    '[]',
-    '["is-fcm"]',
-    '"is-fcm"',
-    'null',
-    '{"is-fcm":1}',
-    '{"is-fcm":"1","nested":{"a":"b"}}',
-    '{"is-fcm":"1","url":null}',
-  ])('%j in the address is ignored, logged and removed', async (text) => {
-    openPage(`/?${pushQuery(text)}`);
+    ['message data written into a link', `push=${encodeURIComponent(JSON.stringify(data))}`],
+    ['a token no tap left', `push=${'a'.repeat(36)}`],
+    ['an empty token', 'push='],
+    ['a token with a path in it', `push=${encodeURIComponent('../../index.html')}`],
+  ])('%s is ignored, logged and removed', async (_, query) => {
+    const storage = new MemoryCacheStorage();
+    await tapWithoutWindow(storage);
+    openPage(`/?${query}`);
     const logger = new MemoryLogger();
-    expect(await new WebMessaging(logger).getInitialMessage()).toBeNull();
+    expect(await new WebMessaging(logger, storage).getInitialMessage()).toBeNull();
     expect(window.location.search).toBe('');
+    expect(logger.errors).toHaveLength(1);
+  });
+
+  test.each([
+    ['not all texts', { 'is-fcm': '1', nested: { a: 'b' } }],
+    ['a null value', { 'is-fcm': '1', url: null }],
+    ['a list', ['is-fcm']],
+  ])('kept data that are %s are ignored and logged', async (_, notification) => {
+    const storage = new MemoryCacheStorage();
+    // The worker checks the data too; here they are written as if it had not.
+    const cache = await storage.open(PUSH_LAUNCH_CACHE);
+    await cache.put(
+      launchMessageKey(window.location.origin, TOKEN),
+      new Response(JSON.stringify(notification)),
+    );
+    openPage(`/?push=${TOKEN}`);
+    const logger = new MemoryLogger();
+    expect(await new WebMessaging(logger, storage).getInitialMessage()).toBeNull();
+    expect(logger.errors).toHaveLength(1);
+  });
+
+  test('without Cache Storage (an insecure page) a token is ignored', async () => {
+    openPage(`/?push=${TOKEN}`);
+    const logger = new MemoryLogger();
+    expect(await new WebMessaging(logger, undefined).getInitialMessage()).toBeNull();
     expect(logger.errors).toHaveLength(1);
   });
 });

@@ -8,15 +8,41 @@ import type {
 
 /*
  * How the service worker hands a tapped notification to the page:
- * - when it opens a new window, it adds the query parameter PUSH_ADDRESS_PARAMETER to the app's
- *   address, holding the message data as JSON text, e.g. ?push={"is-fcm":"1","url":"https://…"}
- *   (URL-encoded);
+ * - when it opens a new window, it keeps the message data in the app's own cache storage under a
+ *   random token (launchMessageKey) and adds the token as the query parameter
+ *   PUSH_ADDRESS_PARAMETER to the app's address. Only the data, never the address, is trusted:
+ *   anyone can write a link with a made-up parameter, but only this origin's worker can fill the
+ *   cache, so a token that finds nothing is ignored;
  * - when it focuses a window that is already open, it posts
  *   { type: PUSH_OPENED_MESSAGE_TYPE, data: {...} } to that window.
  * In both, data is an object whose values are all texts; anything else is ignored.
  */
 export const PUSH_ADDRESS_PARAMETER = 'push';
 export const PUSH_OPENED_MESSAGE_TYPE = 'push-opened';
+/** Messages a tapped notification left for the window it opens; each is read once. */
+export const PUSH_LAUNCH_CACHE = 'chat-assistant-push-launch';
+
+const TOKEN_PATTERN = /^[A-Za-z0-9-]{16,64}$/;
+
+/** Whether text can be a token of the worker's making (a UUID fits). */
+export function isLaunchToken(text: string): boolean {
+  return TOKEN_PATTERN.test(text);
+}
+
+/** The cache key of a kept launching message: an address of the app's origin. */
+export function launchMessageKey(origin: string, token: string): string {
+  return new URL(`/__push-launch/${token}`, origin).href;
+}
+
+/** The part of Cache Storage used here, so tests and the worker can hand in their own. */
+export interface LaunchCacheLike {
+  put(key: string, response: Response): Promise<void>;
+  match(key: string): Promise<Response | undefined>;
+  delete(key: string): Promise<boolean>;
+}
+export interface CacheStorageLike {
+  open(name: string): Promise<LaunchCacheLike>;
+}
 
 /** The data of a push message, or null unless value is an object of texts only. */
 export function pushDataFrom(value: unknown): Record<string, string> | null {
@@ -28,14 +54,18 @@ export function pushDataFrom(value: unknown): Record<string, string> | null {
 
 /** Push messaging of a browser page, fed by the app's service worker. */
 export class WebMessaging implements MessagingPort {
-  private initial: PushMessage | null;
+  private initial: Promise<PushMessage | null> | null;
 
   /**
-   * Reads the launching message when created, at start-up, before any navigation can rewrite
-   * the address; the parameter is removed so that a reload does not show the message again.
+   * Takes the launching message's token from the address when created, at start-up, before any
+   * navigation can rewrite it; the parameter is removed so that a reload does not look again.
    */
-  constructor(private readonly logger: Logger) {
-    this.initial = this.takeMessageFromAddress();
+  constructor(
+    private readonly logger: Logger,
+    private readonly cacheStorage: CacheStorageLike | undefined = globalThis.caches,
+  ) {
+    const token = this.takeTokenFromAddress();
+    this.initial = token === null ? null : this.readLaunchMessage(token);
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
@@ -46,7 +76,7 @@ export class WebMessaging implements MessagingPort {
   async getInitialMessage(): Promise<PushMessage | null> {
     const message = this.initial;
     this.initial = null;
-    return message;
+    return message ?? null;
   }
 
   onMessageOpenedApp(handler: (message: PushMessage) => void): () => void {
@@ -72,13 +102,37 @@ export class WebMessaging implements MessagingPort {
     return () => container.removeEventListener('message', listener);
   }
 
-  private takeMessageFromAddress(): PushMessage | null {
+  private takeTokenFromAddress(): string | null {
     const address = new URL(window.location.href);
-    const text = address.searchParams.get(PUSH_ADDRESS_PARAMETER);
-    if (text === null) return null;
+    const token = address.searchParams.get(PUSH_ADDRESS_PARAMETER);
+    if (token === null) return null;
     address.searchParams.delete(PUSH_ADDRESS_PARAMETER);
     window.history.replaceState(window.history.state, '', address.href);
+    return token;
+  }
 
+  private async readLaunchMessage(token: string): Promise<PushMessage | null> {
+    if (!isLaunchToken(token) || !this.cacheStorage) {
+      this.logger.error('push: ignoring a message parameter in the address that no tap left');
+      return null;
+    }
+    let text: string | undefined;
+    try {
+      const cache = await this.cacheStorage.open(PUSH_LAUNCH_CACHE);
+      const key = launchMessageKey(window.location.origin, token);
+      const response = await cache.match(key);
+      if (response) {
+        text = await response.text();
+        await cache.delete(key);
+      }
+    } catch (error) {
+      this.logger.error('push: the message a tap left could not be read', error);
+      return null;
+    }
+    if (text === undefined) {
+      this.logger.error('push: ignoring a message parameter in the address that no tap left');
+      return null;
+    }
     let data: Record<string, string> | null = null;
     try {
       data = pushDataFrom(JSON.parse(text));
@@ -86,9 +140,7 @@ export class WebMessaging implements MessagingPort {
       // Not JSON: handled below like any other bad data.
     }
     if (!data) {
-      this.logger.error(
-        'push: ignoring the message in the address, which is not an object of texts',
-      );
+      this.logger.error('push: ignoring the message a tap left, which is not an object of texts');
       return null;
     }
     return { data };
