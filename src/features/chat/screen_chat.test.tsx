@@ -709,7 +709,7 @@ describe('the engine chooser', () => {
       ['Deep', 'false'],
     ]);
 
-    fireEvent.click(within(list).getByRole('button', { name: 'Deep' }));
+    fireEvent.click(within(list).getByRole('option', { name: 'Deep' }));
     await advance(500);
 
     expect(engineEvents(platform)).toEqual(['AiEngine_deep_think_v2']);
@@ -736,7 +736,7 @@ describe('the engine chooser', () => {
     const selected = business.selectedAiEngine.value;
     const list = await openChooser('Swift');
 
-    fireEvent.click(within(list).getByRole('button', { name: 'Swift' }));
+    fireEvent.click(within(list).getByRole('option', { name: 'Swift' }));
     await advance(500);
 
     expect(engineEvents(platform)).toEqual(['AiEngine_gpt_4o']);

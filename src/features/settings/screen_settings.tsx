@@ -36,51 +36,60 @@ export function ScreenSettings() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppTitleBar title={t('common.settings.title')} onBack={() => navigator.maybePop()} />
-      <List component="main" sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
-        <ListItem sx={rowSx}>
-          <ListItemIcon>
-            <DarkModeOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText id={darkModeLabel} primary={t('common.settings.dark_mode')} />
-          <Switch
-            edge="end"
-            checked={app.darkMode.value}
-            onChange={(_, checked) => void app.setDarkMode(checked)}
-            slotProps={{ input: { 'aria-labelledby': darkModeLabel } }}
-          />
-        </ListItem>
-        <ListItemButton sx={rowSx} onClick={() => openPrivacyPolicy(app)}>
-          <ListItemIcon>
-            <PrivacyTipOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary={t('common.settings.privacy')} />
-          <ArrowForwardOutlinedIcon aria-hidden />
-        </ListItemButton>
-        <ListItemButton
-          sx={rowSx}
-          onClick={() =>
-            new MyRatingService(context).showRatingDialog(settingsOutcomeHandler(context))
-          }
-        >
-          <ListItemIcon>
-            <StarBorderOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary={t('common.settings.rate')} />
-          <ArrowForwardOutlinedIcon aria-hidden />
-        </ListItemButton>
-      </List>
       <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '10px',
-          p: '15px',
-          opacity: 0.7,
-        }}
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <InfoOutlinedIcon sx={{ fontSize: 15 }} aria-hidden />
-        <Typography sx={{ fontSize: 10 }}>{`Version ${app.packageInfo.version}`}</Typography>
+        <List sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
+          <ListItem sx={rowSx}>
+            <ListItemIcon>
+              <DarkModeOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText id={darkModeLabel} primary={t('common.settings.dark_mode')} />
+            <Switch
+              edge="end"
+              checked={app.darkMode.value}
+              onChange={(_, checked) => void app.setDarkMode(checked)}
+              slotProps={{ input: { 'aria-labelledby': darkModeLabel } }}
+            />
+          </ListItem>
+          <ListItem disablePadding sx={rowSx}>
+            <ListItemButton sx={{ borderRadius: '10px' }} onClick={() => openPrivacyPolicy(app)}>
+              <ListItemIcon>
+                <PrivacyTipOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={t('common.settings.privacy')} />
+              <ArrowForwardOutlinedIcon aria-hidden />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding sx={rowSx}>
+            <ListItemButton
+              sx={{ borderRadius: '10px' }}
+              onClick={() =>
+                new MyRatingService(context).showRatingDialog(settingsOutcomeHandler(context))
+              }
+            >
+              <ListItemIcon>
+                <StarBorderOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={t('common.settings.rate')} />
+              <ArrowForwardOutlinedIcon aria-hidden />
+            </ListItemButton>
+          </ListItem>
+        </List>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '10px',
+            p: '15px',
+            opacity: 0.7,
+          }}
+        >
+          <InfoOutlinedIcon sx={{ fontSize: 15 }} aria-hidden />
+          <Typography sx={{ fontSize: 10 }}>{`Version ${app.packageInfo.version}`}</Typography>
+        </Box>
       </Box>
     </Box>
   );

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
@@ -83,22 +83,33 @@ export function EngineChooser() {
         {business.aiEngines.map((engine, index) => {
           const selected = engine.id === selectedId;
           return (
-            <li key={`${engine.id}-${index}`} role="option" aria-selected={selected}>
-              <Button
-                fullWidth
-                onClick={() => _onEngineSelected(engine)}
-                sx={{ justifyContent: 'flex-start', color: 'text.primary', py: 1 }}
+            // The option itself is the control, so no button sits inside an option.
+            <ButtonBase
+              key={`${engine.id}-${index}`}
+              component="li"
+              role="option"
+              aria-selected={selected}
+              onClick={() => _onEngineSelected(engine)}
+              sx={(theme) => ({
+                width: '100%',
+                justifyContent: 'flex-start',
+                px: 1,
+                py: 1,
+                borderRadius: 1,
+                '&:hover, &.Mui-focusVisible': {
+                  bgcolor: alpha(theme.palette.text.primary, 0.08),
+                },
+              })}
+            >
+              <EngineLogo />
+              <Typography
+                component="span"
+                sx={{ ml: '8px', fontSize: 18, fontWeight: 700, flex: 1, textAlign: 'start' }}
               >
-                <EngineLogo />
-                <Typography
-                  component="span"
-                  sx={{ ml: '8px', fontSize: 18, fontWeight: 700, flex: 1, textAlign: 'start' }}
-                >
-                  {engine.name}
-                </Typography>
-                {selected && <CheckIcon sx={{ color: '#4CAF50' }} aria-hidden />}
-              </Button>
-            </li>
+                {engine.name}
+              </Typography>
+              {selected && <CheckIcon sx={{ color: '#4CAF50' }} aria-hidden />}
+            </ButtonBase>
           );
         })}
       </Box>

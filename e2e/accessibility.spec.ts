@@ -1,0 +1,67 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, settle, storePreferences, test, text } from './fixtures';
+
+/** Every rule axe breaks on the screen as it is now, one readable line per element. */
+async function violations(page: Page, screen: string): Promise<string[]> {
+  await settle(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${screen}: ${violation.id} at ${node.target.join(' ')}`),
+  );
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`every screen and sheet passes the accessibility rules in the ${theme} theme`, async ({
+    page,
+  }) => {
+    await page.context().grantPermissions(['notifications']);
+    await page.goto('/');
+    const welcome = page.getByRole('heading', { name: text('common.intro.start.welcome_title') });
+    await expect(welcome).toBeVisible();
+    if (theme === 'light') {
+      await storePreferences(page, { darkMode: false });
+      await page.reload();
+      await expect(welcome).toBeVisible();
+    }
+    const found = await violations(page, 'welcome');
+
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
+    await expect(field).toBeVisible();
+    found.push(...(await violations(page, 'empty chat')));
+
+    await field.fill('Hello');
+    await field.press('Enter');
+    const rating = page.getByRole('dialog', { name: text('common.rating_dialog.title') });
+    await expect(rating).toBeVisible({ timeout: 20_000 });
+    found.push(...(await violations(page, 'rating dialog')));
+    await rating.getByRole('button', { name: text('common.rating_dialog.button_not_now') }).click();
+    await expect(rating).toHaveCount(0);
+    found.push(...(await violations(page, 'chat')));
+
+    await page.getByRole('button', { name: text('chat.history.title') }).click();
+    const history = page.getByRole('dialog', { name: text('chat.history.title') });
+    await expect(history).toBeVisible();
+    found.push(...(await violations(page, 'history sheet')));
+    await page.keyboard.press('Escape');
+    await expect(history).toHaveCount(0);
+
+    await page.getByRole('button', { name: new RegExp(text('chat.choose_model')) }).click();
+    const engines = page.getByRole('dialog', { name: text('chat.choose_model') });
+    await expect(engines).toBeVisible();
+    found.push(...(await violations(page, 'engine sheet')));
+    await page.keyboard.press('Escape');
+    await expect(engines).toHaveCount(0);
+
+    await page.getByRole('button', { name: text('explore.title') }).click();
+    await expect(page.getByRole('heading', { name: text('explore.title') })).toBeVisible();
+    found.push(...(await violations(page, 'explore')));
+
+    await page.getByRole('button', { name: text('user_menu.title') }).click();
+    await expect(page.getByRole('heading', { name: text('common.settings.title') })).toBeVisible();
+    found.push(...(await violations(page, 'settings')));
+
+    expect(found).toEqual([]);
+  });
+}
