@@ -1,6 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, settle, storePreferences, test, text } from './fixtures';
+import {
+  expect,
+  serveTemplate,
+  settle,
+  storePreferences,
+  templateWith,
+  test,
+  text,
+} from './fixtures';
 
 /** Every rule axe breaks on the screen as it is now, one readable line per element. */
 async function violations(page: Page, screen: string): Promise<string[]> {
@@ -65,3 +73,77 @@ for (const theme of ['dark', 'light'] as const) {
     expect(found).toEqual([]);
   });
 }
+
+test.describe('the intro, the gates, the failure view and the dialogs pass the accessibility rules', () => {
+  test('notification screen and permission dialog', async ({ page }) => {
+    // The permission not decided yet, and left undecided when asked.
+    await page.addInitScript(() => {
+      Object.defineProperty(window.Notification, 'permission', { get: () => 'default' });
+      window.Notification.requestPermission = async () => 'default';
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.notifications.title') }),
+    ).toBeVisible();
+    const found = await violations(page, 'notification screen');
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await expect(
+      page.getByRole('dialog', { name: text('common.intro.notifications.dialog.title') }),
+    ).toBeVisible();
+    found.push(...(await violations(page, 'permission dialog')));
+    expect(found).toEqual([]);
+  });
+
+  test('fetch error dialog', async ({ page }) => {
+    await page.route('**/demo-chat-assistant/us-central1/openAi', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+        body: JSON.stringify({ error: { status: 'INTERNAL', message: 'boom' } }),
+      }),
+    );
+    await page.context().grantPermissions(['notifications']);
+    await page.goto('/');
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
+    await field.fill('This will fail');
+    await field.press('Enter');
+    await expect(
+      page.getByRole('dialog', { name: text('chat.fetch_response_error.title') }),
+    ).toBeVisible();
+    expect(await violations(page, 'fetch error dialog')).toEqual([]);
+  });
+
+  test('redirect dialog', async ({ page }) => {
+    await serveTemplate(page, templateWith({ appRedirect: 'com.example.newer_app' }));
+    await page.goto('/');
+    await expect(
+      page.getByRole('dialog', { name: text('common.app_redirect_dialog.title') }),
+    ).toBeVisible();
+    expect(await violations(page, 'redirect dialog')).toEqual([]);
+  });
+
+  test('update dialog', async ({ page }) => {
+    await page.addInitScript(() =>
+      localStorage.setItem(
+        'chat-assistant.local-store',
+        JSON.stringify({ availability: 'updateAvailable', updateError: 'USER_DENIED_UPDATE' }),
+      ),
+    );
+    await serveTemplate(page, templateWith({ requiredVersion: '999999' }));
+    await page.goto('/');
+    await expect(
+      page.getByRole('dialog', { name: text('common.update_required_dialog.title') }),
+    ).toBeVisible();
+    expect(await violations(page, 'update dialog')).toEqual([]);
+  });
+
+  test('start-up failure view', async ({ page }) => {
+    await serveTemplate(page, templateWith({ messages: undefined }));
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    expect(await violations(page, 'start-up failure')).toEqual([]);
+  });
+});
