@@ -611,7 +611,13 @@ describe('Back from the page directly above the root leaves the app', () => {
 });
 
 describe('main screen', () => {
-  const selected = (label: string) => tabButton(label).classList.contains('Mui-selected');
+  // Shown by the bar's look and told to screen readers alike.
+  const selected = (label: string) => {
+    const button = tabButton(label);
+    const shown = button.classList.contains('Mui-selected');
+    expect(button.getAttribute('aria-current') === 'page').toBe(shown);
+    return shown;
+  };
   // fireEvent: user-event's wrapper awaits a zero-delay timer that Vitest's fake clock never runs.
   const tap = (label: string) => fireEvent.click(tabButton(label));
   // The chat tab has no title of its own; it is the one with the message field.

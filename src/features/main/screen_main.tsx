@@ -65,6 +65,7 @@ export function ScreenMain() {
               key={key}
               label={t(key)}
               value={index}
+              aria-current={index === selected ? 'page' : undefined}
               sx={{ pt: '6px', '& .MuiSvgIcon-root': { mb: '2px' } }}
               icon={
                 index === 1 ? (
