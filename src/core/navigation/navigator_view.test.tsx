@@ -79,6 +79,18 @@ describe('pages', () => {
     expect(renders).not.toHaveBeenCalled();
   });
 
+  it('a page that replaces the focused page takes the focus, so Tab starts on it', async () => {
+    const { nav } = setUp();
+    show(() => nav.push(() => <button>Continue</button>));
+    screen.getByRole('button', { name: 'Continue' }).focus();
+
+    show(() => nav.pushReplacement(() => <input aria-label="Message" />));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect(document.activeElement).not.toBe(document.body);
+    expect(document.activeElement?.contains(field)).toBe(true);
+  });
+
   it('shows a page pushed from a dialog above that dialog', () => {
     const { nav } = setUp();
     show(() => nav.showDialog(() => <p>Pick one</p>));

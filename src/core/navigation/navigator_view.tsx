@@ -233,8 +233,20 @@ function PageSurface({
   focusable?: boolean;
   children: ReactNode;
 }) {
+  const surface = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!focusable) return;
+    // A page that replaced another finds the focus dropped on the body once the old page's
+    // modal has let go of it; keyboard and screen-reader users then start from the new page.
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) surface.current?.focus({ preventScroll: true });
+    });
+    return () => clearTimeout(timer);
+  }, [focusable]);
   return (
     <Box
+      ref={surface}
       tabIndex={focusable ? -1 : undefined}
       inert={covered}
       aria-hidden={covered || undefined}
