@@ -127,7 +127,11 @@ test.describe('history and engines', () => {
 
     await page.getByRole('button', { name: text('chat.history.title') }).click();
     await expect(sheet.getByRole('button', { name: /Second chat question/ })).toBeVisible();
-    await sheet.getByRole('button', { name: text('chat.history.button_clear') }).click();
+    const clear = sheet.getByRole('button', { name: text('chat.history.button_clear') });
+    // The sheet is as tall as all of its content: nothing cut off at the bottom.
+    await settle(page);
+    await expect(clear).toBeInViewport({ ratio: 1 });
+    await clear.click();
     await expect(sheet.getByRole('heading', { name: text('chat.history.title') })).toHaveCount(0);
     await expect(
       sheet.getByRole('button', { name: text('chat.history.start_new_chat') }),

@@ -22,7 +22,10 @@ export function AnimatedSize({
   }, []);
   return (
     <Box sx={{ overflow: 'hidden', height, transition: `height ${durationMs}ms ease` }}>
-      <div ref={inner}>{children}</div>
+      {/* flow-root keeps the children's margins inside the measured box. */}
+      <div ref={inner} style={{ display: 'flow-root' }}>
+        {children}
+      </div>
     </Box>
   );
 }

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
+import { memo, useCallback } from 'react';
 import AddIcon from '@mui/icons-material/Add';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { useNavigator } from '../../../core/navigation/navigator_view';
 import { useMyAppState } from '../../../core/state/my_app_state';
@@ -23,78 +22,108 @@ function pictureOf(message: ChatMessage, task: Task | null): string | null {
   return picture ? taskPictureUrl(picture) : assetUrl(AVATAR_AI);
 }
 
+// The archive has no size limit and every entry is in the sheet, so an entry is kept cheap: plain
+// elements styled once by the list around them, entries that skip re-rendering while unchanged,
+// and no layout or paint work for the entries scrolled out of view.
+const EntryList = styled('div')(({ theme }) => ({
+  '& .entry': {
+    ...theme.typography.body1,
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    padding: 15,
+    margin: '0 0 8px',
+    border: 0,
+    color: 'inherit',
+    backgroundColor: theme.palette.background.default,
+    borderRadius: 10,
+    cursor: 'pointer',
+    textAlign: 'start',
+    WebkitTapHighlightColor: 'transparent',
+    transition: theme.transitions.create('background-color', { duration: 150 }),
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 110px',
+    '&:hover': { backgroundColor: alpha(theme.palette.text.primary, 0.06) },
+    '&:active': { backgroundColor: alpha(theme.palette.text.primary, 0.12) },
+    '&:focus-visible': {
+      outline: `2px solid ${theme.palette.primary.main}`,
+      outlineOffset: 2,
+    },
+  },
+  '& .lines': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 },
+  '& .line': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
+  '& .empty-line': { minHeight: 24 },
+  '& .ring': {
+    width: 24,
+    height: 24,
+    borderRadius: '50%',
+    backgroundColor: '#FFFFFF',
+    flexShrink: 0,
+    display: 'grid',
+    placeItems: 'center',
+  },
+  '& .picture': { width: 20, height: 20, borderRadius: '50%', objectFit: 'cover' },
+  '& .text': {
+    margin: 0,
+    minWidth: 0,
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+  },
+  '& .chevron': { marginLeft: 8, flexShrink: 0, fill: theme.palette.primary.main },
+}));
+
+// The Material chevron_right glyph, drawn directly rather than through an icon component per entry.
+const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+
 function MessageLine({ message, task }: { message: ChatMessage | undefined; task: Task | null }) {
-  if (!message) return <Box sx={{ minHeight: 24 }} />;
+  if (!message) return <span className="empty-line" />;
   const picture = pictureOf(message, task);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
-      <Box
-        sx={{
-          width: 24,
-          height: 24,
-          borderRadius: '50%',
-          bgcolor: '#FFFFFF',
-          flexShrink: 0,
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        {picture && (
-          <Box
-            component="img"
-            src={picture}
-            alt=""
-            sx={{ width: 20, height: 20, borderRadius: '50%', objectFit: 'cover' }}
-          />
-        )}
-      </Box>
-      <Typography
-        sx={{
-          minWidth: 0,
-          overflow: 'hidden',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          textAlign: 'start',
-        }}
-      >
-        {message.content.trim()}
-      </Typography>
-    </Box>
+    <span className="line">
+      <span className="ring">{picture && <img className="picture" src={picture} alt="" />}</span>
+      <span className="text">{message.content.trim()}</span>
+    </span>
   );
 }
 
-function HistoryEntry({ entry, onOpen }: { entry: ChatHistory; onOpen: () => void }) {
+const HistoryEntry = memo(function HistoryEntry({
+  entry,
+  onOpen,
+}: {
+  entry: ChatHistory;
+  onOpen: (entry: ChatHistory) => void;
+}) {
   const messages = entry.chatMessages;
   const n = messages.length;
   const last = messages[n - 1];
   return (
-    <ButtonBase
-      onClick={onOpen}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        p: '15px',
-        mb: '8px',
-        bgcolor: 'background.default',
-        borderRadius: '10px',
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '8px' }}>
+    <button type="button" className="entry" onClick={() => onOpen(entry)}>
+      <span className="lines">
         <MessageLine message={n >= 2 ? messages[n - 2] : undefined} task={entry.task} />
         <MessageLine message={last} task={entry.task} />
-      </Box>
-      <ChevronRightIcon color="primary" sx={{ ml: '8px' }} aria-hidden />
-    </ButtonBase>
+      </span>
+      <svg className="chevron" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+        <path d={CHEVRON_PATH} />
+      </svg>
+    </button>
   );
-}
+});
 
 /** The sheet to start a new chat, reopen an archived one or clear the archive. */
 export function ChatHistoryBottomModal() {
   const { business, t } = useMyAppState();
   const navigator = useNavigator();
   const archive = business.chatsHistory.value;
+  // One handler for every entry, so an unchanged entry is not rebuilt when the sheet is.
+  const onOpen = useCallback(
+    (entry: ChatHistory) => {
+      business.reopenChat(entry);
+      navigator.pop();
+    },
+    [business, navigator],
+  );
 
   return (
     <Box sx={{ width: '100%', p: '15px', overflowY: 'auto' }}>
@@ -116,16 +145,11 @@ export function ChatHistoryBottomModal() {
             <Typography component="h2" sx={{ mt: '16px', mb: '8px', fontSize: 18 }}>
               {t('chat.history.title')}
             </Typography>
-            {[...archive].reverse().map((entry) => (
-              <HistoryEntry
-                key={identityKey(entry)}
-                entry={entry}
-                onOpen={() => {
-                  business.reopenChat(entry);
-                  navigator.pop();
-                }}
-              />
-            ))}
+            <EntryList>
+              {[...archive].reverse().map((entry) => (
+                <HistoryEntry key={identityKey(entry)} entry={entry} onOpen={onOpen} />
+              ))}
+            </EntryList>
             <Button
               variant="contained"
               fullWidth
