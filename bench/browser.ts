@@ -30,6 +30,8 @@ import {
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BIG_CHAT = 2000;
 const SMALL_CHAT = 20;
+const BIG_ARCHIVE = 1000;
+const SMALL_ARCHIVE = 10;
 const REPLY_CHARS = 4000;
 // As the chat bubble and the typewriter have them: the speed once the app was rated, the cursor's
 // blinking steps after the last character, and the pause before the bubble turns to plain text.
@@ -636,6 +638,54 @@ async function measureLongChat(url: string) {
   return runs;
 }
 
+/** Tap on the history button → the newest archived chat's entry drawn in the sheet. */
+async function openHistorySheet(url: string, chats: number): Promise<number> {
+  const archive = Array.from({ length: chats }, (_, index) => ({
+    timestamp: 1_700_000_000_000 + index,
+    task: null,
+    chatMessages: chatOf(11).map((message, i) =>
+      i === 10 ? { ...message, content: `archived chat ${index + 1}/${chats}` } : message,
+    ),
+  }));
+  const context = await newContext();
+  try {
+    const page = await openChat(context, url, {
+      [PREF_CHATS_HISTORY]: JSON.stringify(archive),
+      [PREF_CHAT_MESSAGES]: '[]',
+      [PREF_ALREADY_RATED]: true,
+    });
+    await settle(page);
+    const button = page.getByRole('button', { name: T.history });
+    // The tap's own time stamp, so Playwright's round trips are not counted.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals & { __tap?: number };
+      w.document.addEventListener('pointerdown', (event) => (w.__tap ??= event.timeStamp), true);
+    });
+    await button.click();
+    const newest = page.locator('.MuiDrawer-paper').getByText(`archived chat ${chats}/${chats}`);
+    await newest.waitFor();
+    return await page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals & { __tap?: number };
+      return new Promise<number>((resolve) =>
+        w.requestAnimationFrame(() => resolve(w.performance.now() - (w.__tap ?? 0))),
+      );
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureHistorySheet(url: string) {
+  const runs: { big: number; small: number }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    runs.push({
+      small: await openHistorySheet(url, SMALL_ARCHIVE),
+      big: await openHistorySheet(url, BIG_ARCHIVE),
+    });
+  }
+  return runs;
+}
+
 // ---------------------------------------------------------------------------------------------
 // 2. The reveal of a long reply.
 
@@ -970,6 +1020,7 @@ async function main() {
   const startup = await measureStartup({ bare: bareUrl, app: appUrl, dev: stack.devUrl });
   const long = await measureLongChat(appUrl);
   const reveal = await measureReveal(appUrl);
+  const sheet = await measureHistorySheet(appUrl);
 
   const big = long.map((run) => run.big);
   const small = long.map((run) => run.small);
@@ -1019,6 +1070,11 @@ async function main() {
         '',
       ),
       `of ${BIG_CHAT.toLocaleString('en-US')} messages`,
+    ],
+    [
+      `1c history sheet, ${BIG_ARCHIVE.toLocaleString('en-US')} archived chats: tap → newest entry`,
+      spread(sheet.map((run) => run.big)),
+      `${SMALL_ARCHIVE} archived chats: ${spread(sheet.map((run) => run.small))}`,
     ],
     [
       `2  reveal of ${chars} chars: reply → reveal over`,

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { useNavigator } from '../../../core/navigation/navigator_view';
@@ -111,11 +111,32 @@ const HistoryEntry = memo(function HistoryEntry({
   );
 });
 
+/** Entries built at once when the sheet opens; more follow a batch per task, newest first. */
+export const HISTORY_FIRST_BATCH = 30;
+export const HISTORY_BATCH = 100;
+
+/**
+ * How many of count entries to build now: a long archive opens with its newest entries at once
+ * and the rest follow in batches small enough to keep every task short, so the sheet is there
+ * at the tap whatever the size of the archive.
+ */
+function useBuiltProgressively(count: number): number {
+  const [built, setBuilt] = useState(() => Math.min(count, HISTORY_FIRST_BATCH));
+  const shown = Math.min(count, Math.max(built, HISTORY_FIRST_BATCH));
+  useEffect(() => {
+    if (shown >= count) return;
+    const timer = setTimeout(() => setBuilt(shown + HISTORY_BATCH));
+    return () => clearTimeout(timer);
+  }, [shown, count]);
+  return shown;
+}
+
 /** The sheet to start a new chat, reopen an archived one or clear the archive. */
 export function ChatHistoryBottomModal() {
   const { business, t } = useMyAppState();
   const navigator = useNavigator();
   const archive = business.chatsHistory.value;
+  const built = useBuiltProgressively(archive.length);
   // One handler for every entry, so an unchanged entry is not rebuilt when the sheet is.
   const onOpen = useCallback(
     (entry: ChatHistory) => {
@@ -146,9 +167,12 @@ export function ChatHistoryBottomModal() {
               {t('chat.history.title')}
             </Typography>
             <EntryList>
-              {[...archive].reverse().map((entry) => (
-                <HistoryEntry key={identityKey(entry)} entry={entry} onOpen={onOpen} />
-              ))}
+              {archive
+                .slice(-built)
+                .reverse()
+                .map((entry) => (
+                  <HistoryEntry key={identityKey(entry)} entry={entry} onOpen={onOpen} />
+                ))}
             </EntryList>
             <Button
               variant="contained"
