@@ -46,8 +46,55 @@ function localRemoteConfigTemplate(): Plugin {
   };
 }
 
+/**
+ * The web app manifest and the page title, made from the app's own configuration, so the
+ * installed app carries the same name as the package information.
+ */
+function webAppIdentity(): Plugin {
+  const manifest = JSON.stringify(
+    {
+      name: appConfig.appName,
+      short_name: appConfig.appName,
+      description: 'A chat assistant for your questions and ready-made tasks.',
+      start_url: '.',
+      scope: '.',
+      display: 'standalone',
+      theme_color: '#00A57B',
+      background_color: '#00A57B',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: 'icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    null,
+    2,
+  );
+  const title = appConfig.appName
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
+  return {
+    name: 'web-app-identity',
+    configureServer: (server) =>
+      void server.middlewares.use('/manifest.webmanifest', (_request, response) => {
+        response.setHeader('content-type', 'application/manifest+json');
+        response.end(manifest);
+      }),
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest });
+    },
+    transformIndexHtml: (html) => html.replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`),
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localRemoteConfigTemplate(), appServiceWorker()],
+  plugins: [react(), localRemoteConfigTemplate(), webAppIdentity(), appServiceWorker()],
   define: {
     __APP_INFO__: JSON.stringify(appInfo),
   },
