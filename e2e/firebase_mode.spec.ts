@@ -1,4 +1,5 @@
 import type { BrowserContext, Route } from '@playwright/test';
+import { appConfig } from '../app.config';
 import { expect, settle, SHIPPED_TEMPLATE, test, text } from './fixtures';
 
 // The production build in firebase mode, against a made-up project whose Google endpoints are
@@ -152,6 +153,16 @@ test.describe('installed web app', () => {
     await expect(
       page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
     ).toBeVisible();
+    // Installable: a manifest named like the app, with icons that load.
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+      name: string;
+      icons: { src: string }[];
+    };
+    expect(manifest.name).toBe(appConfig.appName);
+    expect(await page.title()).toBe(appConfig.appName);
+    for (const icon of manifest.icons) {
+      expect((await page.request.get(`/${icon.src}`)).ok()).toBe(true);
+    }
     // The worker has stored the build's files once it is active.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
