@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  MESSAGES,
   serveTemplate,
   settle,
   templateWith,
@@ -164,6 +165,40 @@ test.describe('journeys', () => {
   test('Back from the main screen closes the app', async ({ page }) => {
     await toMain(page);
     await expectAppClosedBy(page, () => page.goBack());
+  });
+
+  test.describe('in Arabic', () => {
+    test.use({ locale: 'ar-EG' });
+    test('the screens run right to left, while each message keeps its own direction', async ({
+      page,
+    }) => {
+      // The English texts standing in as the Arabic branch, with one word translated.
+      const ar = structuredClone(MESSAGES.en);
+      ar.common.continue = 'متابعة';
+      await serveTemplate(page, templateWith({ messages: JSON.stringify({ ...MESSAGES, ar }) }));
+      await page.context().grantPermissions(['notifications']);
+      await page.goto('/');
+      await page.getByRole('button', { name: 'متابعة' }).click();
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+
+      // The tab bar starts on the right: the chat tab lies right of the settings tab.
+      const chat = (await page
+        .getByRole('button', { name: text('chat.title'), exact: true })
+        .boundingBox())!;
+      const menu = (await settingsTab(page).boundingBox())!;
+      expect(chat.x).toBeGreaterThan(menu.x);
+
+      const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
+      await field.fill('An English question');
+      await field.press('Enter');
+      const question = page.getByRole('article').filter({ hasText: 'An English question' });
+      await expect(question).toBeVisible();
+      const direction = await question
+        .getByText('An English question')
+        .evaluate((element) => getComputedStyle(element).direction);
+      expect(direction).toBe('ltr');
+    });
   });
 
   test.describe('in German', () => {

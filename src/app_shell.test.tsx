@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { advance, useUiFakeTimers } from './test/ui_timers';
 import { MyApp } from './my_app';
+import { MIRROR_IN_RTL } from './features/shared/direction';
 import { runStartup } from './core/startup';
 import { AppUpdateError, type PermissionStatus, type UpdateAvailability } from './platform/ports';
 import { createTestPlatform, sampleParameters, type TestPlatform } from './test/app_fixture';
@@ -63,6 +64,7 @@ const MESSAGES = {
 
 interface LaunchOptions {
   parameters?: Record<string, string | undefined>;
+  locale?: string;
   permission?: PermissionStatus;
   availability?: UpdateAvailability;
   stored?: Record<string, unknown>;
@@ -70,6 +72,7 @@ interface LaunchOptions {
 
 async function launch({
   parameters = {},
+  locale,
   permission = 'denied',
   availability,
   stored,
@@ -77,6 +80,7 @@ async function launch({
   const platform: TestPlatform = createTestPlatform({
     parameters: sampleParameters({ messages: JSON.stringify(MESSAGES), ...parameters }),
     ...(stored ? { stored } : {}),
+    ...(locale ? { locale } : {}),
   });
   platform.notificationPermission.current = permission;
   if (availability) platform.appUpdate.availability = availability;
@@ -684,5 +688,36 @@ describe('main screen', () => {
 
     tap(TEXTS.chat);
     expect(screen.queryByLabelText('new')).toBeNull();
+  });
+});
+
+describe('reading direction', () => {
+  afterEach(() => {
+    document.documentElement.removeAttribute('dir');
+  });
+  const withArabic = JSON.stringify({
+    ...MESSAGES,
+    ar: { ...MESSAGES.en, common: { ...MESSAGES.en.common, continue: 'متابعة' } },
+  });
+
+  test.each([
+    ['an Arabic device with Arabic texts', 'ar-EG', withArabic, 'ar', 'rtl'],
+    ['a Hebrew device without Hebrew texts', 'he-IL', withArabic, 'en', 'ltr'],
+    ['a German device', 'de-DE', withArabic, 'en', 'ltr'],
+  ])('%s: the page is %s and runs %s', async (_, locale, messages, lang, dir) => {
+    await launch({ locale, parameters: { messages } });
+    await throughFirstFrame();
+    expect(document.documentElement.lang).toBe(lang);
+    expect(document.documentElement.dir).toBe(dir);
+  });
+
+  test('right to left, the back arrow points the other way and margins swap sides', async () => {
+    await launch({ locale: 'ar', parameters: { messages: withArabic } });
+    await throughFirstFrame();
+    const back = screen.getByRole('button', { name: 'Back' });
+    expect(back.querySelector('svg')).toHaveClass(MIRROR_IN_RTL);
+    // The bar's back arrow sits at the start edge, which is the right one here.
+    expect(getComputedStyle(back).right).toBe('8px');
+    expect(getComputedStyle(back).left).not.toBe('8px');
   });
 });

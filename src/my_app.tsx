@@ -17,6 +17,7 @@ import { PushAlert } from './core/widgets/push_alert';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { CustomStyles } from './features/shared/custom_styles';
 import { createAppTheme } from './features/shared/theme';
+import { directionOf, DirectionStyles } from './features/shared/direction';
 import { AppUpdateError, type BackButtonPort } from './platform/ports';
 
 /** MUI's own component texts for the first supported language that it knows. */
@@ -58,28 +59,32 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
     return nav;
   }, [appService, gates]);
 
+  const direction = directionOf(language);
   const theme = useMemo(() => {
     const locale = componentLocale([language]);
-    const base = createAppTheme(dark);
+    const base = createTheme(createAppTheme(dark), { direction });
     return locale ? createTheme(base, locale) : base;
-  }, [dark, language]);
+  }, [dark, language, direction]);
 
   useEffect(() => {
     document.title = app.packageInfo.appName;
     document.documentElement.lang = language;
-  }, [app, language]);
+    document.documentElement.dir = direction;
+  }, [app, language, direction]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <SnackBarHost>
-        <NavigatorView
-          navigator={navigator}
-          backButton={backButton}
-          onBackAtRoot={() => appService.platform.appExit.exitApp()}
-        />
-      </SnackBarHost>
-    </ThemeProvider>
+    <DirectionStyles direction={direction}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <SnackBarHost>
+          <NavigatorView
+            navigator={navigator}
+            backButton={backButton}
+            onBackAtRoot={() => appService.platform.appExit.exitApp()}
+          />
+        </SnackBarHost>
+      </ThemeProvider>
+    </DirectionStyles>
   );
 }
 

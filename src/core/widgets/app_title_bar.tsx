@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -5,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { CUSTOM_FONT } from '../../features/shared/fonts';
+import { MIRROR_IN_RTL } from '../../features/shared/direction';
 
 export interface AppTitleBarProps {
   /** Left out when empty. */
@@ -34,7 +36,7 @@ export function AppTitleBar({
             onClick={onBack}
             sx={{ position: 'absolute', left: 8 }}
           >
-            <ArrowBackIcon />
+            <ArrowBackIcon className={MIRROR_IN_RTL} />
           </IconButton>
         )}
         {/* A bar without a title has no heading, so screen readers are not handed an empty one. */}
@@ -51,9 +53,7 @@ export function AppTitleBar({
             {title}
           </Typography>
         )}
-        {actions && (
-          <div style={{ position: 'absolute', right: 8, display: 'flex' }}>{actions}</div>
-        )}
+        {actions && <Box sx={{ position: 'absolute', right: 8, display: 'flex' }}>{actions}</Box>}
       </Toolbar>
     </AppBar>
   );

@@ -18,6 +18,7 @@ import { identityKey } from '../../core/utils/identity_key';
 import { AppTitleBar } from '../../core/widgets/app_title_bar';
 import { MyDialog, showMyDialog } from '../../core/widgets/my_dialog';
 import { ChatMessageType } from './models/chat_message';
+import { MIRROR_IN_RTL } from '../shared/direction';
 import { useChatRating } from './rating_trigger';
 import { ChatHistoryBottomModal } from './widgets/chat_history_bottom_modal';
 import { EmptyChat } from './widgets/empty_chat';
@@ -252,6 +253,7 @@ export function ScreenChat() {
                 inputProps={{
                   onKeyDown,
                   enterKeyHint: 'send',
+                  dir: 'auto',
                   autoCapitalize: 'none',
                   autoCorrect: 'on',
                   spellCheck: true,
@@ -275,7 +277,7 @@ export function ScreenChat() {
             disabled={isFetchingResponse}
             onClick={_onSendIconClicked}
           >
-            <SendIcon />
+            <SendIcon className={MIRROR_IN_RTL} />
           </IconButton>
         </Box>
       </Box>

@@ -17,6 +17,7 @@ import { openPrivacyPolicy } from '../../core/screens/intro/start';
 import { MyRatingService, settingsOutcomeHandler } from '../../core/services/my_rating_service';
 import { useMyAppState } from '../../core/state/my_app_state';
 import { AppTitleBar } from '../../core/widgets/app_title_bar';
+import { MIRROR_IN_RTL } from '../shared/direction';
 
 const rowSx = {
   bgcolor: 'background.paper',
@@ -59,7 +60,7 @@ export function ScreenSettings() {
                 <PrivacyTipOutlinedIcon />
               </ListItemIcon>
               <ListItemText primary={t('common.settings.privacy')} />
-              <ArrowForwardOutlinedIcon aria-hidden />
+              <ArrowForwardOutlinedIcon className={MIRROR_IN_RTL} aria-hidden />
             </ListItemButton>
           </ListItem>
           <ListItem disablePadding sx={rowSx}>
@@ -73,7 +74,7 @@ export function ScreenSettings() {
                 <StarBorderOutlinedIcon />
               </ListItemIcon>
               <ListItemText primary={t('common.settings.rate')} />
-              <ArrowForwardOutlinedIcon aria-hidden />
+              <ArrowForwardOutlinedIcon className={MIRROR_IN_RTL} aria-hidden />
             </ListItemButton>
           </ListItem>
         </List>

@@ -7,6 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../navigation/navigator_view';
 import { useMyAppState } from '../../state/my_app_state';
 import { AppTitleBar } from '../../widgets/app_title_bar';
+import { MIRROR_IN_RTL } from '../../../features/shared/direction';
 
 /** Opacity 0 at creation, 1 one task later, so the title fades in over `durationMs`. */
 export function useFadeIn(): number {
@@ -111,7 +112,11 @@ export function IntroFrame({
                 >
                   {label}
                 </Typography>
-                <ArrowForwardIcon sx={{ position: 'absolute', right: 8 }} aria-hidden />
+                <ArrowForwardIcon
+                  className={MIRROR_IN_RTL}
+                  sx={{ position: 'absolute', right: 8 }}
+                  aria-hidden
+                />
               </>
             )}
           </Button>

@@ -10,6 +10,7 @@ import { useMyAppState } from '../../../core/state/my_app_state';
 import { identityKey } from '../../../core/utils/identity_key';
 import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '../../shared/assets';
 import type { Task } from '../../explore/models/task';
+import { MIRROR_IN_RTL } from '../../shared/direction';
 import type { ChatHistory } from '../models/chat_history';
 import { ChatMessageType, type ChatMessage } from '../models/chat_message';
 import { AnimatedSize } from './animated_size';
@@ -83,7 +84,9 @@ function MessageLine({ message, task }: { message: ChatMessage | undefined; task
   return (
     <span className="line">
       <span className="ring">{picture && <img className="picture" src={picture} alt="" />}</span>
-      <span className="text">{message.content.trim()}</span>
+      <span className="text" dir="auto">
+        {message.content.trim()}
+      </span>
     </span>
   );
 }
@@ -104,7 +107,13 @@ const HistoryEntry = memo(function HistoryEntry({
         <MessageLine message={n >= 2 ? messages[n - 2] : undefined} task={entry.task} />
         <MessageLine message={last} task={entry.task} />
       </span>
-      <svg className="chevron" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <svg
+        className={`chevron ${MIRROR_IN_RTL}`}
+        viewBox="0 0 24 24"
+        width="24"
+        height="24"
+        aria-hidden="true"
+      >
         <path d={CHEVRON_PATH} />
       </svg>
     </button>

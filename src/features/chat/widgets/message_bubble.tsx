@@ -152,6 +152,7 @@ function MessageBubbleView({
       ) : (
         <Typography
           component="div"
+          dir="auto"
           sx={{ ...textSx, userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' }}
         >
           {message.content}

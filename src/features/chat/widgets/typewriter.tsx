@@ -109,6 +109,8 @@ export function Typewriter({
   return (
     <Box
       component={component}
+      // Each text runs in its own direction, whatever the language of the screens.
+      dir="auto"
       sx={[
         { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
         ...(Array.isArray(sx) ? sx : [sx]),
