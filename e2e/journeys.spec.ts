@@ -192,11 +192,12 @@ test.describe('journeys', () => {
       const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
       await field.fill('An English question');
       await field.press('Enter');
-      const question = page.getByRole('article').filter({ hasText: 'An English question' });
+      // The first message of the chat is the question (the demo reply quotes it).
+      const question = page.getByRole('article').first().getByText('An English question', {
+        exact: true,
+      });
       await expect(question).toBeVisible();
-      const direction = await question
-        .getByText('An English question')
-        .evaluate((element) => getComputedStyle(element).direction);
+      const direction = await question.evaluate((element) => getComputedStyle(element).direction);
       expect(direction).toBe('ltr');
     });
   });
