@@ -3,9 +3,10 @@ import type { PluginOption } from 'vite';
 
 /**
  * The installable app's service worker, built from src/pwa/sw.ts with the list of the build's
- * files put in. The icons are plain files in public/ and the manifest is made from the app's configuration; the app registers the
- * worker itself (src/pwa/register_service_worker.ts), so nothing is injected into index.html,
- * and the dev server has no worker at all.
+ * files put in. The icons are plain files in public/ and the manifest is made from the app's
+ * configuration (vite.config.ts); the app registers the worker itself
+ * (src/pwa/register_service_worker.ts), so nothing is injected into index.html, and the dev
+ * server has no worker at all.
  */
 export function appServiceWorker(): PluginOption {
   return VitePWA({

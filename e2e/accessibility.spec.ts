@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   expect,
   serveTemplate,
@@ -116,34 +116,43 @@ test.describe('the intro, the gates, the failure view and the dialogs pass the a
     expect(await violations(page, 'fetch error dialog')).toEqual([]);
   });
 
-  test('redirect dialog', async ({ page }) => {
-    await serveTemplate(page, templateWith({ appRedirect: 'com.example.newer_app' }));
-    await page.goto('/');
-    await expect(
-      page.getByRole('dialog', { name: text('common.app_redirect_dialog.title') }),
-    ).toBeVisible();
-    expect(await violations(page, 'redirect dialog')).toEqual([]);
-  });
-
-  test('update dialog', async ({ page }) => {
-    await page.addInitScript(() =>
-      localStorage.setItem(
-        'chat-assistant.local-store',
-        JSON.stringify({ availability: 'updateAvailable', updateError: 'USER_DENIED_UPDATE' }),
-      ),
-    );
-    await serveTemplate(page, templateWith({ requiredVersion: '999999' }));
-    await page.goto('/');
-    await expect(
-      page.getByRole('dialog', { name: text('common.update_required_dialog.title') }),
-    ).toBeVisible();
-    expect(await violations(page, 'update dialog')).toEqual([]);
-  });
-
-  test('start-up failure view', async ({ page }) => {
-    await serveTemplate(page, templateWith({ messages: undefined }));
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-    expect(await violations(page, 'start-up failure')).toEqual([]);
-  });
+  const gates: [
+    string,
+    Record<string, string | undefined>,
+    object | null,
+    (page: Page) => Locator,
+  ][] = [
+    [
+      'redirect dialog',
+      { appRedirect: 'com.example.newer_app' },
+      null,
+      (page) => page.getByRole('dialog', { name: text('common.app_redirect_dialog.title') }),
+    ],
+    [
+      'update dialog',
+      { requiredVersion: '999999' },
+      { availability: 'updateAvailable', updateError: 'USER_DENIED_UPDATE' },
+      (page) => page.getByRole('dialog', { name: text('common.update_required_dialog.title') }),
+    ],
+    [
+      'start-up failure view',
+      { messages: undefined },
+      null,
+      (page) => page.getByRole('button', { name: 'Retry' }),
+    ],
+  ];
+  for (const [name, changes, store, shown] of gates) {
+    test(name, async ({ page }) => {
+      if (store) {
+        await page.addInitScript(
+          (value) => localStorage.setItem('chat-assistant.local-store', value),
+          JSON.stringify(store),
+        );
+      }
+      await serveTemplate(page, templateWith(changes));
+      await page.goto('/');
+      await expect(shown(page)).toBeVisible();
+      expect(await violations(page, name)).toEqual([]);
+    });
+  }
 });

@@ -62,8 +62,7 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
   const direction = directionOf(language);
   const theme = useMemo(() => {
     const locale = componentLocale([language]);
-    const base = createTheme(createAppTheme(dark), { direction });
-    return locale ? createTheme(base, locale) : base;
+    return createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : []));
   }, [dark, language, direction]);
 
   useEffect(() => {

@@ -11,7 +11,7 @@ import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import StarBorderOutlinedIcon from '@mui/icons-material/StarBorderOutlined';
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/navigator_view';
 import { openPrivacyPolicy } from '../../core/screens/intro/start';
 import { MyRatingService, settingsOutcomeHandler } from '../../core/services/my_rating_service';
@@ -26,6 +26,27 @@ const rowSx = {
   mt: '8px',
   width: 'auto',
 } as const;
+
+/** A row that leads somewhere: its icon, its label and a forward arrow. */
+function LinkRow({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <ListItem disablePadding sx={rowSx}>
+      <ListItemButton sx={{ borderRadius: '10px' }} onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+        <ArrowForwardOutlinedIcon className={MIRROR_IN_RTL} aria-hidden />
+      </ListItemButton>
+    </ListItem>
+  );
+}
 
 /** The user menu: dark mode, the privacy policy, the rating dialog and the version. */
 export function ScreenSettings() {
@@ -54,29 +75,18 @@ export function ScreenSettings() {
               slotProps={{ input: { 'aria-labelledby': darkModeLabel } }}
             />
           </ListItem>
-          <ListItem disablePadding sx={rowSx}>
-            <ListItemButton sx={{ borderRadius: '10px' }} onClick={() => openPrivacyPolicy(app)}>
-              <ListItemIcon>
-                <PrivacyTipOutlinedIcon />
-              </ListItemIcon>
-              <ListItemText primary={t('common.settings.privacy')} />
-              <ArrowForwardOutlinedIcon className={MIRROR_IN_RTL} aria-hidden />
-            </ListItemButton>
-          </ListItem>
-          <ListItem disablePadding sx={rowSx}>
-            <ListItemButton
-              sx={{ borderRadius: '10px' }}
-              onClick={() =>
-                new MyRatingService(context).showRatingDialog(settingsOutcomeHandler(context))
-              }
-            >
-              <ListItemIcon>
-                <StarBorderOutlinedIcon />
-              </ListItemIcon>
-              <ListItemText primary={t('common.settings.rate')} />
-              <ArrowForwardOutlinedIcon className={MIRROR_IN_RTL} aria-hidden />
-            </ListItemButton>
-          </ListItem>
+          <LinkRow
+            icon={<PrivacyTipOutlinedIcon />}
+            label={t('common.settings.privacy')}
+            onClick={() => openPrivacyPolicy(app)}
+          />
+          <LinkRow
+            icon={<StarBorderOutlinedIcon />}
+            label={t('common.settings.rate')}
+            onClick={() =>
+              new MyRatingService(context).showRatingDialog(settingsOutcomeHandler(context))
+            }
+          />
         </List>
         <Box
           sx={{

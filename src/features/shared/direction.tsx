@@ -30,22 +30,13 @@ export function DirectionStyles({
   direction: Direction;
   children: ReactNode;
 }) {
-  const mirror = (
-    <GlobalStyles styles={{ [`[dir="rtl"] .${MIRROR_IN_RTL}`]: { transform: 'scaleX(-1)' } }} />
-  );
-  if (direction === 'ltr') {
-    return (
-      <>
-        {mirror}
-        {children}
-      </>
-    );
-  }
-  rtlCache ??= createCache({ key: 'rtl', stylisPlugins: [prefixer, rtlPlugin] });
-  return (
-    <CacheProvider value={rtlCache}>
-      {mirror}
+  const content = (
+    <>
+      <GlobalStyles styles={{ [`[dir="rtl"] .${MIRROR_IN_RTL}`]: { transform: 'scaleX(-1)' } }} />
       {children}
-    </CacheProvider>
+    </>
   );
+  if (direction === 'ltr') return content;
+  rtlCache ??= createCache({ key: 'rtl', stylisPlugins: [prefixer, rtlPlugin] });
+  return <CacheProvider value={rtlCache}>{content}</CacheProvider>;
 }

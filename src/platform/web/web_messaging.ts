@@ -112,22 +112,20 @@ export class WebMessaging implements MessagingPort {
   }
 
   private async readLaunchMessage(token: string): Promise<PushMessage | null> {
-    if (!isLaunchToken(token) || !this.cacheStorage) {
-      this.logger.error('push: ignoring a message parameter in the address that no tap left');
-      return null;
-    }
     let text: string | undefined;
-    try {
-      const cache = await this.cacheStorage.open(PUSH_LAUNCH_CACHE);
-      const key = launchMessageKey(window.location.origin, token);
-      const response = await cache.match(key);
-      if (response) {
-        text = await response.text();
-        await cache.delete(key);
+    if (isLaunchToken(token) && this.cacheStorage) {
+      try {
+        const cache = await this.cacheStorage.open(PUSH_LAUNCH_CACHE);
+        const key = launchMessageKey(window.location.origin, token);
+        const response = await cache.match(key);
+        if (response) {
+          text = await response.text();
+          await cache.delete(key);
+        }
+      } catch (error) {
+        this.logger.error('push: the message a tap left could not be read', error);
+        return null;
       }
-    } catch (error) {
-      this.logger.error('push: the message a tap left could not be read', error);
-      return null;
     }
     if (text === undefined) {
       this.logger.error('push: ignoring a message parameter in the address that no tap left');

@@ -130,8 +130,8 @@ export const HISTORY_BATCH = 100;
  * at the tap whatever the size of the archive.
  */
 function useBuiltProgressively(count: number): number {
-  const [built, setBuilt] = useState(() => Math.min(count, HISTORY_FIRST_BATCH));
-  const shown = Math.min(count, Math.max(built, HISTORY_FIRST_BATCH));
+  const [built, setBuilt] = useState(HISTORY_FIRST_BATCH);
+  const shown = Math.min(count, built);
   useEffect(() => {
     if (shown >= count) return;
     const timer = setTimeout(() => setBuilt(shown + HISTORY_BATCH));
