@@ -8,7 +8,11 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MESSAGE_KEYS, MESSAGE_KEYS_WITH_ARGUMENTS } from '../src/core/localization/message_keys';
+import {
+  MESSAGE_KEYS,
+  MESSAGE_KEYS_WITH_ARGUMENTS,
+  OPTIONAL_MESSAGE_KEYS,
+} from '../src/core/localization/message_keys';
 
 export type ValueType = 'STRING' | 'NUMBER' | 'JSON';
 
@@ -35,11 +39,14 @@ export interface TemplateSources {
 export interface MessageRules {
   keys: readonly string[];
   withArguments: Readonly<Record<string, number>>;
+  /** Keys the app looks up but does without. */
+  optional?: readonly string[];
 }
 
 const DEFAULT_RULES: MessageRules = {
   keys: MESSAGE_KEYS,
   withArguments: MESSAGE_KEYS_WITH_ARGUMENTS,
+  optional: Object.keys(OPTIONAL_MESSAGE_KEYS),
 };
 
 const FALLBACK_LANGUAGE = 'en';
@@ -150,7 +157,7 @@ export function messageProblems(
   const problems: string[] = [];
   if (!(FALLBACK_LANGUAGE in messages))
     problems.push(`messages: the "${FALLBACK_LANGUAGE}" texts are missing`);
-  const known = new Set(rules.keys);
+  const known = new Set([...rules.keys, ...(rules.optional ?? [])]);
   for (const [language, tree] of Object.entries(messages)) {
     if (!isObject(tree)) {
       problems.push(`messages/${language}: not a JSON object`);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import {
   MESSAGE_KEYS,
   MESSAGE_KEYS_WITH_ARGUMENTS,
+  OPTIONAL_MESSAGE_KEYS,
 } from '../src/core/localization/message_keys.ts';
 import { findText, parseMessages } from '../src/core/services/my_app_service.ts';
 import { parseEngines } from '../src/features/chat/models/ai_engine.ts';
@@ -78,6 +79,15 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
         message: `remote setting "${name}": "${language}" is not an object of texts`,
       });
       continue;
+    }
+    if (language === 'en') {
+      for (const key of Object.keys(OPTIONAL_MESSAGE_KEYS)) {
+        if (findText(messages, language, key) === undefined)
+          problems.push({
+            level: 'warning',
+            message: `remote setting "${name}": "en" lacks the optional "${key}" (its control shows only an icon)`,
+          });
+      }
     }
     for (const key of MESSAGE_KEYS) {
       const found = findText(messages, language, key);

@@ -17,6 +17,7 @@ import { PushAlert } from './core/widgets/push_alert';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { CustomStyles } from './features/shared/custom_styles';
 import { createAppTheme } from './features/shared/theme';
+import { usePrefersReducedMotion, withoutMotion } from './features/shared/reduced_motion';
 import { directionOf, DirectionStyles } from './features/shared/direction';
 import { AppUpdateError, type BackButtonPort } from './platform/ports';
 
@@ -60,10 +61,12 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
   }, [appService, gates]);
 
   const direction = directionOf(language);
+  const reduceMotion = usePrefersReducedMotion();
   const theme = useMemo(() => {
     const locale = componentLocale([language]);
-    return createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : []));
-  }, [dark, language, direction]);
+    const themed = createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : []));
+    return reduceMotion ? withoutMotion(themed) : themed;
+  }, [dark, language, direction, reduceMotion]);
 
   useEffect(() => {
     document.title = app.packageInfo.appName;

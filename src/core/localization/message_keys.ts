@@ -67,3 +67,16 @@ export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
   // The update dialog passes [requiredVersion].
   'common.update_required_dialog.content': 1,
 };
+
+// Texts of newer controls that a published template may not have yet. Where one is missing the
+// control shows only its icon, named for screen readers by the English text given here.
+export const OPTIONAL_MESSAGE_KEYS: Readonly<Record<string, string>> = {
+  'chat.code_block': 'Code',
+  'chat.history.delete': 'Delete chat',
+  'chat.history.deleted': 'Chat deleted',
+  'chat.history.search_hint': 'Search chats',
+  'chat.history.undo': 'Undo',
+  'chat.regenerate': 'Regenerate reply',
+  'chat.scroll_to_newest': 'Go to the newest message',
+  'chat.share': 'Share',
+};

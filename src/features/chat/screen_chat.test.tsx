@@ -191,11 +191,11 @@ function bubbleText(article: HTMLElement) {
   const body = article.lastElementChild!;
   const typing = body.querySelector(':scope > [aria-hidden="true"]');
   if (!typing) return { typing: false, text: body.textContent };
-  const text = Array.from(typing.childNodes)
-    .filter((node) => node.nodeType === Node.TEXT_NODE)
-    .map((node) => node.textContent)
-    .join('');
-  return { typing: true, text };
+  // The typed part: without the cursor and what the reveal has not reached.
+  const drawn = typing.cloneNode(true) as Element;
+  for (const hidden of drawn.querySelectorAll('[style*="visibility"], [data-unrevealed]'))
+    hidden.remove();
+  return { typing: true, text: drawn.textContent };
 }
 
 /** Runs time one millisecond at a time until the newest bubble stops typing. */

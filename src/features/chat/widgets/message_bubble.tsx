@@ -9,7 +9,7 @@ import { useSnackBar } from '../../../core/widgets/snack_bar';
 import type { Task } from '../../explore/models/task';
 import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '../../shared/assets';
 import { ChatMessageType, type ChatMessage } from '../models/chat_message';
-import { Typewriter } from './typewriter';
+import { MarkdownText } from './markdown/markdown_text';
 
 export interface MessageBubbleProps {
   /** The task of the current chat; gives the assistant's label and picture. */
@@ -140,16 +140,8 @@ function MessageBubbleView({
         </Button>
       </Box>
       <Box sx={{ height: 20 }} />
-      {animate ? (
-        <Typewriter
-          component="div"
-          text={message.content}
-          msPerChar={msPerChar}
-          cursor="_"
-          onFinished={onAnimationFinished}
-          sx={{ ...textSx, typography: 'body1' }}
-        />
-      ) : (
+      {isUser ? (
+        // What the user typed stands as typed: no Markdown.
         <Typography
           component="div"
           dir="auto"
@@ -157,6 +149,13 @@ function MessageBubbleView({
         >
           {message.content}
         </Typography>
+      ) : (
+        <MarkdownText
+          text={message.content}
+          animate={animate}
+          msPerChar={msPerChar}
+          onAnimationFinished={onAnimationFinished}
+        />
       )}
     </Box>
   );
