@@ -10,7 +10,7 @@ import { createAppTheme } from '../../shared/theme';
 import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
 import { ChatMessage, ChatMessageType } from '../models/chat_message';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
-import { REDUCED_MOTION_QUERY } from '../../shared/reduced_motion';
+import { stubReducedMotion } from '../../../test/reduced_motion';
 
 const TEXTS = { you: 'Me myself', copy: 'Copy it', copied: 'Now on your clipboard' };
 const MESSAGES = { en: { chat: { you: TEXTS.you, copy: TEXTS.copy, copied_msg: TEXTS.copied } } };
@@ -463,16 +463,7 @@ describe('the reveal of a formatted reply', () => {
 
 describe('with reduced motion', () => {
   test('a reply stands at once and the end of its reveal is reported right away, once', async () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query === REDUCED_MOTION_QUERY,
-      media: query,
-      onchange: null,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-      addListener: () => {},
-      removeListener: () => {},
-      dispatchEvent: () => false,
-    }));
+    stubReducedMotion();
     try {
       await setUp();
       vi.useFakeTimers();
