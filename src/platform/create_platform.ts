@@ -22,6 +22,7 @@ import {
   CapacitorBackButton,
   CapacitorClipboard,
   CapacitorLauncher,
+  CapacitorShare,
 } from './capacitor/capacitor_shell';
 import { FirebaseWebAnalytics } from './firebase/firebase_analytics';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
@@ -34,7 +35,14 @@ import { openPreferenceStore } from './preference_store';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
 import { BuildPackageInfo, DevLogger, NavigatorLocale } from './web/web_platform';
-import { NoAppUpdate, NoBackButton, WebAppExit, WebClipboard, WebLauncher } from './web/web_shell';
+import {
+  NoAppUpdate,
+  NoBackButton,
+  WebAppExit,
+  WebClipboard,
+  WebLauncher,
+  WebShare,
+} from './web/web_shell';
 
 export type AppMode = 'local' | 'firebase';
 
@@ -156,6 +164,7 @@ async function buildPlatform({
     messaging: native ? new CapacitorMessaging(logger) : new WebMessaging(logger),
     launcher: native ? new CapacitorLauncher() : new WebLauncher(),
     clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
+    share: native ? new CapacitorShare() : new WebShare(),
     notificationPermission: native
       ? new CapacitorNotificationPermission()
       : new WebNotificationPermission(logger),

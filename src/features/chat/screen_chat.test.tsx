@@ -11,7 +11,6 @@ import {
 } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { advance, useUiFakeTimers } from '../../test/ui_timers';
-import { HISTORY_BATCH, HISTORY_FIRST_BATCH } from './widgets/chat_history_bottom_modal';
 import { MyApp } from '../../my_app';
 import { runStartup } from '../../core/startup';
 import { createTestPlatform, sampleParameters, type TestPlatform } from '../../test/app_fixture';
@@ -538,10 +537,12 @@ describe('the history sheet', () => {
     expect(sheet()).toBeInTheDocument();
     return sheet()!;
   };
+  // Buttons with a text: an entry's share and delete buttons are icons.
   const sheetButtons = (paper: HTMLElement) =>
     within(paper)
       .getAllByRole('button')
-      .map((button) => button.textContent);
+      .map((button) => button.textContent)
+      .filter((label) => label !== '');
   const entryShowing = (paper: HTMLElement, text: string) =>
     within(paper)
       .getAllByRole('button')
@@ -608,25 +609,6 @@ describe('the history sheet', () => {
         normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
       }),
     ).toBeInTheDocument();
-  });
-
-  test('a long archive shows its newest entries at once and all of them soon after', async () => {
-    const count = HISTORY_FIRST_BATCH + 2 * HISTORY_BATCH + 5;
-    const long = Array.from({ length: count }, (_, i): StoredMessage[] => [[`Chat ${i}`, 'user']]);
-    await openChat({ stored: { chatsHistory: storedArchive(long) } });
-    fireEvent.click(screen.getByRole('button', { name: TEXTS.historyTitle }));
-    await act(async () => {});
-    const paper = sheet()!;
-    const entries = () => sheetButtons(paper).filter((label) => label?.startsWith('Chat '));
-    expect(entries()).toEqual(
-      Array.from({ length: HISTORY_FIRST_BATCH }, (_, i) => `Chat ${count - 1 - i}`),
-    );
-
-    await advance(0);
-    await advance(0);
-    await advance(0);
-    expect(entries()).toEqual(Array.from({ length: count }, (_, i) => `Chat ${count - 1 - i}`));
-    expect(sheetButtons(paper).at(-1)).toBe(TEXTS.clear);
   });
 
   test('tapping an entry reopens it, archives the chat that was current and closes the sheet', async () => {

@@ -217,6 +217,26 @@ export class MyBusinessService extends ChangeNotifier {
     this.saveChatsHistory();
   }
 
+  /** Takes one chat out of the archive; gives the place it had, or -1 when it was not there. */
+  deleteArchivedChat(entry: ChatHistory): number {
+    const archive = this.chatsHistory.value;
+    const index = archive.indexOf(entry);
+    if (index < 0) return -1;
+    archive.splice(index, 1);
+    this.notifyListeners();
+    this.saveChatsHistory();
+    return index;
+  }
+
+  /** Puts a deleted chat back at the place it had (the end, if the archive got shorter). */
+  restoreArchivedChat(entry: ChatHistory, index: number): void {
+    const archive = this.chatsHistory.value;
+    if (archive.includes(entry)) return;
+    archive.splice(Math.min(Math.max(0, index), archive.length), 0, entry);
+    this.notifyListeners();
+    this.saveChatsHistory();
+  }
+
   selectAiEngine(engine: AIEngine): void {
     this.selectedAiEngine.value = engine;
     this.saveSelectedAiEngine();

@@ -9,6 +9,7 @@ import { useSnackBar } from '../../../core/widgets/snack_bar';
 import type { Task } from '../../explore/models/task';
 import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '../../shared/assets';
 import { ChatMessageType, type ChatMessage } from '../models/chat_message';
+import { botLabel } from './author';
 import { MarkdownText } from './markdown/markdown_text';
 
 export interface MessageBubbleProps {
@@ -21,8 +22,6 @@ export interface MessageBubbleProps {
   onAnimationFinished: () => void;
 }
 
-const BOT_LABEL = 'Bot';
-
 function authorPicture(message: ChatMessage, chatTask: Task | null): string {
   if (message.messageType === ChatMessageType.user) return assetUrl(AVATAR_USER);
   const picture = chatTask?.picture;
@@ -31,8 +30,7 @@ function authorPicture(message: ChatMessage, chatTask: Task | null): string {
 
 function authorLabel(message: ChatMessage, chatTask: Task | null, app: MyAppService): string {
   if (message.messageType === ChatMessageType.user) return app.localizedText('chat.you');
-  if (!chatTask) return BOT_LABEL;
-  return chatTask.botName ?? chatTask.title;
+  return botLabel(chatTask);
 }
 
 /** A white ring around the author's picture; a picture that cannot be loaded leaves it empty. */
