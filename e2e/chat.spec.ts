@@ -1,21 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, settle, storePreferences, test, text } from './fixtures';
-
-/** Through the intro to the chat tab, with the notification permission granted. */
-async function openChat(page: Page) {
-  await page.context().grantPermissions(['notifications']);
-  await page.goto('/');
-  await page.getByRole('button', { name: text('common.continue') }).click();
-  await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeVisible();
-}
-
-async function send(page: Page, message: string) {
-  const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
-  await field.fill(message);
-  await field.press('Enter');
-}
-
-const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
+import { expect, OPEN_AI, openChat, send, settle, storePreferences, test, text } from './fixtures';
 
 test.describe('chat', () => {
   test('a question is answered by the demo engine, typed out, and still there after a reload', async ({

@@ -55,6 +55,26 @@ export async function storePreferences(page: Page, values: Record<string, unknow
   }, Object.entries(values));
 }
 
+/** A preference as the app's IndexedDB store holds it now. */
+export async function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('chat-assistant');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      return await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('preferences').objectStore('preferences').get(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
 /** Waits until fades and theme transitions are over, so a screenshot shows the screen at rest. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -105,3 +125,61 @@ export async function expectBackground(page: Page, colour: string): Promise<void
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe(colour);
 }
+
+/** Through the intro to the chat tab, with the notification permission granted. */
+export async function openChat(page: Page) {
+  await page.context().grantPermissions(['notifications']);
+  await page.goto('/');
+  await page.getByRole('button', { name: text('common.continue') }).click();
+  await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeVisible();
+}
+
+export async function send(page: Page, message: string) {
+  const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
+  await field.fill(message);
+  await field.press('Enter');
+}
+
+/** The local backend's "openAi" callable. */
+export const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
+
+/** Has the backend answer every question with this reply. */
+export async function answerWith(page: Page, reply: string): Promise<void> {
+  await page.route(OPEN_AI, (route) =>
+    route.request().method() === 'OPTIONS'
+      ? route.fulfill({
+          status: 204,
+          headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+        })
+      : route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+          body: JSON.stringify({ result: { reply, total_tokens: 100 } }),
+        }),
+  );
+}
+
+/** A reply with each kind of formatting, a code block, links of several schemes and raw HTML. */
+export const MARKDOWN_REPLY = [
+  '## A small plan',
+  '',
+  'Here is **bold** text, *emphasis* and `inline code`. Read [the guide](https://example.com/guide) or [this](javascript:alert(1)).',
+  '',
+  '1. First step',
+  '2. Second step',
+  '',
+  '> A quoted line.',
+  '',
+  '| Name | Value |',
+  '|------|-------|',
+  '| one  | 1     |',
+  '',
+  '```python',
+  'def greet(name):',
+  '    # say hello',
+  '    return f"Hello, {name}!"',
+  '```',
+  '',
+  'Raw <b>html</b> stays text.',
+].join('\n');

@@ -161,6 +161,7 @@ export const MarkdownText = memo(function MarkdownText({
   return (
     <Box
       dir="auto"
+      data-revealing={revealing || undefined}
       sx={[
         (theme) => ({ typography: 'body1', ...markdownSx(theme) }),
         !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
