@@ -5,15 +5,30 @@ export const REVEAL_SKIP_ATTRIBUTE = 'data-reveal-skip';
 
 const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** Where each perceived character starts in the text, so an emoji or accent is never split. */
-export function graphemeStarts(text: string): number[] {
+// Printable ASCII, tabs and line feeds: one perceived character per code unit.
+const SIMPLE_TEXT = /^[\t\n\x20-\x7E]*$/;
+
+/**
+ * Where each perceived character starts in the text, so an emoji or accent is never split; null
+ * when each code unit is one (plain ASCII), which spares segmenting long replies.
+ */
+export function graphemeStarts(text: string): number[] | null {
+  if (SIMPLE_TEXT.test(text)) return null;
   return Array.from(graphemeSegmenter.segment(text), (segment) => segment.index);
+}
+
+/** The number of perceived characters in the text. */
+export function graphemeCount(text: string): number {
+  return graphemeStarts(text)?.length ?? text.length;
 }
 
 interface Piece {
   node: Text;
   full: string;
-  starts: number[];
+  /** Where each perceived character starts; null when each code unit is one. */
+  starts: number[] | null;
+  /** Its perceived characters. */
+  length: number;
   /** Characters of the text before this piece. */
   offset: number;
   /** Characters of it now in the document; -1 when not known. */
@@ -89,8 +104,8 @@ export class TextReveal {
     const pieces = this.pieces;
     while (this.fullPieces < pieces.length) {
       const piece = pieces[this.fullPieces]!;
-      if (piece.offset + piece.starts.length > target) break;
-      this.setShown(piece, piece.starts.length);
+      if (piece.offset + piece.length > target) break;
+      this.setShown(piece, piece.length);
       this.fullPieces += 1;
     }
     const partial = pieces[this.fullPieces];
@@ -105,7 +120,7 @@ export class TextReveal {
   /** Gives every node its whole text back and removes the cursor. */
   dispose(): void {
     this.observer?.disconnect();
-    for (const piece of this.pieces) this.setShown(piece, piece.starts.length);
+    for (const piece of this.pieces) this.setShown(piece, piece.length);
     for (const gate of this.gates) openGate(gate, true);
     this.cursor?.remove();
   }
@@ -130,10 +145,8 @@ export class TextReveal {
 
   private setShown(piece: Piece, characters: number): void {
     if (piece.shown === characters) return;
-    const value =
-      characters >= piece.starts.length
-        ? piece.full
-        : piece.full.slice(0, piece.starts[characters]);
+    const end = piece.starts ? piece.starts[characters] : characters;
+    const value = characters >= piece.length ? piece.full : piece.full.slice(0, end);
     if (piece.node.data !== value) piece.node.data = value;
     piece.shown = characters;
   }
@@ -156,8 +169,9 @@ export class TextReveal {
             continue;
           }
           const starts = graphemeStarts(full);
-          pieces.push({ node: text, full, starts, offset: total, shown: -1 });
-          total += starts.length;
+          const length = starts?.length ?? full.length;
+          pieces.push({ node: text, full, starts, length, offset: total, shown: -1 });
+          total += length;
         } else if (node.nodeType === Node.ELEMENT_NODE) {
           const element = node as Element;
           gates.push({ node: element, offset: total });

@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { usePrefersReducedMotion } from '../../shared/reduced_motion';
-import { graphemeStarts, TextReveal, UNREVEALED_ATTRIBUTE } from './text_reveal';
+import { graphemeCount, TextReveal, UNREVEALED_ATTRIBUTE } from './text_reveal';
 
 /** Steps after the last character during which the full text stands with a blinking cursor. */
 export const BLINK_STEPS = 8;
@@ -72,7 +72,7 @@ export function useTypewriter(
     if (!element) return;
     const { ms, cursor: cursorText } = startSettings();
     const reveal = new TextReveal(element, cursorText);
-    const sourceCount = graphemeStarts(text).length;
+    const sourceCount = graphemeCount(text);
     const lastStep = sourceCount + BLINK_STEPS;
     const startedAt = performance.now();
     const show = (step: number) => {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { alpha, type Theme } from '@mui/material/styles';
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
@@ -157,6 +157,14 @@ export const MarkdownText = memo(function MarkdownText({
   });
   const revealing = animate && !instant;
   const mode: CodeBlockMode = revealing ? 'revealing' : 'static';
+  // The copy for screen readers follows a moment later, so that a long reply's first frame
+  // builds the drawing only.
+  const [readerFor, setReaderFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (!revealing) return;
+    const timer = setTimeout(() => setReaderFor(text), 0);
+    return () => clearTimeout(timer);
+  }, [revealing, text]);
 
   return (
     <Box
@@ -167,7 +175,7 @@ export const MarkdownText = memo(function MarkdownText({
         !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
       ]}
     >
-      {revealing && (
+      {revealing && readerFor === text && (
         <span style={VISUALLY_HIDDEN}>
           <CodeBlockModeContext.Provider value="reader">{drawing}</CodeBlockModeContext.Provider>
         </span>
