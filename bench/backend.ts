@@ -2,7 +2,7 @@
 // the real "openAi" function (demo engine), then the served and limited counts per user, the
 // latency, and whether every limit held exactly. Run with `npm run bench:backend`; settings:
 //   BENCH_USERS (8), BENCH_REQUESTS (25 per user), BENCH_CONCURRENCY (16),
-//   BENCH_ADDRESSES (2: the users are spread over this many client addresses).
+//   BENCH_ADDRESSES (3: the users are spread over this many client addresses).
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
@@ -22,7 +22,7 @@ const setting = (name: string, fallback: number) => {
 const USERS = setting('BENCH_USERS', 8);
 const REQUESTS = setting('BENCH_REQUESTS', 25);
 const CONCURRENCY = setting('BENCH_CONCURRENCY', 16);
-const ADDRESSES = setting('BENCH_ADDRESSES', 2);
+const ADDRESSES = setting('BENCH_ADDRESSES', 3);
 
 /** The limits the emulators run with, from the demo project's parameters. */
 function emulatorLimits() {
@@ -178,8 +178,14 @@ if (windows > 1) {
       `address 198.51.100.${a + 1}: ${served} served, expected ${expected} = min(${users.length} users × ${perUser}, ${limits.ipPerMinute})`,
       served === expected,
     ]);
+    // Where the address has room for everyone, each user gets exactly the per-user allowance.
+    const addressBinds = users.length * perUser > limits.ipPerMinute;
     for (const row of users) {
-      checks.push([`user ${row.user}: ${row.served} served ≤ ${perUser}`, row.served <= perUser]);
+      checks.push(
+        addressBinds
+          ? [`user ${row.user}: ${row.served} served ≤ ${perUser}`, row.served <= perUser]
+          : [`user ${row.user}: ${row.served} served = ${perUser}`, row.served === perUser],
+      );
     }
   }
 }
