@@ -122,7 +122,7 @@ describe('openAi limits and budgets on the emulator', () => {
   it('answers resource-exhausted once the per-minute limit of 20 is used, naming it', async () => {
     // Started early in a minute, so all 25 calls fall into one window of the counts.
     const secondsLeft = 60 - new Date().getUTCSeconds();
-    if (secondsLeft < 40) await new Promise((resolve) => setTimeout(resolve, secondsLeft * 1000));
+    if (secondsLeft < 20) await new Promise((resolve) => setTimeout(resolve, secondsLeft * 1000));
     const headers = as(await signUp());
     const minute = () => Math.floor(Date.now() / 60_000);
     const first = minute();
