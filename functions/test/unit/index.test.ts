@@ -1,7 +1,7 @@
-import { FirestoreServer } from '@firestore-emulator/server';
 import express from 'express';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import { startFirestoreServer } from '../support/local_servers.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The deployed values of the parameters, as the platform hands them to the function.
@@ -23,16 +23,10 @@ const deployed = {
 };
 
 // A deployed openAi keeps its counts in Firestore: here a Firestore-compatible server from npm.
-let firestore: FirestoreServer | undefined;
+let firestore: Awaited<ReturnType<typeof startFirestoreServer>> | undefined;
 beforeAll(async () => {
-  const probe = createServer();
-  const port = await new Promise<number>((resolve) =>
-    probe.listen(0, '127.0.0.1', () => resolve((probe.address() as AddressInfo).port)),
-  );
-  await new Promise((resolve) => probe.close(resolve));
-  firestore = new FirestoreServer();
-  await firestore.start(port);
-  process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${port}`;
+  firestore = await startFirestoreServer();
+  process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
   process.env.GCLOUD_PROJECT = 'demo-index-test';
 });
 afterAll(async () => {

@@ -1,11 +1,10 @@
-import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS, MINUTE_MS, requestCounters, type QuotaCounter } from '../../src/quota.js';
 import { FirestoreQuotaStore, type CounterDb } from '../../src/quota_firestore.js';
 import { FakeCounterDb } from '../support/fake_counter_db.js';
+import { startFirestoreServer } from '../support/local_servers.js';
 
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 15);
 const LIMITS = { userPerMinute: 2, userPerDay: 300, ipPerMinute: 60, userTokensPerDay: 1000 };
@@ -15,21 +14,15 @@ const counters = (uid: string, tokens = 10) =>
 // The real Admin SDK against a Firestore-compatible server from npm: documents, fields and the
 // wire. That server runs transactions without isolation, so concurrency is tested on the fake.
 describe('FirestoreQuotaStore on a Firestore-compatible server', () => {
-  let server: FirestoreServer;
+  let server: Awaited<ReturnType<typeof startFirestoreServer>>;
   let db: Firestore;
   let app: App;
 
   beforeAll(async () => {
-    const probe = createServer();
-    const port = await new Promise<number>((resolve) =>
-      probe.listen(0, '127.0.0.1', () => resolve((probe.address() as AddressInfo).port)),
-    );
-    await new Promise((resolve) => probe.close(resolve));
-    server = new FirestoreServer();
-    await server.start(port);
-    app = initializeApp({ projectId: 'demo-quota-test' }, `quota-${port}`);
+    server = await startFirestoreServer();
+    app = initializeApp({ projectId: 'demo-quota-test' }, `quota-${Date.now()}`);
     db = getFirestore(app);
-    db.settings({ host: `127.0.0.1:${port}`, ssl: false });
+    db.settings({ host: server.host, ssl: false });
   });
   afterAll(async () => {
     await deleteApp(app);

@@ -1,19 +1,10 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestCounters } from '../../src/quota.js';
 import { SharedMemoryQuotaStore } from '../../src/quota_shared.js';
+import { freePort } from '../support/local_servers.js';
 
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 15);
 const LIMITS = { userPerMinute: 20, userPerDay: 0, ipPerMinute: 0, userTokensPerDay: 0 };
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  const port = await new Promise<number>((resolve) =>
-    probe.listen(0, '127.0.0.1', () => resolve((probe.address() as AddressInfo).port)),
-  );
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 // The emulator runs one process per concurrent request; here each store stands for one process.
 describe('SharedMemoryQuotaStore', () => {
