@@ -15,10 +15,15 @@ export function screenWireBody<F extends (req: never, res: never) => unknown>(
 ): F {
   const screened = (req: RawBodyRequest & object, res: unknown) => {
     const body = req.body;
+    // The SDK logs a body without "data" whole, and the names of any other keys.
     const problem =
-      typeof body === 'object' && body !== null && !Array.isArray(body) && 'data' in body
+      typeof body === 'object' &&
+      body !== null &&
+      !Array.isArray(body) &&
+      Object.keys(body).length === 1 &&
+      'data' in body
         ? wireDataProblem((body as { data: unknown }).data)
-        : 'the request body must be an object with "data"';
+        : 'the request body must be an object with "data" alone';
     if (problem !== undefined) {
       refusals.set(req, problem);
       req.body = { data: null };

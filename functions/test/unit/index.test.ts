@@ -22,6 +22,8 @@ const deployed = {
   LIMITED_MODE: 'false',
 };
 
+const SECRET_TEXT = 'my plum dumpling recipe';
+
 // A deployed openAi keeps its counts in Firestore: here a Firestore-compatible server from npm.
 let firestore: Awaited<ReturnType<typeof startFirestoreServer>> | undefined;
 beforeAll(async () => {
@@ -154,7 +156,11 @@ describe('App Check', () => {
 
   // Serves the real callable over loopback HTTP, the way the platform would, without a token.
   async function callInitApp(env: Record<string, string>) {
-    const { initApp } = await loadFunctions(env);
+    return post('initApp', { data: null }, env);
+  }
+
+  async function post(name: 'initApp' | 'openAi', payload: unknown, env: Record<string, string>) {
+    const functions = await loadFunctions(env);
     const app = express();
     // The platform hands functions the parsed body and the raw bytes.
     app.use(
@@ -162,18 +168,45 @@ describe('App Check', () => {
         verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
       }),
     );
-    app.post('/initApp', (req, res) => initApp(req as typeof req & { rawBody: Buffer }, res));
+    app.post(`/${name}`, (req, res) =>
+      functions[name](req as typeof req & { rawBody: Buffer }, res),
+    );
     server = await new Promise<Server>((resolve) => {
       const s = app.listen(0, '127.0.0.1', () => resolve(s));
     });
     const { port } = server.address() as AddressInfo;
-    const response = await fetch(`http://127.0.0.1:${port}/initApp`, {
+    const response = await fetch(`http://127.0.0.1:${port}/${name}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-country-code': 'se' },
-      body: JSON.stringify({ data: null }),
+      body: JSON.stringify(payload),
     });
     return { status: response.status, body: (await response.json()) as unknown };
   }
+
+  it.each([
+    [
+      'a "@type" message',
+      { data: { model: 'alpha', messages: [{ '@type': 'x', content: SECRET_TEXT }] } },
+    ],
+    ['a body without "data"', { messages: [{ role: 'user', content: SECRET_TEXT }] }],
+    ['a body with more than "data"', { data: null, [SECRET_TEXT]: 1 }],
+  ])('refuses %s before the SDK decodes or logs it', async (_name, body) => {
+    const { logger } = await import('firebase-functions');
+    const logged = [vi.spyOn(logger, 'warn'), vi.spyOn(logger, 'error'), vi.spyOn(logger, 'debug')];
+    try {
+      const answer = await post('openAi', body, { ENFORCE_APP_CHECK: 'false' });
+      // Signed out, so the sign-in check speaks first; the SDK never reached its decoder.
+      expect(answer).toEqual({
+        status: 401,
+        body: {
+          error: { status: 'UNAUTHENTICATED', message: 'Sign in before asking the assistant.' },
+        },
+      });
+      expect(JSON.stringify(logged.map((spy) => spy.mock.calls))).not.toContain('plum');
+    } finally {
+      for (const spy of logged) spy.mockRestore();
+    }
+  });
 
   it.each([
     ['enforced when ENFORCE_APP_CHECK is true', { ENFORCE_APP_CHECK: 'true' }, 401],
