@@ -1,7 +1,7 @@
 // Load test of the backend on the emulators: N users × M requests at a set concurrency against
 // the real "openAi" function (demo engine), then the served and limited counts per user, the
 // latency, and whether every limit held exactly. Run with `npm run bench:backend`; settings:
-//   BENCH_USERS (8), BENCH_REQUESTS (25 per user), BENCH_CONCURRENCY (16),
+//   BENCH_USERS (10), BENCH_REQUESTS (25 per user), BENCH_CONCURRENCY (16),
 //   BENCH_ADDRESSES (3: the users are spread over this many client addresses).
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -19,7 +19,7 @@ const setting = (name: string, fallback: number) => {
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
   return value;
 };
-const USERS = setting('BENCH_USERS', 8);
+const USERS = setting('BENCH_USERS', 10);
 const REQUESTS = setting('BENCH_REQUESTS', 25);
 const CONCURRENCY = setting('BENCH_CONCURRENCY', 16);
 const ADDRESSES = setting('BENCH_ADDRESSES', 3);
@@ -106,8 +106,11 @@ const limits = emulatorLimits();
 const addressOf = (user: number) => `198.51.100.${(user % ADDRESSES) + 1}`;
 const tokens = await Promise.all(Array.from({ length: USERS }, () => signUp()));
 
-// Warm one worker, then start early in a minute so the run falls into one window of the counts.
-await ask(-1, await signUp(), '192.0.2.250');
+// The emulator starts a worker process per concurrent request: warm as many as will run at once
+// (each from its own user and address, outside the counts measured), then start early in a
+// minute so that the run falls into one window of the counts.
+const warmers = await Promise.all(Array.from({ length: CONCURRENCY }, () => signUp()));
+await Promise.all(warmers.map((token, i) => ask(-1, token, `192.0.2.${i + 1}`)));
 const secondsLeft = 60 - new Date().getUTCSeconds();
 if (secondsLeft < 40) {
   console.log(`waiting ${secondsLeft} s for the next minute, so the run falls into one window`);
@@ -130,6 +133,8 @@ await Promise.all(
 );
 const seconds = (performance.now() - started) / 1000;
 const windows = Math.floor(Date.now() / 60_000) - firstMinute + 1;
+// Let the emulator print its last function logs before the report.
+await new Promise((resolve) => setTimeout(resolve, 1000));
 
 console.log(
   `\n${USERS} users × ${REQUESTS} requests, concurrency ${CONCURRENCY}, ${ADDRESSES} address(es); ` +
