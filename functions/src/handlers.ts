@@ -42,6 +42,8 @@ export interface OpenAiDeps {
   quotaLimits(): QuotaLimits;
   quota: QuotaStore;
   now(): number;
+  /** Refuse an App Check token seen before; only while App Check is enforced, else a token is optional anyway. */
+  refuseReplayedAppCheckTokens: boolean;
   log: Log;
 }
 
@@ -72,7 +74,7 @@ export async function handleOpenAi(request: CallRequest, deps: OpenAiDeps): Prom
   }
 
   const uid = request.auth.uid;
-  if (request.app?.alreadyConsumed === true) {
+  if (deps.refuseReplayedAppCheckTokens && request.app?.alreadyConsumed === true) {
     throw new HttpsError('unauthenticated', 'This App Check token was used before.');
   }
 

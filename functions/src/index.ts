@@ -105,6 +105,7 @@ export const openAi = screenWireBody(
         }),
         quota: quota(),
         now: () => Date.now(),
+        refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
         log: logger,
       }),
   ),

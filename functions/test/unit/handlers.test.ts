@@ -43,6 +43,7 @@ function rest(log = recordingLog().log): Omit<OpenAiDeps, 'backend'> {
     quotaLimits: () => NO_LIMITS,
     quota: new MemoryQuotaStore(),
     now: () => NOW,
+    refuseReplayedAppCheckTokens: true,
     log,
   };
 }
@@ -402,12 +403,18 @@ describe('handleOpenAi caps and refusals', () => {
     expect(complete).not.toHaveBeenCalled();
   });
 
-  it('refuses an App Check token that was used before', async () => {
-    const complete = vi.fn();
+  it('refuses an App Check token that was used before, while App Check is enforced', async () => {
+    const complete = vi.fn(async () => ({ reply: 'ok', totalTokens: 1 }));
     const request = { ...signedIn, app: { alreadyConsumed: true } };
     const error = await httpsFailure(handleOpenAi(request, depsWith({ name: 'stub', complete })));
     expect(error.code).toBe('unauthenticated');
     expect(complete).not.toHaveBeenCalled();
+    // Not enforced: a token is optional, so a reused one is no reason to refuse.
+    const lenient = {
+      ...depsWith({ name: 'stub', complete }),
+      refuseReplayedAppCheckTokens: false,
+    };
+    await expect(handleOpenAi(request, lenient)).resolves.toMatchObject({ reply: 'ok' });
   });
 
   it.each([
