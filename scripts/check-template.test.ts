@@ -106,6 +106,31 @@ describe('config check', () => {
     expect(problems).toEqual([{ level: 'warning', message: expect.stringMatching(message) }]);
   });
 
+  test.each([
+    ['English and German', () => {}, []],
+    [
+      'English only',
+      (m: any) => delete m.de.chat.fetch_response_error.quota_content,
+      [
+        {
+          level: 'warning',
+          message:
+            'remote setting "messages": "de" lacks the optional "chat.fetch_response_error.quota_content" (English is shown)',
+        },
+      ],
+    ],
+    [
+      'no language',
+      (m: any) => {
+        delete m.en.chat.fetch_response_error.quota_content;
+        delete m.de.chat.fetch_response_error.quota_content;
+      },
+      [],
+    ],
+  ])('the optional quota text in %s is what is reported', (_, change, problems) => {
+    expect(checkParameters(edited((p) => editJson(p, 'messages', change)))).toEqual(problems);
+  });
+
   test('a file that is not a template is an error, not a crash', () => {
     expect(checkTemplateFile('/nonexistent/template.json')[0]?.level).toBe('error');
   });

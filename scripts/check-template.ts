@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import {
   MESSAGE_KEYS,
   MESSAGE_KEYS_WITH_ARGUMENTS,
+  OPTIONAL_MESSAGE_KEYS,
 } from '../src/core/localization/message_keys.ts';
 import { findText, parseMessages } from '../src/core/services/my_app_service.ts';
 import { parseEngines } from '../src/features/chat/models/ai_engine.ts';
@@ -102,6 +103,16 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
         problems.push({
           level: 'warning',
           message: `remote setting "${name}": "${language}" text "${key}" cannot be formatted (${(error as Error).message}); it is shown unformatted`,
+        });
+      }
+    }
+    // Optional texts: none is needed, but a language without one where English has it shows English.
+    for (const key of OPTIONAL_MESSAGE_KEYS) {
+      if (language === 'en' || findText(messages, 'en', key) === undefined) continue;
+      if (findText(messages, language, key) === undefined) {
+        problems.push({
+          level: 'warning',
+          message: `remote setting "${name}": "${language}" lacks the optional "${key}" (English is shown)`,
         });
       }
     }

@@ -6,10 +6,10 @@ import {
   type FirebaseApp,
   type FirebaseOptions,
 } from 'firebase/app';
-import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
 import type { AppPlatform } from '../core/services/app_platform';
 import { DEFAULT_STORE_URL } from '../core/utils/common_utils';
 import { CapacitorAnalytics } from './capacitor/capacitor_analytics';
+import { startNativeAppCheck } from './capacitor/capacitor_app_check';
 import {
   CapacitorMessaging,
   CapacitorNotificationPermission,
@@ -24,6 +24,7 @@ import {
   CapacitorLauncher,
 } from './capacitor/capacitor_shell';
 import { FirebaseWebAnalytics } from './firebase/firebase_analytics';
+import { startWebAppCheck } from './firebase/firebase_app_check';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
 import { FirebaseCallableFunctions } from './firebase/firebase_functions';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
@@ -80,16 +81,22 @@ async function projectOptions(): Promise<FirebaseOptions> {
   return (await response.json()) as FirebaseOptions;
 }
 
-/** The default app, reused when the start-up sequence runs again after a failure. */
-async function defaultApp(mode: AppMode): Promise<FirebaseApp> {
+/**
+ * The default app, reused when the start-up sequence runs again after a failure. App Check
+ * starts before the first call; the emulators take none.
+ */
+async function defaultApp(mode: AppMode, native: boolean, logger: DevLogger): Promise<FirebaseApp> {
   if (getApps().length > 0) return getApp();
   const app = initializeApp(mode === 'local' ? LOCAL_OPTIONS : await projectOptions());
-  const siteKey = import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined;
-  if (mode === 'firebase' && siteKey) {
-    initializeAppCheck(app, {
-      provider: new ReCaptchaEnterpriseProvider(siteKey),
-      isTokenAutoRefreshEnabled: true,
-    });
+  if (mode === 'firebase') {
+    if (native) {
+      // Without App Check the backend refuses the calls; the app itself still starts.
+      await startNativeAppCheck(app, {
+        debug: import.meta.env.VITE_APP_CHECK_DEBUG === 'true',
+      }).catch((error: unknown) => logger.error('App Check did not start', error));
+    } else {
+      startWebAppCheck(app, import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined);
+    }
   }
   return app;
 }
@@ -119,7 +126,7 @@ async function buildPlatform({
   const mode = appMode();
   const native = Capacitor.isNativePlatform();
   const logger = new DevLogger();
-  const app = await defaultApp(mode);
+  const app = await defaultApp(mode, native, logger);
   const emulatorHost = (import.meta.env.VITE_EMULATOR_HOST as string | undefined) ?? '127.0.0.1';
   const local = mode === 'local';
   const preferenceBackend = native

@@ -16,6 +16,8 @@ export interface RemoteConfigPort {
 export interface CallOptions {
   /** Milliseconds before the call counts as failed; the client's default when absent. */
   timeoutMillis?: number;
+  /** Send a fresh App Check token made for this one call (the backend consumes it). */
+  limitedUseAppCheckToken?: boolean;
 }
 
 /** Callable functions of the backend, region "us-central1". */

@@ -67,3 +67,10 @@ export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
   // The update dialog passes [requiredVersion].
   'common.update_required_dialog.content': 1,
 };
+
+// Keys the app looks up when the texts have them and otherwise does without: the template
+// builder accepts them, and the checker does not ask for them.
+export const OPTIONAL_MESSAGE_KEYS: readonly string[] = [
+  // The fetch-error dialog's content after a refusal by a backend limit.
+  'chat.fetch_response_error.quota_content',
+];

@@ -18,6 +18,7 @@ import { identityKey } from '../../core/utils/identity_key';
 import { AppTitleBar } from '../../core/widgets/app_title_bar';
 import { MyDialog, showMyDialog } from '../../core/widgets/my_dialog';
 import { ChatMessageType } from './models/chat_message';
+import { fetchErrorContent } from './services/open_ai_service';
 import { MIRROR_IN_RTL } from '../shared/direction';
 import { useChatRating } from './rating_trigger';
 import { ChatHistoryBottomModal } from './widgets/chat_history_bottom_modal';
@@ -79,7 +80,9 @@ export function ScreenChat() {
           titleSx={{ color: 'secondary.main' }}
           title={t('chat.fetch_response_error.title')}
           content={
-            <Typography sx={{ fontSize: 18 }}>{t('chat.fetch_response_error.content')}</Typography>
+            <Typography sx={{ fontSize: 18 }}>
+              {fetchErrorContent(business.openAIService.lastFailure, t)}
+            </Typography>
           }
           actions={
             <Button onClick={() => navigator.pop()} sx={{ fontSize: 18 }}>

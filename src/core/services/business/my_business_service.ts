@@ -44,7 +44,7 @@ export class MyBusinessService extends ChangeNotifier {
   exploreNewNotifFreqDays = DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS;
 
   private readonly logger;
-  private readonly openAIService: OpenAIService;
+  readonly openAIService: OpenAIService;
 
   constructor(private readonly appService: MyAppService) {
     super();
