@@ -2,7 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MESSAGE_KEYS, MESSAGE_KEYS_WITH_ARGUMENTS } from '../src/core/localization/message_keys';
+import {
+  MESSAGE_KEYS,
+  MESSAGE_KEYS_WITH_ARGUMENTS,
+  OPTIONAL_MESSAGE_KEYS,
+} from '../src/core/localization/message_keys';
 import {
   buildTemplate,
   countArguments,
@@ -160,7 +164,8 @@ describe('the texts', () => {
     const leaves = [
       ...flattenMessages(sources.messages[language] as Record<string, unknown>).keys(),
     ];
-    expect(leaves.filter((key) => !MESSAGE_KEYS.includes(key))).toEqual([]);
+    const known = [...MESSAGE_KEYS, ...OPTIONAL_MESSAGE_KEYS];
+    expect(leaves.filter((key) => !known.includes(key))).toEqual([]);
   });
 
   it.each(LANGUAGES)('in %s need exactly the arguments the app passes', (language) => {

@@ -8,7 +8,11 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MESSAGE_KEYS, MESSAGE_KEYS_WITH_ARGUMENTS } from '../src/core/localization/message_keys';
+import {
+  MESSAGE_KEYS,
+  MESSAGE_KEYS_WITH_ARGUMENTS,
+  OPTIONAL_MESSAGE_KEYS,
+} from '../src/core/localization/message_keys';
 
 export type ValueType = 'STRING' | 'NUMBER' | 'JSON';
 
@@ -37,8 +41,9 @@ export interface MessageRules {
   withArguments: Readonly<Record<string, number>>;
 }
 
+// The sample template carries the optional texts too.
 const DEFAULT_RULES: MessageRules = {
-  keys: MESSAGE_KEYS,
+  keys: [...MESSAGE_KEYS, ...OPTIONAL_MESSAGE_KEYS],
   withArguments: MESSAGE_KEYS_WITH_ARGUMENTS,
 };
 

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import {
   MESSAGE_KEYS,
   MESSAGE_KEYS_WITH_ARGUMENTS,
+  OPTIONAL_MESSAGE_KEYS,
 } from '../src/core/localization/message_keys.ts';
 import { findText, parseMessages } from '../src/core/services/my_app_service.ts';
 import { parseEngines } from '../src/features/chat/models/ai_engine.ts';
@@ -78,6 +79,14 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
         message: `remote setting "${name}": "${language}" is not an object of texts`,
       });
       continue;
+    }
+    // Optional texts: without them the app stays silent or shows its own English words.
+    for (const key of OPTIONAL_MESSAGE_KEYS) {
+      if (language !== 'en' || findText(messages, language, key) !== undefined) continue;
+      problems.push({
+        level: 'warning',
+        message: `remote setting "${name}": "en" lacks the optional "${key}"`,
+      });
     }
     for (const key of MESSAGE_KEYS) {
       const found = findText(messages, language, key);

@@ -61,6 +61,15 @@ export const MESSAGE_KEYS: readonly string[] = [
   'welcome',
 ];
 
+// Keys a published template may leave out: the app then says nothing (the storage notice) or
+// shows a short English text of its own (the other-window notice). The sample template has them.
+export const OPTIONAL_MESSAGE_KEYS: readonly string[] = [
+  'common.errors.storage',
+  'common.other_window.button',
+  'common.other_window.content',
+  'common.other_window.title',
+];
+
 // Keys whose text is run through the printf-style formatter, with the number of
 // arguments the call site passes. Every other text is shown as it stands.
 export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
