@@ -77,12 +77,13 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <SnackBarHost>
-          <NavigatorView
-            navigator={navigator}
-            backButton={backButton}
-            onBackAtRoot={() => appService.platform.appExit.exitApp()}
-          />
-          <StoreNotices />
+          <StoreNotices>
+            <NavigatorView
+              navigator={navigator}
+              backButton={backButton}
+              onBackAtRoot={() => appService.platform.appExit.exitApp()}
+            />
+          </StoreNotices>
         </SnackBarHost>
       </ThemeProvider>
     </DirectionStyles>

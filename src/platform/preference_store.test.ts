@@ -1,8 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { PreferenceBackend, PreferenceStore, PreferenceValue } from './ports';
+import type { PreferenceBackend, PreferenceStore, PreferenceValue, WindowLockPort } from './ports';
 import { OPEN_TIMEOUT_MILLIS, openPreferenceStore } from './preference_store';
 import { MemoryPreferenceBackend } from './memory/memory_preferences';
 import { MemoryLogger } from './memory/memory_platform';
+import { MemoryWindows } from './memory/memory_window_lock';
 
 type Batch = ReadonlyArray<readonly [string, PreferenceValue | undefined]>;
 
@@ -383,7 +384,10 @@ describe('load', () => {
   });
 
   test.each<[name: string, failure: (backend: MemoryPreferenceBackend) => void]>([
-    ['opening throws (no IndexedDB)', (b) => (b.failOpen = new TypeError('indexedDB is undefined'))],
+    [
+      'opening throws (no IndexedDB)',
+      (b) => (b.failOpen = new TypeError('indexedDB is undefined')),
+    ],
     ['reading fails', (b) => (b.failLoad = new Error('database locked'))],
   ])('%s: the store works in memory for this run and says so', async (_, fail) => {
     const backend = new MemoryPreferenceBackend({ kept: 'durable' });
@@ -493,5 +497,56 @@ describe('texts held as their producer', () => {
     await store.flush();
     expect(store.getString('list')).toBe('["a"]');
     expect(backend.batches).toEqual([]);
+  });
+});
+
+describe('one window writes', () => {
+  async function openWindow(backend: MemoryPreferenceBackend, lock: WindowLockPort) {
+    return openPreferenceStore(backend, new MemoryLogger(), { windowLock: lock });
+  }
+
+  test('a second window reads the store but never writes it, and says another window is active', async () => {
+    const backend = new MemoryPreferenceBackend({ chat: 'from before' });
+    const windows = new MemoryWindows();
+    const first = await openWindow(backend, windows.window());
+    const second = await openWindow(backend, windows.window());
+
+    expect(first.status.otherWindow).toBe(false);
+    expect(second.status.otherWindow).toBe(true);
+    expect(second.getString('chat')).toBe('from before');
+    await second.setString('chat', 'from the second window');
+    await first.setString('other', 'from the first window');
+    await second.flush();
+    expect(Object.fromEntries(backend.data)).toEqual({
+      chat: 'from before',
+      other: 'from the first window',
+    });
+  });
+
+  test('taking over: the old window flushes first, then stops writing; the new one reads all of it', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const windows = new MemoryWindows();
+    const old = await openWindow(backend, windows.window());
+    const lock = windows.window();
+    const waiting = await openWindow(backend, lock);
+
+    backend.writeGate.close();
+    void old.setString('chat', 'last words');
+    waiting.status.takeOver();
+    let taken: PreferenceStore | null = null;
+    const restarted = openWindow(backend, lock).then((store) => (taken = store));
+    await afterMicrotasks();
+    // The restarted window waits while the old one's write is still on its way.
+    expect(taken).toBeNull();
+    backend.writeGate.release();
+    await restarted;
+
+    expect(taken!.getString('chat')).toBe('last words');
+    expect(taken!.status.otherWindow).toBe(false);
+    expect(old.status.otherWindow).toBe(true);
+    await old.setString('chat', 'too late');
+    await taken!.setString('next', 'new window');
+    await old.flush();
+    expect(Object.fromEntries(backend.data)).toEqual({ chat: 'last words', next: 'new window' });
   });
 });

@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { PreferenceStoreStatus } from '../../platform/ports';
 import { useMyAppState } from '../state/my_app_state';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -14,7 +13,10 @@ export const OTHER_WINDOW_FALLBACKS = {
   button: 'Use here',
 };
 
-function useStatus(status: PreferenceStoreStatus): { storageFailed: boolean; otherWindow: boolean } {
+function useStatus(status: PreferenceStoreStatus): {
+  storageFailed: boolean;
+  otherWindow: boolean;
+} {
   const subscribe = useCallback((listener: () => void) => status.subscribe(listener), [status]);
   const snapshot = useSyncExternalStore(
     subscribe,
@@ -26,9 +28,10 @@ function useStatus(status: PreferenceStoreStatus): { storageFailed: boolean; oth
 
 /**
  * What the user is told about the preference store: once per run that it fails (the chats of
- * this run are then not kept), and, full screen, that another window is the one in use.
+ * this run are then not kept), and that another window is the one in use. That notice takes the
+ * place of the app, so nothing behind it can be used or can open above it.
  */
-export function StoreNotices() {
+export function StoreNotices({ children }: { children: ReactNode }) {
   const { app, t } = useMyAppState();
   const snackBar = useSnackBar();
   const status = app.sharedPreferences.status;
@@ -42,41 +45,31 @@ export function StoreNotices() {
     if (text) snackBar.show(text);
   }, [storageFailed, snackBar, t]);
 
+  if (!otherWindow) return children;
   const text = (key: keyof typeof OTHER_WINDOW_FALLBACKS) =>
     t(`common.other_window.${key}`) || OTHER_WINDOW_FALLBACKS[key];
-
   return (
-    <Dialog
-      fullScreen
-      open={otherWindow}
+    <Box
+      component="main"
       aria-labelledby="other-window-title"
-      aria-describedby="other-window-content"
-      // Only the button leaves this notice: neither Escape nor a tap elsewhere does.
-      onClose={() => {}}
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        p: 3,
+        textAlign: 'center',
+      }}
     >
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <Typography id="other-window-title" component="h1" variant="h5">
-          {text('title')}
-        </Typography>
-        <Typography id="other-window-content" sx={{ maxWidth: 420 }}>
-          {text('content')}
-        </Typography>
-        <Button variant="contained" onClick={() => status.takeOver()} autoFocus>
-          {text('button')}
-        </Button>
-      </Box>
-    </Dialog>
+      <Typography id="other-window-title" component="h1" variant="h5">
+        {text('title')}
+      </Typography>
+      <Typography sx={{ maxWidth: 420 }}>{text('content')}</Typography>
+      <Button variant="contained" onClick={() => status.takeOver()} autoFocus>
+        {text('button')}
+      </Button>
+    </Box>
   );
 }

@@ -1,4 +1,11 @@
-import { createStore, entries, delMany, promisifyRequest, setMany, type UseStore } from 'idb-keyval';
+import {
+  createStore,
+  entries,
+  delMany,
+  promisifyRequest,
+  setMany,
+  type UseStore,
+} from 'idb-keyval';
 import type { PreferenceBackend, PreferenceValue } from '../ports';
 
 /** Browser backend: IndexedDB has no 5 MB ceiling, so a long chat archive is never dropped. */

@@ -311,9 +311,19 @@ describe('fetchResponse', () => {
     const before = await stored(platform, PREF_CHAT_MESSAGES);
     platform.functions.on('openAi', () => null);
     business.addMessage('q', user);
-    expect(contents(business.chatMessages.value)).toEqual(['system:s', 'bot:2', 'user:3', 'user:q']);
+    expect(contents(business.chatMessages.value)).toEqual([
+      'system:s',
+      'bot:2',
+      'user:3',
+      'user:q',
+    ]);
     expect(await business.fetchResponse()).toBe('failed');
-    expect(contents(business.chatMessages.value)).toEqual(['system:s', 'user:1', 'bot:2', 'user:3']);
+    expect(contents(business.chatMessages.value)).toEqual([
+      'system:s',
+      'user:1',
+      'bot:2',
+      'user:3',
+    ]);
     expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(before);
   });
 

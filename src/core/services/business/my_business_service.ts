@@ -161,7 +161,11 @@ export class MyBusinessService extends ChangeNotifier {
     const trim = this.trims.get(message);
     if (trim && !messages.includes(trim.removed)) {
       const before = trim.next ? messages.indexOf(trim.next) : -1;
-      messages.splice(before >= 0 ? before : Math.min(trim.index, messages.length), 0, trim.removed);
+      messages.splice(
+        before >= 0 ? before : Math.min(trim.index, messages.length),
+        0,
+        trim.removed,
+      );
     }
     this.saveChatMessages();
     return true;
@@ -287,7 +291,16 @@ export class MyBusinessService extends ChangeNotifier {
     this.loadChatMessages();
     this.loadChatsHistory();
     this.updateExploreNewMark();
+    this.keepUnreadableLoginDate();
     this.saveLastLoginDate();
+  }
+
+  /** The date is rewritten at every start; one that cannot be read is kept first. */
+  private keepUnreadableLoginDate(): void {
+    const stored = this.storedText(PREF_LAST_LOGIN_DATE);
+    if (stored === null) return;
+    if (!isValid(parse(stored, DATE_PATTERN, this.appService.platform.clock.now())))
+      this.prefs.keepUnreadable(PREF_LAST_LOGIN_DATE);
   }
 
   async loadBusinessConfiguration(): Promise<void> {
