@@ -389,12 +389,13 @@ export class MyBusinessService extends ChangeNotifier {
       return null;
     }
     let damaged = false;
+    let index = 0;
+    const skipped = (what: string, error: unknown) => {
+      damaged = true;
+      this.logger.error(`stored "${key}" ${elementLabel(index)}: ${what} is skipped`, error);
+    };
     const result: T[] = [];
-    for (let index = 0; index < items.length; index++) {
-      const skipped = (what: string, error: unknown) => {
-        damaged = true;
-        this.logger.error(`stored "${key}" ${elementLabel(index)}: ${what} is skipped`, error);
-      };
+    for (; index < items.length; index++) {
       const record = read(items[index], skipped);
       if (record === null) skipped('the element', undefined);
       else result.push(record);
