@@ -372,14 +372,14 @@ describe('load', () => {
       list: '["x"]',
       phone: 'x:odd',
     };
+    await store.flush();
     for (const [key, copy] of Object.entries(copies)) {
       expect(store.containsKey(key)).toBe(false);
-      expect(store.getString(`${key}.unreadable`)).toBe(copy);
+      expect(backend.data.get(`${key}.unreadable`)).toBe(copy);
       expect(logger.errors.some((line) => line.message.includes(`"${key}"`))).toBe(true);
     }
-    await store.flush();
-    expect(backend.data.get('list.unreadable')).toBe('["x"]');
-    // The damaged value itself stays until something rewrites its key.
+    // Copies live in the backend only, and the damaged value stays until its key is rewritten.
+    expect(store.containsKey('list.unreadable')).toBe(false);
     expect(backend.data.get('list')).toEqual(['x']);
   });
 

@@ -94,6 +94,8 @@ class BufferedPreferenceStore implements PreferenceStore {
 
   constructor(
     private readonly values: Map<string, Held>,
+    /** The "<key>.unreadable" copies the backend holds. */
+    private readonly storedCopies: Set<string>,
     private readonly backend: PreferenceBackend,
     private readonly logger: Logger,
     takeOver: () => void,
@@ -151,17 +153,21 @@ class BufferedPreferenceStore implements PreferenceStore {
     this.keepCopy(key, resolved(value));
   }
 
-  /** The copy of a value that cannot be read; an older copy of the key is never replaced. */
+  /**
+   * The copy of a value that cannot be read; an older copy of the key is never replaced. Copies
+   * go to the backend only: nothing in the app reads them, and one may be large.
+   */
   keepCopy(key: string, value: PreferenceValue): void {
     const copyKey = key + UNREADABLE_SUFFIX;
     if (this.keptUnreadable.has(key)) return;
     this.keptUnreadable.add(key);
-    if (this.values.has(copyKey)) {
+    if (this.storedCopies.has(copyKey)) {
       this.logger.error(`preference "${key}" is unreadable again; the older "${copyKey}" is kept`);
       return;
     }
+    this.storedCopies.add(copyKey);
     this.logger.error(`preference "${key}" is kept as "${copyKey}" before it is rewritten`);
-    void this.write(copyKey, value);
+    void this.write(copyKey, value, { inMemory: false });
   }
 
   flush(): Promise<void> {
@@ -188,8 +194,14 @@ class BufferedPreferenceStore implements PreferenceStore {
     return undefined;
   }
 
-  private write(key: string, value: Held | undefined): Promise<void> {
-    if (value === undefined) this.values.delete(key);
+  private write(
+    key: string,
+    value: Held | undefined,
+    { inMemory = true }: { inMemory?: boolean } = {},
+  ): Promise<void> {
+    if (!inMemory) {
+      // Held by the backend only.
+    } else if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
     if (!this.durable) return Promise.resolve();
     // Re-inserting keeps the batch in the order of the latest writes.
@@ -304,14 +316,16 @@ export async function openPreferenceStore(
   } catch (error) {
     logger.error('the preference store cannot be opened; preferences are kept in memory', error);
   }
-  store = new BufferedPreferenceStore(values, backend, logger, () => lock?.takeOver());
+  const copies = new Set<string>();
+  store = new BufferedPreferenceStore(values, copies, backend, logger, () => lock?.takeOver());
   if (raw === null) {
     store.detach();
     store.status.markFailed();
   } else {
     const unreadable: Array<[string, unknown]> = [];
     for (const [key, value] of raw) {
-      if (isPreferenceValue(value)) values.set(key, value);
+      if (key.endsWith(UNREADABLE_SUFFIX)) copies.add(key);
+      else if (isPreferenceValue(value)) values.set(key, value);
       else unreadable.push([key, value]);
     }
     raw.clear();

@@ -532,6 +532,22 @@ describe('initialize restoring stored state', () => {
     expect(platform.backend.data.get(key!)).toEqual(Object.values(broken)[0]);
   });
 
+  test('the loaded texts are not kept beside the records: the store encodes the records instead', async () => {
+    const { app, business, platform } = await start({
+      stored: { [PREF_CHAT_MESSAGES]: goodChat, [PREF_CHATS_HISTORY]: goodArchive },
+    });
+    // A change the service has not saved yet shows through, so the store holds no text of its own.
+    business.chatsHistory.value[0]!.chatMessages.push(new ChatMessage('unsaved', user));
+    business.chatMessages.value.length = 0;
+    expect(JSON.parse(app.sharedPreferences.getString(PREF_CHATS_HISTORY)!)).toMatchObject([
+      { chatMessages: [{ content: 'old' }, { content: 'unsaved' }] },
+    ]);
+    expect(app.sharedPreferences.getString(PREF_CHAT_MESSAGES)).toBe('[]');
+    // Nothing was written at start-up: the durable texts are as they were.
+    await app.sharedPreferences.flush();
+    expect(platform.backend.data.get(PREF_CHATS_HISTORY)).toBe(goodArchive);
+  });
+
   test('an auth error is logged and start-up goes on; any other sign-in error stops it', async () => {
     const platform = createTestPlatform();
     platform.auth.failWith = MemoryAuth.authError('auth/operation-not-allowed');
