@@ -126,6 +126,7 @@ async function buildPlatform({
   const preferenceBackend = native
     ? new CapacitorPreferenceBackend()
     : new IndexedDbPreferenceBackend();
+  const windowLock = native ? ONE_WINDOW : new WebWindowLock();
 
   return {
     remoteConfig: local
@@ -144,10 +145,7 @@ async function buildPlatform({
     ),
     auth: new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined),
     packageInfo: native ? new CapacitorPackageInfo() : new BuildPackageInfo(),
-    openPreferences: () =>
-      openPreferenceStore(preferenceBackend, logger, {
-        windowLock: native ? ONE_WINDOW : new WebWindowLock(),
-      }),
+    openPreferences: () => openPreferenceStore(preferenceBackend, logger, { windowLock }),
     deviceLocale: new NavigatorLocale(),
     logger,
     clock: { now: () => new Date() },

@@ -23,9 +23,22 @@ function takeOverRequested(): boolean {
 
 /** The browser's Web Locks; without them (an old browser), every window writes as before. */
 export class WebWindowLock implements WindowLockPort {
+  /** The page's one claim: a start-up that runs again after a failure keeps what it got. */
+  private claimed: Promise<boolean> | null = null;
+  private lost = false;
+  private onLost: () => Promise<void> = () => Promise.resolve();
+
   constructor(private readonly reload: () => void = () => location.reload()) {}
 
   async claim(onLost: () => Promise<void>): Promise<boolean> {
+    // The latest store is the one to flush when another window takes over.
+    this.onLost = onLost;
+    this.claimed ??= this.claimOnce();
+    const active = await this.claimed;
+    return active && !this.lost;
+  }
+
+  private async claimOnce(): Promise<boolean> {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (!locks) return true;
     const steal = takeOverRequested();
@@ -41,7 +54,8 @@ export class WebWindowLock implements WindowLockPort {
         })
         .catch(() => {
           // Another window stole "active": flush, then hand "writer" on.
-          void onLost().finally(releaseWriter);
+          this.lost = true;
+          void this.onLost().finally(releaseWriter);
         });
     });
     if (!active) return false;
