@@ -184,7 +184,9 @@ class BufferedPreferenceStore implements PreferenceStore {
   private read(key: string, type: 'string' | 'boolean' | 'integer'): PreferenceValue | undefined {
     const held = this.values.get(key);
     if (held === undefined) return undefined;
-    const value = resolved(held);
+    // A held producer makes the app's own text: nothing to keep, and not worth making here.
+    if (typeof held === 'function') return type === 'string' ? held() : undefined;
+    const value = held;
     const matches =
       type === 'integer'
         ? typeof value === 'number' && Number.isInteger(value)

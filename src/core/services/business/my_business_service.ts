@@ -26,6 +26,7 @@ export const DATE_PATTERN = 'yyyy-MM-dd';
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
 
 export const DEFAULT_CHAT_HISTORY_LIMIT = 10;
+export const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 
 /** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
 export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
@@ -39,7 +40,6 @@ interface Trim {
 
 // Chats have no identifier of their own; a reply finds its chat by this one, kept beside it.
 let nextChatId = 1;
-export const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 
 /** The chat domain: the current chat, the archive, the engine, the catalogue and the tab bar. */
 export class MyBusinessService extends ChangeNotifier {
