@@ -43,8 +43,9 @@ export interface MessageRules {
   optional?: readonly string[];
 }
 
+// The sample template carries the optional texts too.
 const DEFAULT_RULES: MessageRules = {
-  keys: MESSAGE_KEYS,
+  keys: [...MESSAGE_KEYS, ...OPTIONAL_MESSAGE_KEYS],
   withArguments: MESSAGE_KEYS_WITH_ARGUMENTS,
   optional: OPTIONAL_MESSAGE_KEYS,
 };

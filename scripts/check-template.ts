@@ -106,9 +106,18 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
         });
       }
     }
-    // Optional texts: none is needed, but a language without one where English has it shows English.
+    // Optional texts: none is needed (without one the app stays silent or shows its own English
+    // words), but a language without one where English has it shows English.
     for (const key of OPTIONAL_MESSAGE_KEYS) {
-      if (language === 'en' || findText(messages, 'en', key) === undefined) continue;
+      if (language === 'en') {
+        if (findText(messages, language, key) === undefined)
+          problems.push({
+            level: 'warning',
+            message: `remote setting "${name}": "en" lacks the optional "${key}"`,
+          });
+        continue;
+      }
+      if (findText(messages, 'en', key) === undefined) continue;
       if (findText(messages, language, key) === undefined) {
         problems.push({
           level: 'warning',

@@ -34,6 +34,7 @@ import { TemplateRemoteConfig } from './local/template_remote_config';
 import { openPreferenceStore } from './preference_store';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
+import { ONE_WINDOW, WebWindowLock } from './web/web_window_lock';
 import { BuildPackageInfo, DevLogger, NavigatorLocale } from './web/web_platform';
 import { NoAppUpdate, NoBackButton, WebAppExit, WebClipboard, WebLauncher } from './web/web_shell';
 
@@ -132,6 +133,7 @@ async function buildPlatform({
   const preferenceBackend = native
     ? new CapacitorPreferenceBackend()
     : new IndexedDbPreferenceBackend();
+  const windowLock = native ? ONE_WINDOW : new WebWindowLock();
 
   return {
     remoteConfig: local
@@ -150,7 +152,7 @@ async function buildPlatform({
     ),
     auth: new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined),
     packageInfo: native ? new CapacitorPackageInfo() : new BuildPackageInfo(),
-    openPreferences: () => openPreferenceStore(preferenceBackend, logger),
+    openPreferences: () => openPreferenceStore(preferenceBackend, logger, { windowLock }),
     deviceLocale: new NavigatorLocale(),
     logger,
     clock: { now: () => new Date() },

@@ -61,6 +61,18 @@ export const MESSAGE_KEYS: readonly string[] = [
   'welcome',
 ];
 
+// Keys a published template may leave out: the app then does without them (the storage notice,
+// the quota text) or shows a short English text of its own (the other-window notice). The
+// template builder accepts them, the checker does not ask for them, and the sample has them.
+export const OPTIONAL_MESSAGE_KEYS: readonly string[] = [
+  // The fetch-error dialog's content after a refusal by a backend limit.
+  'chat.fetch_response_error.quota_content',
+  'common.errors.storage',
+  'common.other_window.button',
+  'common.other_window.content',
+  'common.other_window.title',
+];
+
 // Keys whose text is run through the printf-style formatter, with the number of
 // arguments the call site passes. Every other text is shown as it stands.
 export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
@@ -68,9 +80,3 @@ export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
   'common.update_required_dialog.content': 1,
 };
 
-// Keys the app looks up when the texts have them and otherwise does without: the template
-// builder accepts them, and the checker does not ask for them.
-export const OPTIONAL_MESSAGE_KEYS: readonly string[] = [
-  // The fetch-error dialog's content after a refusal by a backend limit.
-  'chat.fetch_response_error.quota_content',
-];

@@ -101,17 +101,20 @@ export function ScreenChat() {
     business.addMessage(message, ChatMessageType.user);
     setIsFetchingResponse(true);
     _scrollToNewest();
-    const ok = await business.fetchResponse();
+    const delivery = await business.fetchResponse();
     sending.current = false;
-    // Taken down meanwhile: the reply has landed in the chat; this screen does nothing more.
+    // Taken down meanwhile: the reply has landed in its chat; this screen does nothing more.
     if (!stillShown()) return;
     setIsFetchingResponse(false);
-    if (ok) {
-      setAnimateLastMessage(true);
-      setText('');
-      _scrollToNewest();
-    } else {
+    if (delivery === 'failed') {
       _showFetchResponseError();
+      return;
+    }
+    setText('');
+    // A reply to a chat the user has left went to that chat: nothing to reveal here.
+    if (delivery === 'currentChat') {
+      setAnimateLastMessage(true);
+      _scrollToNewest();
     }
   };
 
