@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, OPEN_AI, openChat, send, settle, storePreferences, test, text } from './fixtures';
+import {
+  expect,
+  OPEN_AI,
+  openChat,
+  sendMessage as send,
+  settle,
+  storePreferences,
+  test,
+  text,
+} from './fixtures';
 
 test.describe('chat', () => {
   test('a question is answered by the demo engine, typed out, and still there after a reload', async ({

@@ -5,7 +5,7 @@ import {
   expect,
   MARKDOWN_REPLY,
   openChat,
-  send,
+  sendMessage,
   settle,
   storedPreference,
   storePreferences,
@@ -44,7 +44,7 @@ test.describe('a formatted reply', () => {
       // The highlighter is not part of what the app loads to start.
       expect(scripts.filter((url) => HIGHLIGHTER.test(url))).toEqual([]);
 
-      await send(page, 'Make me a plan');
+      await sendMessage(page, 'Make me a plan');
       await revealOver(page);
       const reply = lastReply(page);
       await expect(reply.getByRole('heading', { name: 'A small plan' })).toBeVisible();
@@ -101,7 +101,7 @@ test.describe('a formatted reply', () => {
   test('is typed out without its Markdown syntax ever showing, growing only', async ({ page }) => {
     await answerWith(page, MARKDOWN_REPLY);
     await openChat(page);
-    await send(page, 'Make me a plan');
+    await sendMessage(page, 'Make me a plan');
     const samples = await page.evaluate(async () => {
       const seen: { text: string; height: number }[] = [];
       await new Promise<void>((resolve) => {
@@ -151,7 +151,7 @@ test.describe('with reduced motion', () => {
     // Both lines at once, in the same frame as the field.
     expect(await page.getByText(text('chat.anything').trim()).count()).toBeGreaterThan(0);
 
-    await send(page, 'Tell me a long story');
+    await sendMessage(page, 'Tell me a long story');
     const first = await page.waitForFunction(
       () => {
         const article = [...document.querySelectorAll('[role="log"] article')].find((a) =>

@@ -55,26 +55,6 @@ export async function storePreferences(page: Page, values: Record<string, unknow
   }, Object.entries(values));
 }
 
-/** A preference as the app's IndexedDB store holds it now. */
-export async function storedPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('chat-assistant');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      return await new Promise<unknown>((resolve, reject) => {
-        const request = db.transaction('preferences').objectStore('preferences').get(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    } finally {
-      db.close();
-    }
-  }, key);
-}
-
 /** Waits until fades and theme transitions are over, so a screenshot shows the screen at rest. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -126,18 +106,32 @@ export async function expectBackground(page: Page, colour: string): Promise<void
     .toBe(colour);
 }
 
-/** Through the intro to the chat tab, with the notification permission granted. */
-export async function openChat(page: Page) {
+/** Through the welcome screen to the chat tab, with the notification permission granted. */
+export async function continueToChat(page: Page): Promise<void> {
   await page.context().grantPermissions(['notifications']);
-  await page.goto('/');
   await page.getByRole('button', { name: text('common.continue') }).click();
   await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeVisible();
 }
 
-export async function send(page: Page, message: string) {
+/** Types a message into the chat's field and sends it with the keyboard. */
+export async function sendMessage(page: Page, message: string): Promise<void> {
   const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
   await field.fill(message);
   await field.press('Enter');
+}
+
+/** Waits for the rating prompt that follows a revealed reply and answers "not now". */
+export async function dismissRating(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: text('common.rating_dialog.title') });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: text('common.rating_dialog.button_not_now') }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Opens the app and goes through the welcome screen to the chat tab. */
+export async function openChat(page: Page): Promise<void> {
+  await page.goto('/');
+  await continueToChat(page);
 }
 
 /** The local backend's "openAi" callable. */
@@ -183,3 +177,23 @@ export const MARKDOWN_REPLY = [
   '',
   'Raw <b>html</b> stays text.',
 ].join('\n');
+
+/** A preference as the app's IndexedDB store holds it now. */
+export async function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('chat-assistant');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      return await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('preferences').objectStore('preferences').get(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
+}

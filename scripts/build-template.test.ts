@@ -164,7 +164,7 @@ describe('the texts', () => {
     const leaves = [
       ...flattenMessages(sources.messages[language] as Record<string, unknown>).keys(),
     ];
-    const known = [...MESSAGE_KEYS, ...Object.keys(OPTIONAL_MESSAGE_KEYS)];
+    const known = [...MESSAGE_KEYS, ...OPTIONAL_MESSAGE_KEYS];
     expect(leaves.filter((key) => !known.includes(key))).toEqual([]);
   });
 
@@ -322,6 +322,15 @@ describe('buildTemplate', () => {
           >
         ).titel = 'Chat'),
       /"chat\.titel" is not a key/,
+    ],
+    [
+      'an optional text left empty',
+      (copy) =>
+        ((
+          (copy.messages.de as Record<string, Record<string, Record<string, unknown>>>).chat!
+            .fetch_response_error as Record<string, unknown>
+        ).quota_content = ' '),
+      /messages\/de: "chat\.fetch_response_error\.quota_content": has no text/,
     ],
     [
       'a conversion in a text shown unformatted',

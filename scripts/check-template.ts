@@ -80,15 +80,6 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
       });
       continue;
     }
-    if (language === 'en') {
-      for (const key of Object.keys(OPTIONAL_MESSAGE_KEYS)) {
-        if (findText(messages, language, key) === undefined)
-          problems.push({
-            level: 'warning',
-            message: `remote setting "${name}": "en" lacks the optional "${key}" (its control shows only an icon)`,
-          });
-      }
-    }
     for (const key of MESSAGE_KEYS) {
       const found = findText(messages, language, key);
       if (found === undefined) {
@@ -112,6 +103,25 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
         problems.push({
           level: 'warning',
           message: `remote setting "${name}": "${language}" text "${key}" cannot be formatted (${(error as Error).message}); it is shown unformatted`,
+        });
+      }
+    }
+    // Optional texts: none is needed (without one the app stays silent or shows its own English
+    // words), but a language without one where English has it shows English.
+    for (const key of OPTIONAL_MESSAGE_KEYS) {
+      if (language === 'en') {
+        if (findText(messages, language, key) === undefined)
+          problems.push({
+            level: 'warning',
+            message: `remote setting "${name}": "en" lacks the optional "${key}"`,
+          });
+        continue;
+      }
+      if (findText(messages, 'en', key) === undefined) continue;
+      if (findText(messages, language, key) === undefined) {
+        problems.push({
+          level: 'warning',
+          message: `remote setting "${name}": "${language}" lacks the optional "${key}" (English is shown)`,
         });
       }
     }

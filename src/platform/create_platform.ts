@@ -6,10 +6,10 @@ import {
   type FirebaseApp,
   type FirebaseOptions,
 } from 'firebase/app';
-import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
 import type { AppPlatform } from '../core/services/app_platform';
 import { DEFAULT_STORE_URL } from '../core/utils/common_utils';
 import { CapacitorAnalytics } from './capacitor/capacitor_analytics';
+import { startNativeAppCheck } from './capacitor/capacitor_app_check';
 import {
   CapacitorMessaging,
   CapacitorNotificationPermission,
@@ -25,15 +25,18 @@ import {
   CapacitorShare,
 } from './capacitor/capacitor_shell';
 import { FirebaseWebAnalytics } from './firebase/firebase_analytics';
+import { startWebAppCheck } from './firebase/firebase_app_check';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
 import { FirebaseCallableFunctions } from './firebase/firebase_functions';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
+import { HOSTING_CONFIG_PATH, readHostingConfig } from './firebase/hosting_config';
 import { ConsoleAnalytics } from './local/console_analytics';
 import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
 import { openPreferenceStore } from './preference_store';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
+import { ONE_WINDOW, WebWindowLock } from './web/web_window_lock';
 import { BuildPackageInfo, DevLogger, NavigatorLocale } from './web/web_platform';
 import {
   NoAppUpdate,
@@ -80,24 +83,25 @@ async function projectOptions(): Promise<FirebaseOptions> {
       measurementId: env.VITE_FIREBASE_MEASUREMENT_ID as string | undefined,
     };
   }
-  const response = await fetch('/__/firebase/init.json');
-  if (!response.ok)
-    throw new Error(
-      'no Firebase configuration: set VITE_FIREBASE_* or host the app on Firebase Hosting',
-    );
-  return (await response.json()) as FirebaseOptions;
+  return readHostingConfig(await fetch(HOSTING_CONFIG_PATH));
 }
 
-/** The default app, reused when the start-up sequence runs again after a failure. */
-async function defaultApp(mode: AppMode): Promise<FirebaseApp> {
+/**
+ * The default app, reused when the start-up sequence runs again after a failure. App Check
+ * starts before the first call; the emulators take none.
+ */
+async function defaultApp(mode: AppMode, native: boolean, logger: DevLogger): Promise<FirebaseApp> {
   if (getApps().length > 0) return getApp();
   const app = initializeApp(mode === 'local' ? LOCAL_OPTIONS : await projectOptions());
-  const siteKey = import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined;
-  if (mode === 'firebase' && siteKey) {
-    initializeAppCheck(app, {
-      provider: new ReCaptchaEnterpriseProvider(siteKey),
-      isTokenAutoRefreshEnabled: true,
-    });
+  if (mode === 'firebase') {
+    if (native) {
+      // Without App Check the backend refuses the calls; the app itself still starts.
+      await startNativeAppCheck(app, {
+        debug: import.meta.env.VITE_APP_CHECK_DEBUG === 'true',
+      }).catch((error: unknown) => logger.error('App Check did not start', error));
+    } else {
+      startWebAppCheck(app, import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined);
+    }
   }
   return app;
 }
@@ -127,12 +131,13 @@ async function buildPlatform({
   const mode = appMode();
   const native = Capacitor.isNativePlatform();
   const logger = new DevLogger();
-  const app = await defaultApp(mode);
+  const app = await defaultApp(mode, native, logger);
   const emulatorHost = (import.meta.env.VITE_EMULATOR_HOST as string | undefined) ?? '127.0.0.1';
   const local = mode === 'local';
   const preferenceBackend = native
     ? new CapacitorPreferenceBackend()
     : new IndexedDbPreferenceBackend();
+  const windowLock = native ? ONE_WINDOW : new WebWindowLock();
 
   return {
     remoteConfig: local
@@ -151,7 +156,7 @@ async function buildPlatform({
     ),
     auth: new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined),
     packageInfo: native ? new CapacitorPackageInfo() : new BuildPackageInfo(),
-    openPreferences: () => openPreferenceStore(preferenceBackend, logger),
+    openPreferences: () => openPreferenceStore(preferenceBackend, logger, { windowLock }),
     deviceLocale: new NavigatorLocale(),
     logger,
     clock: { now: () => new Date() },

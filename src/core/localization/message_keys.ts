@@ -17,6 +17,8 @@ export const MESSAGE_KEYS: readonly string[] = [
   'chat.textfield_hint',
   'chat.title',
   'chat.you',
+  'common.app_closed.button_reopen',
+  'common.app_closed.title',
   'common.app_redirect_dialog.button_exit',
   'common.app_redirect_dialog.content',
   'common.app_redirect_dialog.title',
@@ -61,6 +63,26 @@ export const MESSAGE_KEYS: readonly string[] = [
   'welcome',
 ];
 
+// Keys a published template may leave out: the app then does without them (the storage notice,
+// the quota text) or shows a short English text of its own (the other-window notice). The
+// template builder accepts them, the checker does not ask for them, and the sample has them.
+export const OPTIONAL_MESSAGE_KEYS: readonly string[] = [
+  'chat.code_block',
+  // The fetch-error dialog's content after a refusal by a backend limit.
+  'chat.fetch_response_error.quota_content',
+  'chat.history.delete',
+  'chat.history.deleted',
+  'chat.history.search_hint',
+  'chat.history.undo',
+  'chat.regenerate',
+  'chat.scroll_to_newest',
+  'chat.share',
+  'common.errors.storage',
+  'common.other_window.button',
+  'common.other_window.content',
+  'common.other_window.title',
+];
+
 // Keys whose text is run through the printf-style formatter, with the number of
 // arguments the call site passes. Every other text is shown as it stands.
 export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
@@ -68,9 +90,9 @@ export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
   'common.update_required_dialog.content': 1,
 };
 
-// Texts of newer controls that a published template may not have yet. Where one is missing the
-// control shows only its icon, named for screen readers by the English text given here.
-export const OPTIONAL_MESSAGE_KEYS: Readonly<Record<string, string>> = {
+// What screen readers call a control whose optional text the template lacks (the control then
+// shows only its icon).
+export const OPTIONAL_CONTROL_NAMES = {
   'chat.code_block': 'Code',
   'chat.history.delete': 'Delete chat',
   'chat.history.deleted': 'Chat deleted',
@@ -79,4 +101,4 @@ export const OPTIONAL_MESSAGE_KEYS: Readonly<Record<string, string>> = {
   'chat.regenerate': 'Regenerate reply',
   'chat.scroll_to_newest': 'Go to the newest message',
   'chat.share': 'Share',
-};
+} as const;

@@ -1,6 +1,6 @@
-import { OPTIONAL_MESSAGE_KEYS } from './message_keys';
+import { OPTIONAL_CONTROL_NAMES } from './message_keys';
 
-export type OptionalMessageKey = keyof typeof OPTIONAL_MESSAGE_KEYS & string;
+export type OptionalControlKey = keyof typeof OPTIONAL_CONTROL_NAMES;
 
 /**
  * The text of an optional key for a control: `text` to show (empty when the template lacks it,
@@ -8,8 +8,8 @@ export type OptionalMessageKey = keyof typeof OPTIONAL_MESSAGE_KEYS & string;
  */
 export function optionalText(
   t: (key: string) => string,
-  key: OptionalMessageKey,
+  key: OptionalControlKey,
 ): { text: string; name: string } {
   const text = t(key);
-  return { text, name: text || (OPTIONAL_MESSAGE_KEYS[key] ?? key) };
+  return { text, name: text || OPTIONAL_CONTROL_NAMES[key] };
 }
