@@ -1,15 +1,11 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Navigator } from '../../../core/navigation/navigator';
-import { NavigatorView } from '../../../core/navigation/navigator_view';
 import { registerSingleton } from '../../../core/service_locator';
 import { MyAppService } from '../../../core/services/my_app_service';
-import { SnackBarHost } from '../../../core/widgets/snack_bar';
 import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
+import { renderOnNavigator } from '../../../test/navigator_render';
 import { advance, useUiFakeTimers } from '../../../test/ui_timers';
-import { createAppTheme } from '../../shared/theme';
 import { ChatHistoryBottomModal } from './chat_history_bottom_modal';
 
 vi.mock('react-virtuoso', () => import('../../../test/virtuoso_mock'));
@@ -50,14 +46,7 @@ async function openSheet(stored: Record<string, unknown>, messages: object = TEX
   });
   const { app, business } = await startApp(platform);
   registerSingleton(MyAppService, app);
-  const navigator = new Navigator({ builder: () => <p>chat</p>, name: 'chat' });
-  render(
-    <ThemeProvider theme={createAppTheme(false)}>
-      <SnackBarHost>
-        <NavigatorView navigator={navigator} historyHost={null} />
-      </SnackBarHost>
-    </ThemeProvider>,
-  );
+  const navigator = renderOnNavigator(() => <p>chat</p>);
   act(() => void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />));
   await advance(0);
   const sheet = document.querySelector<HTMLElement>('.MuiDrawer-paper')!;

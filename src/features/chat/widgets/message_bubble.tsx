@@ -1,8 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useState } from 'react';
+import { optionalText } from '../../../core/localization/optional_text';
 import { locate } from '../../../core/service_locator';
 import { MyAppService } from '../../../core/services/my_app_service';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
@@ -20,6 +23,8 @@ export interface MessageBubbleProps {
   animate: boolean;
   /** Called once when the reveal has ended; only used while `animate` is true. */
   onAnimationFinished: () => void;
+  /** Asks again for this reply; the button shows only when given. */
+  onRegenerate?: () => void;
 }
 
 function authorPicture(message: ChatMessage, chatTask: Task | null): string {
@@ -71,6 +76,7 @@ function MessageBubbleView({
   message,
   animate,
   onAnimationFinished,
+  onRegenerate,
 }: MessageBubbleProps) {
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -116,6 +122,16 @@ function MessageBubbleView({
         <Typography noWrap sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: 17, fontWeight: 700 }}>
           {label}
         </Typography>
+        {onRegenerate && (
+          <IconButton
+            size="small"
+            aria-label={optionalText((key) => app.localizedText(key), 'chat.regenerate').name}
+            onClick={onRegenerate}
+            sx={{ flex: 'none', mr: '4px', color: faded }}
+          >
+            <RefreshIcon fontSize="small" />
+          </IconButton>
+        )}
         <Button
           variant="outlined"
           onClick={() => void onCopyClicked()}
