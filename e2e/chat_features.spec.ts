@@ -4,6 +4,7 @@ import {
   answerWith,
   expect,
   MARKDOWN_REPLY,
+  OPEN_AI,
   openChat,
   sendMessage,
   settle,
@@ -317,5 +318,78 @@ test.describe('a sheet with 20 archived chats', () => {
       await expect(sheet).toBeVisible();
       await expect(page.getByRole('log')).toHaveCount(0);
     });
+  });
+});
+
+test.describe('a long chat', () => {
+  const chat = Array.from({ length: 30 }, (_, index) => ({
+    content: `${index % 2 === 0 ? 'Question' : 'Answer'} ${index + 1}\n${'More words on this line. '.repeat(4)}`,
+    messageType: index % 2 === 0 ? 'user' : 'bot',
+  }));
+
+  test('scrolled up more than a screen, a round button brings the newest message back', async ({
+    page,
+  }) => {
+    await openChat(page);
+    await storePreferences(page, { chatMessages: JSON.stringify(chat), alreadyRated: true });
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    const log = page.getByRole('log');
+    const newest = log.getByText('Answer 30');
+    await expect(newest).toBeInViewport();
+    const button = page.getByRole('button', { name: text('chat.scroll_to_newest') });
+    await expect(button).toHaveCount(0);
+
+    // A little up: still within a screen of the newest, no button.
+    await log.hover();
+    await page.mouse.wheel(0, -200);
+    await expect(newest).not.toBeInViewport({ ratio: 1 });
+    await page.waitForTimeout(300);
+    await expect(button).toHaveCount(0);
+
+    await page.mouse.wheel(0, -2500);
+    await expect(button).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/scroll-to-newest-dark.png' });
+    // Above the input field.
+    const field = await page
+      .getByRole('textbox', { name: text('chat.textfield_hint') })
+      .boundingBox();
+    expect((await button.boundingBox())!.y + 1).toBeLessThan(field!.y);
+
+    await button.click();
+    await expect(newest).toBeInViewport();
+    await expect(button).toHaveCount(0);
+  });
+
+  test('the last reply can be asked for again, and only it', async ({ page }) => {
+    let asked = 0;
+    await page.route(OPEN_AI, (route) =>
+      route.request().method() === 'OPTIONS'
+        ? route.fulfill({
+            status: 204,
+            headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+          })
+        : route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+            body: JSON.stringify({ result: { reply: `Fresh answer ${++asked}`, total_tokens: 1 } }),
+          }),
+    );
+    await openChat(page);
+    await storePreferences(page, {
+      chatMessages: JSON.stringify(chat.slice(0, 4)),
+      alreadyRated: true,
+    });
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    const regenerate = page.getByRole('button', { name: text('chat.regenerate') });
+    await expect(regenerate).toHaveCount(1);
+    await regenerate.click();
+    await expect(page.getByRole('log')).toContainText('Fresh answer 1', { timeout: 20_000 });
+    await expect(page.getByRole('log')).not.toContainText('Answer 4');
+    await expect(regenerate).toHaveCount(1, { timeout: 20_000 });
+    await expect(page.getByRole('log').getByRole('article')).toHaveCount(4);
   });
 });
