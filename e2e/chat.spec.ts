@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  answerCallable,
   expect,
   OPEN_AI,
   openChat,
@@ -46,19 +47,10 @@ test.describe('chat', () => {
   test('a failed reply shows the dialog, removes the message and keeps the text', async ({
     page,
   }) => {
-    await page.route(OPEN_AI, (route) =>
-      route.request().method() === 'OPTIONS'
-        ? route.fulfill({
-            status: 204,
-            headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
-          })
-        : route.fulfill({
-            status: 500,
-            contentType: 'application/json',
-            headers: { 'access-control-allow-origin': '*' },
-            body: JSON.stringify({ error: { status: 'INTERNAL', message: 'boom' } }),
-          }),
-    );
+    await answerCallable(page, () => ({
+      status: 500,
+      body: { error: { status: 'INTERNAL', message: 'boom' } },
+    }));
     await openChat(page);
     await send(page, 'This will fail');
     const dialog = page.getByRole('dialog');

@@ -4,7 +4,6 @@ import {
   answerWith,
   expect,
   MARKDOWN_REPLY,
-  OPEN_AI,
   openChat,
   sendMessage,
   settle,
@@ -364,19 +363,7 @@ test.describe('a long chat', () => {
 
   test('the last reply can be asked for again, and only it', async ({ page }) => {
     let asked = 0;
-    await page.route(OPEN_AI, (route) =>
-      route.request().method() === 'OPTIONS'
-        ? route.fulfill({
-            status: 204,
-            headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
-          })
-        : route.fulfill({
-            status: 200,
-            contentType: 'application/json',
-            headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
-            body: JSON.stringify({ result: { reply: `Fresh answer ${++asked}`, total_tokens: 1 } }),
-          }),
-    );
+    await answerWith(page, () => `Fresh answer ${++asked}`);
     await openChat(page);
     await storePreferences(page, {
       chatMessages: JSON.stringify(chat.slice(0, 4)),

@@ -137,21 +137,32 @@ export async function openChat(page: Page): Promise<void> {
 /** The local backend's "openAi" callable. */
 export const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
 
-/** Has the backend answer every question with this reply. */
-export async function answerWith(page: Page, reply: string): Promise<void> {
-  await page.route(OPEN_AI, (route) =>
-    route.request().method() === 'OPTIONS'
-      ? route.fulfill({
-          status: 204,
-          headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
-        })
-      : route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
-          body: JSON.stringify({ result: { reply, total_tokens: 100 } }),
-        }),
-  );
+const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+
+/** Answers every call of "openAi" with what `answer` gives: a status and a JSON body. */
+export async function answerCallable(
+  page: Page,
+  answer: () => { status: number; body: unknown },
+): Promise<void> {
+  await page.route(OPEN_AI, (route) => {
+    if (route.request().method() === 'OPTIONS')
+      return route.fulfill({ status: 204, headers: CORS });
+    const { status, body } = answer();
+    return route.fulfill({
+      status,
+      contentType: 'application/json',
+      headers: CORS,
+      body: JSON.stringify(body),
+    });
+  });
+}
+
+/** Has the backend answer every question with this reply, or the one the function gives. */
+export async function answerWith(page: Page, reply: string | (() => string)): Promise<void> {
+  await answerCallable(page, () => ({
+    status: 200,
+    body: { result: { reply: typeof reply === 'string' ? reply : reply(), total_tokens: 100 } },
+  }));
 }
 
 /** A reply with each kind of formatting, a code block, links of several schemes and raw HTML. */
