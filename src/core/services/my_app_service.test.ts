@@ -190,6 +190,7 @@ describe('localizedText', () => {
       update: 'Build %d needed',
       pct: '100%% sure',
       bad: 'oops %q',
+      huge: 'Pi is %.5000000f',
       group: { x: 'y' },
     },
     de: { common: { ok: 'B' }, update: 'Version %d nötig', group: 'flat' },
@@ -240,9 +241,11 @@ describe('localizedText', () => {
     const { app, platform } = await textsFor('en');
     expect(app.localizedText('bad', [])).toBe('oops %q');
     expect(app.localizedText('update', [])).toBe('Build %d needed');
+    expect(app.localizedText('huge', [3.14])).toBe('Pi is %.5000000f');
     expect(platform.logger.errors.map((l) => l.message)).toEqual([
       expect.stringContaining('"bad"'),
       expect.stringContaining('"update"'),
+      expect.stringContaining('"huge"'),
     ]);
   });
 });

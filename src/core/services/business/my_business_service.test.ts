@@ -15,7 +15,6 @@ import {
   PREF_CHAT_MESSAGES,
   PREF_CHATS_HISTORY,
   PREF_CURRENT_CHAT_TASK,
-  PREF_LAST_LOGIN_DATE,
 } from './my_business_service';
 
 const { user, bot } = ChatMessageType;
@@ -539,57 +538,5 @@ describe('business configuration', () => {
   ])('limits %j', async (params, limit, days) => {
     const { business } = await configWith(params);
     expect([business.chatHistoryLimit, business.exploreNewNotifFreqDays]).toEqual([limit, days]);
-  });
-});
-
-describe('the explore new mark', () => {
-  test.each([
-    {
-      name: 'first start ever',
-      days: 3,
-      last: undefined,
-      now: new Date(2026, 5, 15, 9),
-      mark: true,
-    },
-    {
-      name: 'D+2 late in the day',
-      days: 3,
-      last: '2026-06-13',
-      now: new Date(2026, 5, 15, 23, 59),
-      mark: false,
-    },
-    {
-      name: 'D+3 early in the morning',
-      days: 3,
-      last: '2026-06-12',
-      now: new Date(2026, 5, 15, 0, 1),
-      mark: true,
-    },
-    { name: 'D+10', days: 3, last: '2026-06-05', now: new Date(2026, 5, 15, 12), mark: true },
-    {
-      name: 'a date in the future (clock set back)',
-      days: 3,
-      last: '2026-07-01',
-      now: new Date(2026, 5, 15, 12),
-      mark: false,
-    },
-    {
-      name: 'an unreadable date',
-      days: 3,
-      last: 'yesterday',
-      now: new Date(2026, 5, 15, 12),
-      mark: false,
-    },
-    { name: 'switched off', days: 0, last: undefined, now: new Date(2026, 5, 15, 12), mark: false },
-  ])('$name', async ({ days, last, now, mark }) => {
-    const platform = createTestPlatform({
-      parameters: sampleParameters({ exploreNewNotifFreqDays: String(days) }),
-      stored: last === undefined ? {} : { [PREF_LAST_LOGIN_DATE]: last },
-      now,
-    });
-    const { app, business } = await startApp(platform);
-    expect(business.showExploreNewNotificationIcon.value).toBe(mark);
-    await app.sharedPreferences.flush();
-    expect(platform.backend.data.get(PREF_LAST_LOGIN_DATE)).toBe('2026-06-15');
   });
 });

@@ -334,11 +334,14 @@ export class MyBusinessService extends ChangeNotifier {
 
   updateExploreNewMark(): void {
     if (this.exploreNewNotifFreqDays <= 0) return;
-    const stored = this.storedText(PREF_LAST_LOGIN_DATE);
-    if (stored === null) {
+    // Only a first start shows the mark: a value that is there but unreadable (a number, say)
+    // is not taken for one.
+    if (!this.prefs.containsKey(PREF_LAST_LOGIN_DATE)) {
       this.showExploreNewNotificationIcon.value = true;
       return;
     }
+    const stored = this.storedText(PREF_LAST_LOGIN_DATE);
+    if (stored === null) return;
     const now = this.appService.platform.clock.now();
     const lastMidnight = parse(stored, DATE_PATTERN, now);
     if (!isValid(lastMidnight)) return;
