@@ -102,6 +102,13 @@ describe('limited mode and the switches', () => {
       limited: false,
     },
     {
+      // The backend can only switch limited mode on, never off.
+      name: 'smEnabled 1 and initApp answers false',
+      params: { smEnabled: '1', callInitAppFunction: '1' },
+      initApp: () => ({ isLtdMode: false, countryCode: 'DE' }),
+      limited: true,
+    },
+    {
       name: 'initApp answers true',
       params: { callInitAppFunction: '1' },
       initApp: () => ({ isLtdMode: true, countryCode: 'DE' }),

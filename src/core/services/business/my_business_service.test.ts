@@ -409,6 +409,27 @@ describe('initialize restoring stored state', () => {
     expect(platform.backend.data.get(key!)).toEqual(Object.values(broken)[0]);
   });
 
+  test('a restart restores every archived chat, oldest first, and the current chat', async () => {
+    const first = createTestPlatform();
+    const { app, business } = await startApp(first);
+    for (const text of ['first chat', 'second chat', 'third chat']) {
+      business.addMessage(text, user);
+      business.startNewChat();
+    }
+    business.addMessage('current chat', user);
+    await app.sharedPreferences.flush();
+
+    const { business: restarted } = await start({
+      stored: Object.fromEntries(first.backend.data),
+    });
+    expect(restarted.chatsHistory.value.map((chat) => contents(chat.chatMessages))).toEqual([
+      ['user:first chat'],
+      ['user:second chat'],
+      ['user:third chat'],
+    ]);
+    expect(contents(restarted.chatMessages.value)).toEqual(['user:current chat']);
+  });
+
   test('an auth error is logged and start-up goes on; any other sign-in error stops it', async () => {
     const platform = createTestPlatform();
     platform.auth.failWith = MemoryAuth.authError('auth/operation-not-allowed');
