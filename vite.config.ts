@@ -93,8 +93,56 @@ function webAppIdentity(): Plugin {
   };
 }
 
+// The faces the welcome screen shows: body text, its bold title and Continue, the brand title.
+const FIRST_SCREEN_FONTS = [
+  'nunito-sans-latin-400-normal',
+  'nunito-sans-latin-700-normal',
+  'fredoka-latin-700-normal',
+];
+
+/**
+ * Preloads the first screen's fonts from index.html, so they arrive with the code instead of
+ * after the first layout that needs them, and the welcome screen is painted once in its own fonts.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'preload-first-screen-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, server }) {
+        if (server || !bundle) return [];
+        return Object.values(bundle)
+          .filter(
+            (file) =>
+              file.type === 'asset' &&
+              FIRST_SCREEN_FONTS.some((font) =>
+                file.originalFileNames.some((name) => name.endsWith(`/${font}.woff2`)),
+              ),
+          )
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `/${file.fileName}`,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localRemoteConfigTemplate(), webAppIdentity(), appServiceWorker()],
+  plugins: [
+    react(),
+    localRemoteConfigTemplate(),
+    webAppIdentity(),
+    preloadFirstScreenFonts(),
+    appServiceWorker(),
+  ],
   define: {
     __APP_INFO__: JSON.stringify(appInfo),
   },
@@ -102,6 +150,6 @@ export default defineConfig({
     globals: true,
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
-    setupFiles: ['./src/test/setup.ts'],
+    setupFiles: ['./src/test/setup.ts', './src/test/lazy_parts.ts'],
   },
 });

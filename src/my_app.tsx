@@ -1,7 +1,6 @@
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import * as muiLocales from '@mui/material/locale';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Navigator } from './core/navigation/navigator';
 import { NavigatorView, useNavigator, useStillShown } from './core/navigation/navigator_view';
@@ -16,20 +15,10 @@ import { MyDialog, showMyDialog } from './core/widgets/my_dialog';
 import { PushAlert } from './core/widgets/push_alert';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { CustomStyles } from './features/shared/custom_styles';
+import { loadComponentLocale } from './features/shared/component_locale';
 import { createAppTheme } from './features/shared/theme';
 import { directionOf, DirectionStyles } from './features/shared/direction';
 import { AppUpdateError, type BackButtonPort } from './platform/ports';
-
-/** MUI's own component texts for the first supported language that it knows. */
-function componentLocale(languages: readonly string[]): object | undefined {
-  for (const language of languages) {
-    const match = Object.entries(muiLocales).find(
-      ([name]) => name.slice(0, 2).toLowerCase() === language,
-    );
-    if (match) return match[1] as object;
-  }
-  return undefined;
-}
 
 /** The supported language the device prefers, else the first supported one. */
 function resolvedLanguage(app: MyAppService): string {
@@ -59,11 +48,25 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
     return nav;
   }, [appService, gates]);
 
+  // MUI's texts in the app's language arrive after the first screen, which shows none of them.
+  const [componentLocale, setComponentLocale] = useState<{ language: string; texts?: object }>();
+  useEffect(() => {
+    let current = true;
+    loadComponentLocale(language).then(
+      (texts) => void (current && texts && setComponentLocale({ language, texts })),
+      (error: unknown) => app.logger.error(`MUI's texts for "${language}" did not load`, error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [app, language]);
+  const locale = componentLocale?.language === language ? componentLocale.texts : undefined;
+
   const direction = directionOf(language);
-  const theme = useMemo(() => {
-    const locale = componentLocale([language]);
-    return createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : []));
-  }, [dark, language, direction]);
+  const theme = useMemo(
+    () => createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : [])),
+    [dark, locale, direction],
+  );
 
   useEffect(() => {
     document.title = app.packageInfo.appName;

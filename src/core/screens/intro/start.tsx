@@ -1,7 +1,7 @@
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
-import { ScreenMain } from '../../../features/main/screen_main';
+import { useEffect, useRef, useState } from 'react';
+import { loadScreenMain, replaceWithScreenMain } from '../../../features/main/screen_main_loader';
 import { useNavigator, useStillShown } from '../../navigation/navigator_view';
 import { useMyAppState } from '../../state/my_app_state';
 import { isWebAddress } from '../../utils/common_utils';
@@ -28,6 +28,18 @@ export function ScreenStart() {
   // The rendered flag lags a tap; the ref refuses a second tap of the same moment.
   const busyNow = useRef(false);
 
+  useEffect(() => {
+    // Once the welcome screen is painted, so Continue finds the main screen's code loaded.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadScreenMain().catch(() => {}), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   const _continueClicked = async () => {
     if (busyNow.current) return;
     busyNow.current = true;
@@ -40,8 +52,7 @@ export function ScreenStart() {
       .status()
       .catch(() => 'denied' as const);
     if (!stillShown()) return;
-    if (status === 'granted')
-      void navigator.pushReplacement(() => <ScreenMain />, { name: 'main' });
+    if (status === 'granted') void replaceWithScreenMain(navigator, stillShown, app.logger);
     else void navigator.pushReplacement(() => <ScreenNotifications />, { name: 'notifications' });
   };
 
