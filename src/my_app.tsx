@@ -1,4 +1,3 @@
-import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -10,15 +9,14 @@ import type { MyAppService } from './core/services/my_app_service';
 import type { StartupGates } from './core/startup';
 import { useMyAppState } from './core/state/my_app_state';
 import { CommonUtils } from './core/utils/common_utils';
+import { moduleLoader } from './core/utils/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
-import { MyDialog, showMyDialog } from './core/widgets/my_dialog';
-import { PushAlert } from './core/widgets/push_alert';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { CustomStyles } from './features/shared/custom_styles';
 import { loadComponentLocale } from './features/shared/component_locale';
 import { createAppTheme } from './features/shared/theme';
 import { directionOf, DirectionStyles } from './features/shared/direction';
-import { AppUpdateError, type BackButtonPort } from './platform/ports';
+import type { BackButtonPort } from './platform/ports';
 
 /** The supported language the device prefers, else the first supported one. */
 function resolvedLanguage(app: MyAppService): string {
@@ -112,13 +110,13 @@ export function HomePage({ gates }: { gates: StartupGates }) {
           CommonUtils.openStorePage(platform.launcher, pkg, platform.storeUrl),
         logger: app.logger,
       });
-      if (gates.appRedirectGate)
-        void showMyDialog(navigator, () => <RedirectDialog />, { barrierDismissible: false });
-      else if (gates.updateRequiredGate)
-        void showMyDialog(navigator, () => <UpdateDialog stillShown={stillShown} />, {
-          barrierDismissible: false,
-        });
-      else app.initCompleted.value = true;
+      if (gates.appRedirectGate || gates.updateRequiredGate) {
+        // Nothing else can happen while a gate is set, so its dialog may wait for its code.
+        void loadGateDialogs().then(
+          ({ showGateDialog }) => stillShown() && showGateDialog(navigator, gates, stillShown),
+          (error: unknown) => app.logger.error('the start-up dialog could not be loaded', error),
+        );
+      } else app.initCompleted.value = true;
     }, 0);
     return () => clearTimeout(timer);
   }, [app, gates, navigator, stillShown]);
@@ -127,6 +125,10 @@ export function HomePage({ gates }: { gates: StartupGates }) {
   return <ScreenExit />;
 }
 
+// The gate dialogs and the push alert are rare: their code loads when one is to be shown.
+export const loadGateDialogs = moduleLoader(() => import('./gate_dialogs'));
+export const loadPushAlert = moduleLoader(() => import('./core/widgets/push_alert'));
+
 /** The toolkit's plain alert for a push message; true when its OK was pressed. */
 async function showPushAlert(
   navigator: Navigator,
@@ -134,73 +136,9 @@ async function showPushAlert(
   text: string,
   okLabel: string,
 ): Promise<boolean> {
+  const { PushAlert } = await loadPushAlert();
   const answer = await navigator.showDialog<boolean>(() => (
     <PushAlert title={title} text={text} okLabel={okLabel} />
   ));
   return answer === true;
-}
-
-function RedirectDialog() {
-  const { app, t } = useMyAppState();
-  const [storeOpened, setStoreOpened] = useState(false);
-  const platform = app.platform;
-  const onOk = async () => {
-    CommonUtils.openStorePage(platform.launcher, app.appRedirect ?? '', platform.storeUrl);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    setStoreOpened(true);
-  };
-  return (
-    <MyDialog
-      canPop={false}
-      title={t('common.app_redirect_dialog.title')}
-      content={t('common.app_redirect_dialog.content')}
-      actions={
-        <>
-          {storeOpened && (
-            <Button onClick={() => platform.appExit.exitApp()}>
-              {t('common.app_redirect_dialog.button_exit')}
-            </Button>
-          )}
-          <Button onClick={() => void onOk()}>{t('common.ok')}</Button>
-        </>
-      }
-    />
-  );
-}
-
-const QUIET_UPDATE_OUTCOMES = new Set(['USER_DENIED_UPDATE', 'IN_APP_UPDATE_FAILED']);
-
-function UpdateDialog({ stillShown }: { stillShown: () => boolean }) {
-  const { app, t } = useMyAppState();
-  const navigator = useNavigator();
-  const platform = app.platform;
-  const onOk = async () => {
-    try {
-      await platform.appUpdate.performImmediateUpdate();
-    } catch (error) {
-      if (error instanceof AppUpdateError && QUIET_UPDATE_OUTCOMES.has(error.code)) return;
-      app.logger.error('the store update failed', error);
-      if (!stillShown()) return;
-      void showMyDialog(
-        navigator,
-        () => (
-          <MyDialog
-            canPop
-            title={t('common.errors.error')}
-            content={t('common.errors.network')}
-            actions={<Button onClick={() => platform.appExit.exitApp()}>{t('common.ok')}</Button>}
-          />
-        ),
-        { barrierDismissible: true },
-      );
-    }
-  };
-  return (
-    <MyDialog
-      canPop={false}
-      title={t('common.update_required_dialog.title')}
-      content={t('common.update_required_dialog.content', [app.requiredVersion])}
-      actions={<Button onClick={() => void onOk()}>{t('common.ok')}</Button>}
-    />
-  );
 }

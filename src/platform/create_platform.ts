@@ -7,12 +7,13 @@ import {
 } from 'firebase/app';
 import type { AppPlatform } from '../core/services/app_platform';
 import { DEFAULT_STORE_URL } from '../core/utils/common_utils';
+import { moduleLoader } from '../core/utils/module_loader';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
 import { ConsoleAnalytics } from './local/console_analytics';
 import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
-import { loadOnFirstUse, OnDemandAnalytics, OnDemandFunctions } from './on_demand';
+import { OnDemandAnalytics, OnDemandFunctions } from './on_demand';
 import { openPreferenceStore } from './preference_store';
 import type { PreferenceStore } from './ports';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
@@ -141,7 +142,7 @@ async function buildPlatform({
   const app = await defaultApp(mode);
   const emulatorHost = (import.meta.env.VITE_EMULATOR_HOST as string | undefined) ?? '127.0.0.1';
   const local = mode === 'local';
-  const functions = loadOnFirstUse(async () => {
+  const functions = moduleLoader(async () => {
     await startAppCheck(app, mode);
     const { FirebaseCallableFunctions } = await import('./firebase/firebase_functions');
     return new FirebaseCallableFunctions(
@@ -178,7 +179,7 @@ async function buildPlatform({
       ? new ConsoleAnalytics()
       : (phone?.analytics ??
         new OnDemandAnalytics(
-          loadOnFirstUse(async () => {
+          moduleLoader(async () => {
             const { FirebaseWebAnalytics } = await import('./firebase/firebase_analytics');
             return new FirebaseWebAnalytics(app);
           }),

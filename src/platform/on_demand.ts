@@ -1,17 +1,7 @@
 import type { AnalyticsPort, CallableFunctionsPort, CallOptions } from './ports';
 
-/**
- * An adapter whose code loads at its first use, so the first screen does not wait for SDKs it
- * never calls. A load that failed (say, offline) is tried again at the next use.
- */
-export function loadOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
-}
+// Adapters whose code loads at their first use (through a module loader), so the first screen
+// does not wait for SDKs it never calls.
 
 export class OnDemandFunctions implements CallableFunctionsPort {
   constructor(private readonly port: () => Promise<CallableFunctionsPort>) {}

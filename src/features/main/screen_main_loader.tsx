@@ -1,25 +1,12 @@
 import type { Navigator } from '../../core/navigation/navigator';
+import { moduleLoader } from '../../core/utils/module_loader';
 import type { Logger } from '../../platform/ports';
 
-type ScreenMainModule = typeof import('./screen_main');
-
-let loading: Promise<ScreenMainModule> | null = null;
-let loaded: ScreenMainModule | null = null;
-
 /**
- * The main screen's code, in a chunk of its own so the welcome screen does not wait for it.
- * The welcome screen starts the load as soon as it shows; a failed load is tried again.
+ * The main screen's code, in a chunk of its own so the welcome screen does not wait for it. The
+ * welcome screen starts the load as soon as it is painted.
  */
-export function loadScreenMain(): Promise<ScreenMainModule> {
-  loading ??= import('./screen_main').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadScreenMain = moduleLoader(() => import('./screen_main'));
 
 /** Replaces the current page by the main screen: at once when its code is there, else once it is. */
 export async function replaceWithScreenMain(
@@ -27,7 +14,7 @@ export async function replaceWithScreenMain(
   stillShown: () => boolean,
   logger: Logger,
 ): Promise<void> {
-  let module = loaded;
+  let module = loadScreenMain.loaded;
   if (!module) {
     try {
       module = await loadScreenMain();

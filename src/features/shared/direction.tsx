@@ -1,5 +1,6 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState, type ReactNode } from 'react';
+import { moduleLoader } from '../../core/utils/module_loader';
 import { CustomStyles } from './custom_styles';
 
 // Languages written right to left, by language code.
@@ -14,21 +15,8 @@ export function directionOf(languageCode: string): Direction {
 /** Icons that point along the reading direction carry this class, so they turn round in RTL. */
 export const MIRROR_IN_RTL = 'mirror-in-rtl';
 
-type RtlStylesModule = typeof import('./rtl_styles');
-
 // The mirroring style plugin loads only for a right-to-left language.
-let rtlStyles: RtlStylesModule | null = null;
-let rtlLoading: Promise<RtlStylesModule> | null = null;
-export function loadRtlStyles(): Promise<RtlStylesModule> {
-  rtlLoading ??= import('./rtl_styles').then(
-    (module) => (rtlStyles = module),
-    (error: unknown) => {
-      rtlLoading = null;
-      throw error;
-    },
-  );
-  return rtlLoading;
-}
+export const loadRtlStyles = moduleLoader(() => import('./rtl_styles'));
 
 /** Starts loading the mirroring styles early when the app will most likely need them. */
 export function preloadDirectionStyles(languageCode: string): void {
@@ -37,7 +25,7 @@ export function preloadDirectionStyles(languageCode: string): void {
 
 /** The app under the mirroring styles; the loading look until their code is there. */
 function Mirrored({ children }: { children: ReactNode }) {
-  const [module, setModule] = useState(rtlStyles);
+  const [module, setModule] = useState(loadRtlStyles.loaded);
   useEffect(() => {
     if (module) return;
     let current = true;
