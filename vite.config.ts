@@ -146,6 +146,11 @@ export default defineConfig({
   define: {
     __APP_INFO__: JSON.stringify(appInfo),
   },
+  build: {
+    // A small font inlined into the code would be carried by the first chunk whether the text
+    // needs it or not; as a file it loads only for the characters it covers.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
   test: {
     globals: true,
     environment: 'node',

@@ -4,11 +4,22 @@
 import { beforeAll } from 'vitest';
 
 beforeAll(async () => {
-  const [{ loadScreenMain }, { loadRtlStyles }, { loadGateDialogs, loadPushAlert }] =
-    await Promise.all([
-      import('../features/main/screen_main_loader'),
-      import('../features/shared/direction'),
-      import('../my_app'),
-    ]);
-  await Promise.all([loadScreenMain(), loadRtlStyles(), loadGateDialogs(), loadPushAlert()]);
+  const modules = await Promise.all([
+    import('../features/main/screen_main_loader'),
+    import('../core/screens/intro/start'),
+    import('../features/shared/direction'),
+    import('../my_app'),
+    import('../core/widgets/snack_bar'),
+    import('../core/navigation/navigator_view'),
+  ]);
+  const [main, start, direction, app, snackBar, navigatorView] = modules;
+  await Promise.all([
+    main.loadScreenMain(),
+    start.loadScreenNotifications(),
+    direction.loadRtlStyles(),
+    app.loadGateDialogs(),
+    app.loadPushAlert(),
+    snackBar.loadSnackbar(),
+    navigatorView.loadOverlays(),
+  ]);
 });

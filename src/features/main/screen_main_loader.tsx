@@ -1,5 +1,6 @@
+import type { ReactNode } from 'react';
 import type { Navigator } from '../../core/navigation/navigator';
-import { moduleLoader } from '../../core/utils/module_loader';
+import { moduleLoader, type ModuleLoader } from '../../core/utils/module_loader';
 import type { Logger } from '../../platform/ports';
 
 /**
@@ -8,21 +9,35 @@ import type { Logger } from '../../platform/ports';
  */
 export const loadScreenMain = moduleLoader(() => import('./screen_main'));
 
-/** Replaces the current page by the main screen: at once when its code is there, else once it is. */
-export async function replaceWithScreenMain(
+/** Replaces the current page by a page of a module: at once when its code is there, else once it is. */
+export async function replaceWhenLoaded<M>(
+  navigator: Navigator,
+  loader: ModuleLoader<M>,
+  page: (module: M) => ReactNode,
+  options: { name: string; stillShown: () => boolean; logger: Logger },
+): Promise<void> {
+  let module = loader.loaded;
+  if (!module) {
+    try {
+      module = await loader();
+    } catch (error) {
+      options.logger.error(`the page "${options.name}" could not be loaded`, error);
+      return;
+    }
+  }
+  const loaded = module;
+  if (options.stillShown())
+    void navigator.pushReplacement(() => page(loaded), { name: options.name });
+}
+
+export function replaceWithScreenMain(
   navigator: Navigator,
   stillShown: () => boolean,
   logger: Logger,
 ): Promise<void> {
-  let module = loadScreenMain.loaded;
-  if (!module) {
-    try {
-      module = await loadScreenMain();
-    } catch (error) {
-      logger.error('the main screen could not be loaded', error);
-      return;
-    }
-  }
-  const { ScreenMain } = module;
-  if (stillShown()) void navigator.pushReplacement(() => <ScreenMain />, { name: 'main' });
+  return replaceWhenLoaded(navigator, loadScreenMain, ({ ScreenMain }) => <ScreenMain />, {
+    name: 'main',
+    stillShown,
+    logger,
+  });
 }

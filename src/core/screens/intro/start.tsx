@@ -1,12 +1,16 @@
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { loadScreenMain, replaceWithScreenMain } from '../../../features/main/screen_main_loader';
-import { useNavigator, useStillShown } from '../../navigation/navigator_view';
+import {
+  loadScreenMain,
+  replaceWhenLoaded,
+  replaceWithScreenMain,
+} from '../../../features/main/screen_main_loader';
+import { loadOverlays, useNavigator, useStillShown } from '../../navigation/navigator_view';
 import { useMyAppState } from '../../state/my_app_state';
 import { isWebAddress } from '../../utils/common_utils';
 import { IntroFrame, useFadeIn } from './intro_frame';
-import { ScreenNotifications } from './notifications';
+import { moduleLoader } from '../../utils/module_loader';
 
 /** Opens the privacy policy; an address that is not http(s) is not opened. */
 export function openPrivacyPolicy(app: ReturnType<typeof useMyAppState>['app']): void {
@@ -17,6 +21,9 @@ export function openPrivacyPolicy(app: ReturnType<typeof useMyAppState>['app']):
   }
   void app.platform.launcher.openUrl(url, 'default').catch(() => false);
 }
+
+/** The screen that follows when the permission is not granted yet; loaded with the main screen. */
+export const loadScreenNotifications = moduleLoader(() => import('./notifications'));
 
 /** The welcome screen, opened over the root at every start. */
 export function ScreenStart() {
@@ -32,7 +39,11 @@ export function ScreenStart() {
     // Once the welcome screen is painted, so Continue finds the main screen's code loaded.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void loadScreenMain().catch(() => {}), 0);
+      timer = setTimeout(() => {
+        void loadScreenMain().catch(() => {});
+        void loadScreenNotifications().catch(() => {});
+        void loadOverlays().catch(() => {});
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -53,7 +64,13 @@ export function ScreenStart() {
       .catch(() => 'denied' as const);
     if (!stillShown()) return;
     if (status === 'granted') void replaceWithScreenMain(navigator, stillShown, app.logger);
-    else void navigator.pushReplacement(() => <ScreenNotifications />, { name: 'notifications' });
+    else
+      void replaceWhenLoaded(
+        navigator,
+        loadScreenNotifications,
+        ({ ScreenNotifications }) => <ScreenNotifications />,
+        { name: 'notifications', stillShown, logger: app.logger },
+      );
   };
 
   return (
