@@ -991,7 +991,8 @@ async function startOnce(url: string, mark: string | null): Promise<Startup> {
       const painted = globalThis.__bench.paints['first-screen'] ?? -1;
       const navigation = performance.getEntriesByType('navigation')[0];
       const resources = performance.getEntriesByType('resource');
-      const before = painted >= 0 ? painted : Infinity;
+      // What the marked screen needed: requested before it entered the document.
+      const before = globalThis.__bench.inserted['first-screen'] ?? Infinity;
       return {
         fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
         painted,
@@ -1212,8 +1213,10 @@ async function slowStarts(url: string): Promise<{ first: SlowStart; again: SlowS
       await page.waitForFunction(paintOf('first-screen'), undefined, { timeout: 60_000 });
       const { welcome, scripts } = (await page.evaluate(`(() => {
         const welcome = globalThis.__bench.paints['first-screen'];
+        // What the first screen needed: requested before it entered the document.
+        const shown = globalThis.__bench.inserted['first-screen'];
         const scripts = performance.getEntriesByType('resource')
-          .filter((entry) => entry.startTime < welcome && new URL(entry.name).pathname.endsWith('.js'))
+          .filter((entry) => entry.startTime < shown && new URL(entry.name).pathname.endsWith('.js'))
           .map((entry) => new URL(entry.name).pathname);
         return { welcome, scripts };
       })()`)) as { welcome: number; scripts: string[] };
@@ -1407,7 +1410,7 @@ async function main() {
         `${FIRST_SCREEN_FONTS} preloaded faces`,
       ],
       [
-        '   JS requested before that paint (local mode)',
+        '   JS requested before the welcome screen (local mode)',
         `gzip ${kb(median(jsBefore))}`,
         `files: ${spread(
           startup.map((run) => new Set(run.app.scripts).size),
@@ -1613,7 +1616,7 @@ async function main() {
   if (slow.length > 0) {
     const jsBefore = slow.map((run) => scriptsGzip(join(work, 'firebase'), run.first.scripts));
     rows.push([
-      '   JS requested before the welcome paint (firebase mode)',
+      '   JS requested before the welcome screen (firebase mode)',
       `gzip ${kb(median(jsBefore))}`,
       'what a first start loads before its first screen',
     ]);

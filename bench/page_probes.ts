@@ -5,7 +5,8 @@
  * An init script (runs before any script of the page) that records:
  * - `__bench.paints[id]`: when an element whose own text contains a marked text was first painted,
  *   by the browser's element timing (the elements are given an `elementtiming` attribute as they
- *   enter the document, before their first paint). Marks: `__bench.marks`, set here or later;
+ *   enter the document, before their first paint), and `__bench.inserted[id]` when it entered.
+ *   Marks: `__bench.marks`, set here or later;
  * - `__bench.tap`: the time stamp of the first pointer or touch press after `__bench.armed`;
  * - `__bench.stored[key]`: when an IndexedDB transaction that put `key` completed, after the tap.
  */
@@ -14,6 +15,7 @@ export function pageProbe(marks: { id: string; text: string }[] = []): string {
   const bench = (globalThis.__bench ??= {});
   bench.marks = ${JSON.stringify(marks)};
   bench.paints = {};
+  bench.inserted = {};
   bench.stored = {};
   const ownText = (element) => {
     let text = '';
@@ -25,7 +27,9 @@ export function pageProbe(marks: { id: string; text: string }[] = []): string {
     const own = ownText(element);
     if (!own) return;
     const found = bench.marks.find((m) => own.includes(m.text));
-    if (found) element.setAttribute('elementtiming', found.id);
+    if (!found) return;
+    element.setAttribute('elementtiming', found.id);
+    if (!(found.id in bench.inserted)) bench.inserted[found.id] = performance.now();
   };
   const scan = (node) => {
     if (node.nodeType === 3) {
