@@ -883,12 +883,18 @@ function revealWatch(length: number, tail: string): string {
     for (const article of document.querySelectorAll('[role="log"] article')) {
       if (!article.textContent || !article.textContent.includes('R4K')) continue;
       if (state.article < 0) state.article = stamp;
-      const typing = [...article.querySelectorAll('[aria-hidden="true"]')].find((el) =>
-        (el.textContent || '').includes('R4K'));
-      const shown = typing ? typing.textContent : article.textContent;
-      if (state.firstChar < 0 && shown.includes('R4K')) state.firstChar = stamp;
-      if (state.full < 0 && (shown.length >= ${length} || shown.includes(${JSON.stringify(tail)})))
-        state.full = stamp;
+      // The copy the eye sees while it types: a text span hidden from assistive technology
+      // (beside the whole text for them); icons and buttons are no such copy.
+      const typing = [...article.querySelectorAll('span[aria-hidden="true"]')].find(
+        (el) => !el.querySelector('svg') && !el.closest('button'));
+      // Revealed characters: the typing copy less its cursor (a span of its own), else the text.
+      const cursor = typing
+        ? [...typing.querySelectorAll('span')].reduce((n, el) => n + (el.textContent || '').length, 0)
+        : 0;
+      const revealed = typing ? typing.textContent.length - cursor : article.textContent.length;
+      const whole = typing ? revealed >= ${length} : article.textContent.includes(${JSON.stringify(tail)});
+      if (state.firstChar < 0 && revealed > 0) state.firstChar = stamp;
+      if (state.full < 0 && whole) state.full = stamp;
       if (state.full >= 0 && !typing && state.plain < 0) state.plain = stamp;
     }
     const overdue = state.full >= 0 && stamp - state.full > ${(BLINK_STEPS * MS_PER_CHAR + FINISH_WAIT_MS) * 3};
