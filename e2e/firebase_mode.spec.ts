@@ -44,6 +44,11 @@ async function answerGoogle(
   parameters: Record<string, string>,
 ): Promise<Calls> {
   const calls: Calls = { remoteConfigFetches: 0, signUps: 0, callables: [] };
+  // Chromium in a machine without a network (a test namespace) reports itself offline, and the
+  // installations client then sends nothing; these tests answer its requests themselves.
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }),
+  );
   const json = (route: Route, body: unknown, headers: Record<string, string> = {}) =>
     route.fulfill({
       status: 200,
