@@ -30,7 +30,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const show = useCallback((message: string) => {
     setCurrent({ message, key: Date.now() + Math.random() });
     setOpen(true);
-    if (!loadSnackbar.loaded)
+    const loaded = loadSnackbar.loaded;
+    if (loaded) setSnackbar(() => loaded.default);
+    else
       void loadSnackbar().then(
         (module) => setSnackbar(() => module.default),
         // Without its code the message is not shown; the next one tries again.

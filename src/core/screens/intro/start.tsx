@@ -11,6 +11,7 @@ import { useMyAppState } from '../../state/my_app_state';
 import { isWebAddress } from '../../utils/common_utils';
 import { IntroFrame, useFadeIn } from './intro_frame';
 import { moduleLoader } from '../../utils/module_loader';
+import { loadSnackbar } from '../../widgets/snack_bar';
 
 /** Opens the privacy policy; an address that is not http(s) is not opened. */
 export function openPrivacyPolicy(app: ReturnType<typeof useMyAppState>['app']): void {
@@ -43,6 +44,7 @@ export function ScreenStart() {
         void loadScreenMain().catch(() => {});
         void loadScreenNotifications().catch(() => {});
         void loadOverlays().catch(() => {});
+        void loadSnackbar().catch(() => {});
       }, 0);
     });
     return () => {
