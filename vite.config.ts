@@ -19,6 +19,10 @@ const appInfo = {
   buildNumber: process.env.APP_BUILD_NUMBER ?? String(pkg.appBuildNumber),
 };
 
+/** The unit tests' time zone, for every run of the suite (npm test, npx vitest run alike). */
+const UNIT_TEST_ZONE = 'America/Los_Angeles';
+const DATE_TEST_FILES = ['src/core/services/business/explore_new_mark.test.ts'];
+
 export const LOCAL_TEMPLATE_PATH = '/__local/remoteconfig.template.json';
 
 /**
@@ -93,15 +97,87 @@ function webAppIdentity(): Plugin {
   };
 }
 
+// The faces the welcome screen shows: body text, its bold title and Continue, the brand title.
+const FIRST_SCREEN_FONTS = [
+  'nunito-sans-latin-400-normal',
+  'nunito-sans-latin-700-normal',
+  'fredoka-latin-700-normal',
+];
+
+/**
+ * Preloads the first screen's fonts from index.html, so they arrive with the code instead of
+ * after the first layout that needs them, and the welcome screen is painted once in its own fonts.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'preload-first-screen-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, server }) {
+        if (server || !bundle) return [];
+        return Object.values(bundle)
+          .filter(
+            (file) =>
+              file.type === 'asset' &&
+              FIRST_SCREEN_FONTS.some((font) =>
+                file.originalFileNames.some((name) => name.endsWith(`/${font}.woff2`)),
+              ),
+          )
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `/${file.fileName}`,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localRemoteConfigTemplate(), webAppIdentity(), appServiceWorker()],
+  plugins: [
+    react(),
+    localRemoteConfigTemplate(),
+    webAppIdentity(),
+    preloadFirstScreenFonts(),
+    appServiceWorker(),
+  ],
   define: {
     __APP_INFO__: JSON.stringify(appInfo),
+  },
+  build: {
+    // A small font inlined into the code would be carried by the first chunk whether the text
+    // needs it or not; as a file it loads only for the characters it covers.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
   test: {
     globals: true,
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
-    setupFiles: ['./src/test/setup.ts'],
+    setupFiles: ['./src/test/setup.ts', './src/test/lazy_parts.ts'],
+    // Never UTC, where a local date and a UTC date look the same: the whole suite runs west of
+    // UTC (with summer time), and the date tests also run 14 hours east of it.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          env: { TZ: UNIT_TEST_ZONE },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dates UTC+14',
+          include: DATE_TEST_FILES,
+          env: { TZ: 'Pacific/Kiritimati' },
+        },
+      },
+    ],
   },
 });

@@ -9,21 +9,43 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer, { type DrawerProps } from '@mui/material/Drawer';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import type { DrawerProps } from '@mui/material/Drawer';
 import Modal from '@mui/material/Modal';
 import type { Theme } from '@mui/material/styles';
 import type { BackButtonPort } from '../../platform/ports';
 import type { Navigator, Route } from './navigator';
 import { syncHistory, type HistoryHost } from './history_sync';
 import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '../../features/shared/safe_area';
+import { moduleLoader } from '../utils/module_loader';
+
+/** The dialog and sheet components, loaded at the first dialog or sheet, or ahead of it. */
+export const loadOverlays = moduleLoader(() => import('./overlays'));
+
+type Overlays = NonNullable<typeof loadOverlays.loaded>;
+
+/** The overlay components; none until their code is there (a moment at the very first one). */
+function useOverlays(needed: boolean): Overlays | null {
+  const [overlays, setOverlays] = useState(loadOverlays.loaded);
+  useEffect(() => {
+    if (!needed || overlays) return;
+    let current = true;
+    void loadOverlays().then(
+      (loaded) => current && setOverlays(loaded),
+      (error: unknown) => console.error('dialogs could not be loaded', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [needed, overlays]);
+  return overlays;
+}
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -106,7 +128,7 @@ export function NavigatorView({
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route, index) => (
         <RouteHost
-          key={route.id}
+          key={hostKey(stack, route, index)}
           navigator={navigator}
           route={route}
           first={index === 0}
@@ -115,6 +137,17 @@ export function NavigatorView({
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * A dialog or sheet is mounted anew when a page is pushed or replaced beneath it: the modals'
+ * stacking, focus trap and aria-hidden follow the order in which they were mounted, and the page
+ * mounted later would otherwise take the top from the dialog that is drawn above it.
+ */
+function hostKey(stack: readonly Route[], route: Route, index: number): string {
+  if (route.kind === 'page') return route.id;
+  const pageBeneath = stack.slice(0, index).findLast((r) => r.kind === 'page');
+  return `${route.id}@${pageBeneath?.id ?? ''}`;
 }
 
 interface RouteHostProps {
@@ -129,6 +162,7 @@ const modalZIndex = (theme: Theme) => theme.zIndex.modal;
 
 // Memoised on its props, so a route pushed on top leaves this one alone.
 const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: RouteHostProps) {
+  const overlays = useOverlays(route.kind !== 'page');
   const body = <RouteBody route={route} />;
   const onKeyDown = (event: ReactKeyboardEvent) => handleBackKey(navigator, event.nativeEvent);
   // reason is absent when a sheet was swiped down, which closes it like a tap on the barrier.
@@ -150,7 +184,9 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
           </PageSurface>
         </Modal>
       );
-    case 'dialog':
+    case 'dialog': {
+      if (!overlays) return null;
+      const { Dialog } = overlays;
       return (
         <Dialog
           open
@@ -164,9 +200,12 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
           {body}
         </Dialog>
       );
+    }
     case 'sheet':
+      if (!overlays) return null;
       return (
         <SheetDrawer
+          overlays={overlays}
           swipeable={route.barrierDismissible}
           onClose={onClose}
           onKeyDown={onKeyDown}
@@ -195,10 +234,12 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
  * content still has room to scroll up; a sheet that may not be dismissed keeps still.
  */
 function SheetDrawer({
+  overlays: { Drawer, SwipeableDrawer },
   swipeable,
   onClose,
   ...props
 }: Omit<DrawerProps, 'anchor' | 'open' | 'onClose'> & {
+  overlays: Overlays;
   swipeable: boolean;
   onClose: (event: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => void;
 }) {

@@ -36,6 +36,7 @@ export function ScreenChat() {
 
   const { isFetchingResponse, sendMessage, regenerateLastReply } = useSendMessage({
     scrollToNewest: () => list.current?.scrollToNewest(),
+    stopFollowing: () => list.current?.stopFollowing(),
     revealReply: () => setAnimateLastMessage(true),
     clearText: () => setText(''),
   });

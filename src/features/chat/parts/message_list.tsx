@@ -13,9 +13,17 @@ import { EmptyChat } from '../widgets/empty_chat';
 import { MessageBubble } from '../widgets/message_bubble';
 
 export interface MessageListHandle {
-  /** Scrolls to the newest message once the next frame is drawn. */
+  /**
+   * Scrolls to the newest message once the next frame is drawn, and keeps following its end
+   * (a reply that grows as it types) until its reveal ends or the user scrolls.
+   */
   scrollToNewest(): void;
+  /** Ends the following: nothing new is coming. */
+  stopFollowing(): void;
 }
+
+/** The smooth scroll to the newest message; after it the list jumps to keep the end in view. */
+const SCROLL_TO_NEWEST_MS = 300;
 
 /** Whether the chat's last message is the bot answer its task brought, which is not regenerated. */
 function isTaskAnswer(messages: readonly ChatMessage[], task: Task | null): boolean {
@@ -79,19 +87,38 @@ export function MessageList({
     last?.messageType === ChatMessageType.bot &&
     !isTaskAnswer(messages, task);
 
-  const scrollToNewest = useCallback(
-    (behavior: 'smooth' | 'auto') => {
-      const count = business.chatMessages.value.length;
-      if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior });
-    },
-    [business],
-  );
+  // From a send to the end of the reveal the list follows the newest message to its end, wherever
+  // the user was before; until then the smooth scroll travels, and its target may fall short of a
+  // bubble that keeps growing or of items the list has not measured yet.
+  const followNewest = useRef(false);
+  const smoothScrollUntil = useRef(0);
+  const keepNewestInView = useCallback(() => {
+    const count = business.chatMessages.value.length;
+    if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end' });
+  }, [business]);
   const motion = reduceMotion ? 'auto' : 'smooth';
-  useImperativeHandle(
-    ref,
-    () => ({ scrollToNewest: () => requestAnimationFrame(() => scrollToNewest(motion)) }),
-    [scrollToNewest, motion],
-  );
+  const scrollToNewest = useCallback(() => {
+    followNewest.current = true;
+    requestAnimationFrame(() => {
+      const count = business.chatMessages.value.length;
+      if (count === 0) return;
+      smoothScrollUntil.current = performance.now() + SCROLL_TO_NEWEST_MS;
+      listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: motion });
+      setTimeout(() => {
+        if (followNewest.current) keepNewestInView();
+      }, SCROLL_TO_NEWEST_MS);
+    });
+  }, [business, keepNewestInView, motion]);
+  const stopFollowing = () => {
+    followNewest.current = false;
+  };
+  useImperativeHandle(ref, () => ({ scrollToNewest, stopFollowing }), [scrollToNewest]);
+
+  const _onAnimationFinished = useCallback(() => {
+    if (followNewest.current) keepNewestInView();
+    followNewest.current = false;
+    onAnimationFinished();
+  }, [keepNewestInView, onAnimationFinished]);
 
   if (messages.length === 0) {
     return (
@@ -119,9 +146,12 @@ export function MessageList({
         atBottomStateChange={(bottom) => (atBottom.current = bottom)}
         // A reply that grows as it types keeps the newest line in view.
         totalListHeightChanged={() => {
-          if (atBottom.current && lastIndex >= 0)
-            listRef.current?.scrollToIndex({ index: lastIndex, align: 'end' });
+          const following = followNewest.current && performance.now() >= smoothScrollUntil.current;
+          if (following || atBottom.current) keepNewestInView();
         }}
+        // The user's own scrolling takes over from the following.
+        onWheel={stopFollowing}
+        onTouchMove={stopFollowing}
         itemContent={(index) => {
           const message = messages[index];
           if (!message) return null;
@@ -135,7 +165,7 @@ export function MessageList({
                 message={message}
                 chatTask={task}
                 animate={animateLastMessage && newest}
-                onAnimationFinished={onAnimationFinished}
+                onAnimationFinished={_onAnimationFinished}
                 onRegenerate={regenerable && newest ? onRegenerate : undefined}
               />
             </div>
@@ -147,7 +177,7 @@ export function MessageList({
           size="small"
           color="primary"
           aria-label={scrollLabel}
-          onClick={() => scrollToNewest(motion)}
+          onClick={scrollToNewest}
           sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)' }}
         >
           <ArrowDownwardIcon />

@@ -9,8 +9,10 @@ import { ChatMessageType } from '../models/chat_message';
 import { fetchErrorContent } from '../services/open_ai_service';
 
 export interface SendMessageOptions {
-  /** Brings the newest message into view. */
+  /** Brings the newest message into view and follows it while it grows. */
   scrollToNewest: () => void;
+  /** Nothing more is coming to follow. */
+  stopFollowing: () => void;
   /** A reply has landed in the chat on screen: type it out. */
   revealReply: () => void;
   /** The sent text has been answered: the field may be emptied. */
@@ -22,7 +24,12 @@ export interface SendMessageOptions {
  * awaited, the fetch-error dialog when none comes. A step that resumes after the screen was taken
  * down does nothing: the reply has landed in its chat all the same.
  */
-export function useSendMessage({ scrollToNewest, revealReply, clearText }: SendMessageOptions) {
+export function useSendMessage({
+  scrollToNewest,
+  stopFollowing,
+  revealReply,
+  clearText,
+}: SendMessageOptions) {
   const { business, t } = useMyAppState();
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -64,6 +71,7 @@ export function useSendMessage({ scrollToNewest, revealReply, clearText }: SendM
     if (!stillShown()) return null;
     setIsFetchingResponse(false);
     if (delivery === 'failed') {
+      stopFollowing();
       _showFetchResponseError();
       return null;
     }
@@ -71,6 +79,8 @@ export function useSendMessage({ scrollToNewest, revealReply, clearText }: SendM
     if (delivery === 'currentChat') {
       revealReply();
       scrollToNewest();
+    } else {
+      stopFollowing();
     }
     return delivery;
   };

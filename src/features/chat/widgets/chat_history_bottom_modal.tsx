@@ -170,7 +170,7 @@ export function ChatHistoryBottomModal() {
           navigator.pop();
         }}
         startIcon={<AddIcon />}
-        sx={{ fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden' }}
+        sx={{ fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
       >
         {t('chat.history.start_new_chat')}
       </Button>
