@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { StrictMode, type Key, type ReactNode, type Ref } from 'react';
+import { StrictMode } from 'react';
 import {
   act,
   cleanup,
@@ -15,39 +15,9 @@ import { BLINK_STEPS, FINISH_WAIT_MS } from './widgets/typewriter';
 import { MyApp } from '../../my_app';
 import { runStartup } from '../../core/startup';
 import { createTestPlatform, sampleParameters, type TestPlatform } from '../../test/app_fixture';
+import { scrollToIndex } from '../../test/virtuoso_mock';
 
-const scrollToIndex = vi.hoisted(() => vi.fn());
-
-// jsdom has no layout, so the real list would draw nothing: this one draws every item.
-vi.mock('react-virtuoso', async () => {
-  const { useImperativeHandle } = await import('react');
-  interface ListProps {
-    ref?: Ref<unknown>;
-    totalCount: number;
-    itemContent: (index: number) => ReactNode;
-    computeItemKey?: (index: number) => Key;
-    role?: string;
-    'aria-label'?: string;
-  }
-  function Virtuoso({
-    ref,
-    totalCount,
-    itemContent,
-    computeItemKey,
-    role,
-    'aria-label': label,
-  }: ListProps) {
-    useImperativeHandle(ref, () => ({ scrollToIndex }), []);
-    return (
-      <div role={role} aria-label={label}>
-        {Array.from({ length: totalCount }, (_, index) => (
-          <div key={computeItemKey ? computeItemKey(index) : index}>{itemContent(index)}</div>
-        ))}
-      </div>
-    );
-  }
-  return { Virtuoso };
-});
+vi.mock('react-virtuoso', () => import('../../test/virtuoso_mock'));
 
 const TEXTS = {
   continue: 'Go on',
