@@ -10,6 +10,7 @@ import type { Task } from '../../explore/models/task';
 import { usePrefersReducedMotion } from '../../shared/reduced_motion';
 import { ChatMessageType, type ChatMessage } from '../models/chat_message';
 import { EmptyChat } from '../widgets/empty_chat';
+import { warmUpMarkdown } from '../widgets/markdown/markdown_text';
 import { MessageBubble } from '../widgets/message_bubble';
 
 export interface MessageListHandle {
@@ -76,6 +77,9 @@ export function MessageList({
   const atBottom = useRef(true);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const farUp = useScrolledFarUp(scroller);
+
+  // While the user reads and types, the parser gets ready for the reply.
+  useEffect(() => warmUpMarkdown(), []);
 
   const messages = business.chatMessages.value;
   const task = business.currentChatTask;

@@ -86,6 +86,33 @@ function renderMarkdown(text: string) {
   });
 }
 
+// Every kind of formatting the parser knows, so that warming it up runs all of its code.
+const WARM_UP_SAMPLE =
+  '## Title\n\nSome **bold**, *soft* and ~~old~~ words with `code`, a [link](https://example.com)' +
+  ' and www.example.com.\nA second line.\n\n- one\n- two\n\n1. first\n\n> a quote\n\n' +
+  '| a | b |\n|---|---|\n| 1 | 2 |\n\n```js\nlet a = 1;\n```\n\n';
+const WARM_UP_RUNS = 6;
+let warmUpStarted = false;
+
+/**
+ * Runs the Markdown parser on a small sample a few times while the app is idle, one run per idle
+ * moment, so that the first long reply is not parsed by code the engine has not optimised yet
+ * (that first parse is otherwise several times slower, and a frame too long).
+ */
+export function warmUpMarkdown(): void {
+  if (warmUpStarted) return;
+  warmUpStarted = true;
+  const whenIdle = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 200);
+  let runs = 0;
+  const step = () => {
+    renderMarkdown(WARM_UP_SAMPLE.repeat(4));
+    runs += 1;
+    if (runs < WARM_UP_RUNS) whenIdle(step);
+  };
+  whenIdle(step);
+}
+
 const markdownSx = (theme: Theme) => ({
   overflowWrap: 'anywhere' as const,
   '& > :first-child, & > span > :first-child': { mt: 0 },
