@@ -1,11 +1,21 @@
-import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
+import { useSyncExternalStore } from 'react';
 
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
+// The query itself rather than the toolkit's media-query hook: this runs in the first screen's code.
+const query = () =>
+  typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION_QUERY) : null;
+const subscribe = (onChange: () => void) => {
+  const list = query();
+  list?.addEventListener('change', onChange);
+  return () => list?.removeEventListener('change', onChange);
+};
+const prefersReducedMotion = () => query()?.matches === true;
+
 /** Whether the user asked the system for less motion; follows the setting while the app runs. */
 export function usePrefersReducedMotion(): boolean {
-  return useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
+  return useSyncExternalStore(subscribe, prefersReducedMotion, () => false);
 }
 
 const NO_DURATION = {
