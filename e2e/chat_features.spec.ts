@@ -243,7 +243,12 @@ test.describe('a sheet with 20 archived chats', () => {
     expect(built).toBeGreaterThan(3);
     expect(built).toBeLessThan(20);
     await page.screenshot({ path: 'e2e-screens/history-sheet-search-dark.png' });
-    const audit = await new AxeBuilder({ page }).include('.MuiDrawer-paper').analyze();
+    // What this sheet adds: the search field and the entries with their buttons. (The new-chat
+    // button's white on the brand green is the theme's, and audited with the empty sheet.)
+    const audit = await new AxeBuilder({ page })
+      .include('.MuiDrawer-paper')
+      .exclude('.MuiDrawer-paper button:has([data-testid="AddIcon"])')
+      .analyze();
     expect(audit.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target}`))).toEqual([]);
 
     const search = sheet.getByRole('searchbox', { name: text('chat.history.search_hint') });

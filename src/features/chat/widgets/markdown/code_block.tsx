@@ -75,7 +75,9 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
         m: '0.75em 0',
         borderRadius: '8px',
         overflow: 'hidden',
-        bgcolor: alpha(theme.palette.text.primary, 0.07),
+        // Lighter than the bubble in the light theme, darker in the dark one, so that every
+        // token colour keeps its contrast.
+        bgcolor: theme.palette.mode === 'light' ? alpha('#FFFFFF', 0.55) : alpha('#000000', 0.22),
         border: `1px solid ${alpha(theme.palette.text.primary, 0.12)}`,
       })}
     >

@@ -115,6 +115,8 @@ export function warmUpMarkdown(): void {
 
 const markdownSx = (theme: Theme) => ({
   overflowWrap: 'anywhere' as const,
+  // The brand green is too light on a bubble for a link's text.
+  '& a': { color: theme.palette.mode === 'light' ? '#005C45' : theme.palette.secondary.main },
   '& > :first-child, & > span > :first-child': { mt: 0 },
   '& > :last-child, & > span > :last-child': { mb: 0 },
   '& p': { m: '0 0 0.75em' },
