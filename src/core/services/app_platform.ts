@@ -16,6 +16,7 @@ import type {
   PreferenceStore,
   RandomSource,
   RemoteConfigPort,
+  SharePort,
 } from '../../platform/ports';
 
 /** The platform services the app's services are built on, picked once by the entry point. */
@@ -34,6 +35,7 @@ export interface AppPlatform {
   messaging: MessagingPort;
   launcher: LauncherPort;
   clipboard: ClipboardPort;
+  share: SharePort;
   notificationPermission: NotificationPermissionPort;
   appUpdate: AppUpdatePort;
   appExit: AppExitPort;

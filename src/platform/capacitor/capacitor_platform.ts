@@ -10,6 +10,7 @@ import {
   CapacitorBackButton,
   CapacitorClipboard,
   CapacitorLauncher,
+  CapacitorShare,
 } from './capacitor_shell';
 
 /**
@@ -24,6 +25,7 @@ export function capacitorPorts(logger: Logger) {
     messaging: new CapacitorMessaging(logger),
     launcher: new CapacitorLauncher(),
     clipboard: new CapacitorClipboard(),
+    share: new CapacitorShare(),
     notificationPermission: new CapacitorNotificationPermission(),
     appUpdate: new CapacitorAppUpdate(),
     appExit: new CapacitorAppExit(),

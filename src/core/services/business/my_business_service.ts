@@ -135,12 +135,16 @@ export class MyBusinessService extends ChangeNotifier {
   }
 
   addMessage(text: string, type: ChatMessageType): ChatMessage {
-    const trim = this.trimmed(this.chatMessages.value);
     const message = new ChatMessage(text, type);
+    this.appendToCurrentChat(message);
+    return message;
+  }
+
+  private appendToCurrentChat(message: ChatMessage): void {
+    const trim = this.trimmed(this.chatMessages.value);
     if (trim) this.trims.set(message, trim);
     this.chatMessages.value.push(message);
     this.saveChatMessages();
-    return message;
   }
 
   removeLastMessage(): void {
@@ -177,8 +181,33 @@ export class MyBusinessService extends ChangeNotifier {
    * another chat's messages must never be lost.
    */
   async fetchResponse(): Promise<ReplyDelivery> {
+    const answering = this.chatMessages.value.at(-1);
+    const delivery = await this.askForReply();
+    if (delivery === 'failed' && answering) this.removeMessage(answering);
+    return delivery;
+  }
+
+  /**
+   * Asks again for the current chat's last reply, which must be the assistant's: it leaves the
+   * chat while the backend answers (the question stays), the new reply goes where `fetchResponse`
+   * puts one, and on failure the old reply goes back to the chat it came from.
+   */
+  async regenerateResponse(): Promise<ReplyDelivery> {
+    const reply = this.chatMessages.value.at(-1);
+    if (reply?.messageType !== ChatMessageType.bot) {
+      this.logger.error('regenerateResponse: the chat does not end with a reply');
+      return 'failed';
+    }
+    const chat = this.currentChatId;
+    this.removeMessage(reply);
+    const delivery = await this.askForReply();
+    if (delivery === 'failed') this.appendToChat(chat, reply);
+    return delivery;
+  }
+
+  /** Sends the current chat as it is now; the reply goes to the chat it answers. */
+  private async askForReply(): Promise<ReplyDelivery> {
     const messages = [...this.chatMessages.value];
-    const answering = messages.at(-1);
     const chat = this.currentChatId;
     const engine = this.selectedAiEngine.value;
     const buildNumber = parseDecimalInt(this.appService.packageInfo.buildNumber);
@@ -192,12 +221,14 @@ export class MyBusinessService extends ChangeNotifier {
     } else {
       response = await this.openAIService.fetchReply(buildNumber, engine, messages);
     }
-    if (response === null) {
-      if (answering) this.removeMessage(answering);
-      return 'failed';
-    }
+    if (response === null) return 'failed';
+    return this.appendToChat(chat, new ChatMessage(response.reply, ChatMessageType.bot));
+  }
+
+  /** Adds the message to that chat: the current one, or the archive entry it became. */
+  private appendToChat(chat: number, message: ChatMessage): ReplyDelivery {
     if (chat === this.currentChatId) {
-      this.addMessage(response.reply, ChatMessageType.bot);
+      this.appendToCurrentChat(message);
       return 'currentChat';
     }
     const entry = this.chatsHistory.value.find((item) => this.chatIds.get(item) === chat);
@@ -206,7 +237,7 @@ export class MyBusinessService extends ChangeNotifier {
       return 'dropped';
     }
     this.trimmed(entry.chatMessages);
-    entry.chatMessages.push(new ChatMessage(response.reply, ChatMessageType.bot));
+    entry.chatMessages.push(message);
     this.notifyListeners();
     this.saveChatsHistory();
     return 'archivedChat';
@@ -270,6 +301,26 @@ export class MyBusinessService extends ChangeNotifier {
     this.saveChatsHistory();
   }
 
+  /** Takes one chat out of the archive; gives the place it had, or -1 when it was not there. */
+  deleteArchivedChat(entry: ChatHistory): number {
+    const archive = this.chatsHistory.value;
+    const index = archive.indexOf(entry);
+    if (index < 0) return -1;
+    archive.splice(index, 1);
+    this.notifyListeners();
+    this.saveChatsHistory();
+    return index;
+  }
+
+  /** Puts a deleted chat back at the place it had (the end, if the archive got shorter). */
+  restoreArchivedChat(entry: ChatHistory, index: number): void {
+    const archive = this.chatsHistory.value;
+    if (archive.includes(entry)) return;
+    archive.splice(Math.min(Math.max(0, index), archive.length), 0, entry);
+    this.notifyListeners();
+    this.saveChatsHistory();
+  }
+
   selectAiEngine(engine: AIEngine): void {
     this.selectedAiEngine.value = engine;
     this.saveSelectedAiEngine();
@@ -298,8 +349,7 @@ export class MyBusinessService extends ChangeNotifier {
   private keepUnreadableLoginDate(): void {
     const stored = this.storedText(PREF_LAST_LOGIN_DATE);
     if (stored === null) return;
-    if (parseLocalDate(stored) === null)
-      this.prefs.keepUnreadable(PREF_LAST_LOGIN_DATE);
+    if (parseLocalDate(stored) === null) this.prefs.keepUnreadable(PREF_LAST_LOGIN_DATE);
   }
 
   async loadBusinessConfiguration(): Promise<void> {

@@ -6,6 +6,7 @@ import { registerSingleton } from '../../../core/service_locator';
 import { MyAppService } from '../../../core/services/my_app_service';
 import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
 import { createAppTheme } from '../../shared/theme';
+import { stubReducedMotion } from '../../../test/reduced_motion';
 import { EmptyChat } from './empty_chat';
 
 const MESSAGES = { en: { chat: { ask_me: 'Ask me', anything: 'anything' } } };
@@ -97,4 +98,17 @@ test('taken down during the last 10 ms, it leaves nothing pending', () => {
   advance(SECOND_LINE_AT - 5);
   unmount();
   expect(vi.getTimerCount()).toBe(0);
+});
+
+test('with reduced motion both lines stand at once, without a cursor', () => {
+  stubReducedMotion();
+  try {
+    const { container } = showEmptyChat();
+    expect(drawnLines(container)).toEqual([' Ask me', ' anything']);
+    expect(container.querySelector('[style*="visibility"]')).toBeNull();
+    advance(10_000);
+    expect(drawnLines(container)).toEqual([' Ask me', ' anything']);
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });
