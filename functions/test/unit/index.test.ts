@@ -2,7 +2,17 @@ import express from 'express';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { startFirestoreServer } from '../support/local_servers.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 
 // The deployed values of the parameters, as the platform hands them to the function.
 const deployed = {
@@ -102,6 +112,13 @@ describe('deployed functions', () => {
   });
 
   it('read the engines and limits from the parameters', async () => {
+    // The per-minute count must not cross into a new minute halfway through: start the clock just
+    // after a minute begins (it runs on from there).
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date('2026-06-15T12:00:01Z'));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { openAi } = await loadFunctions({});
     const run = (data: unknown) => openAi.run({ auth: { uid: 'u' }, data } as never);
 
