@@ -5,6 +5,7 @@ import { registerFonts } from './features/shared/fonts';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { runStartup, StartupFailure } from './core/startup';
 import { createPlatform } from './platform/create_platform';
+import { isNativeShell } from './platform/native_shell';
 import { MyApp } from './my_app';
 import { AppClosedView, StartupFailureView } from './startup_views';
 
@@ -34,5 +35,5 @@ async function main(): Promise<void> {
 }
 
 registerFonts();
-registerServiceWorker();
+registerServiceWorker({ native: isNativeShell() });
 void main();

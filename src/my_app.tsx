@@ -10,7 +10,6 @@ import { ScreenExit } from './core/screens/exit';
 import type { MyAppService } from './core/services/my_app_service';
 import type { StartupGates } from './core/startup';
 import { useMyAppState } from './core/state/my_app_state';
-import { CommonUtils } from './core/utils/common_utils';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { MyDialog, showMyDialog } from './core/widgets/my_dialog';
 import { PushAlert } from './core/widgets/push_alert';
@@ -105,8 +104,7 @@ export function HomePage({ gates }: { gates: StartupGates }) {
         showAlert: ({ title, text, okLabel }) => showPushAlert(navigator, title, text, okLabel),
         okLabel: () => app.localizedText('common.ok'),
         openUrl: (url, mode) => void platform.launcher.openUrl(url, mode).catch(() => false),
-        openStorePage: (pkg) =>
-          CommonUtils.openStorePage(platform.launcher, pkg, platform.storeUrl),
+        openStorePage: app.links.openStorePage,
         logger: app.logger,
       });
       if (gates.appRedirectGate)
@@ -142,7 +140,7 @@ function RedirectDialog() {
   const [storeOpened, setStoreOpened] = useState(false);
   const platform = app.platform;
   const onOk = async () => {
-    CommonUtils.openStorePage(platform.launcher, app.appRedirect ?? '', platform.storeUrl);
+    app.links.openStorePage(app.appRedirect ?? '');
     await new Promise((resolve) => setTimeout(resolve, 500));
     setStoreOpened(true);
   };

@@ -1,5 +1,4 @@
-import type { AppUpdatePort } from '../platform/ports';
-import type { AppPlatform } from './services/app_platform';
+import type { AppPlatform, AppUpdatePort } from '#/platform/ports';
 import { MyAppService } from './services/my_app_service';
 import { registerSingleton } from './service_locator';
 import { parseDecimalInt } from './utils/firebase_utils';

@@ -7,8 +7,6 @@ import {
   type FirebaseOptions,
 } from 'firebase/app';
 import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
-import type { AppPlatform } from '../core/services/app_platform';
-import { DEFAULT_STORE_URL } from '../core/utils/common_utils';
 import { CapacitorAnalytics } from './capacitor/capacitor_analytics';
 import {
   CapacitorMessaging,
@@ -30,6 +28,7 @@ import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
 import { ConsoleAnalytics } from './local/console_analytics';
 import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
+import { DEFAULT_STORE_URL, type AppPlatform } from './ports';
 import { openPreferenceStore } from './preference_store';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';

@@ -1,12 +1,11 @@
-import { MyAppService } from '../core/services/my_app_service';
-import type { AppPlatform } from '../core/services/app_platform';
-import { MemoryPreferenceBackend } from '../platform/memory/memory_preferences';
+import { MyAppService } from '#/core/services/my_app_service';
+import { MemoryPreferenceBackend } from '#/platform/memory/memory_preferences';
 import {
   MemoryAnalytics,
   MemoryLauncher,
   MemoryMessaging,
   MemoryNotificationPermission,
-} from '../platform/memory/memory_messaging';
+} from '#/platform/memory/memory_messaging';
 import {
   FixedClock,
   MemoryAppExit,
@@ -19,8 +18,9 @@ import {
   MemoryLogger,
   MemoryPackageInfo,
   MemoryRemoteConfig,
-} from '../platform/memory/memory_platform';
-import { openPreferenceStore } from '../platform/preference_store';
+} from '#/platform/memory/memory_platform';
+import { DEFAULT_STORE_URL, type AppPlatform } from '#/platform/ports';
+import { openPreferenceStore } from '#/platform/preference_store';
 
 export const SAMPLE_MESSAGES = {
   en: {
@@ -122,7 +122,7 @@ export function createTestPlatform(
     appUpdate: new MemoryAppUpdate(),
     appExit: new MemoryAppExit(),
     backButton: new MemoryBackButton(),
-    storeUrl: 'https://play.google.com',
+    storeUrl: DEFAULT_STORE_URL,
   };
 }
 

@@ -1,12 +1,12 @@
-import type { PackageInfo, PreferenceStore } from '../../platform/ports';
+import type { AppPlatform, PackageInfo, PreferenceStore } from '#/platform/ports';
 import { ChangeNotifier, Property } from '../property';
 import { Analytics } from '../utils/analytics';
+import { createLinks, type Links } from '../utils/common_utils';
 import { FirebaseUtils } from '../utils/firebase_utils';
 import { isJsonObject, parseJsonText, type JsonObject } from '../utils/json_reader';
 import { languageCodeOf } from '../utils/locale';
 import { formatPrintf } from '../utils/printf';
 import { RemoteSettingError } from '../utils/remote_setting_error';
-import type { AppPlatform } from './app_platform';
 import { MyBusinessService } from './business/my_business_service';
 
 export const INIT_APP_FUNCTION = 'initApp';
@@ -70,6 +70,8 @@ export class MyAppService extends ChangeNotifier {
   readonly logger;
   readonly firebaseUtils: FirebaseUtils;
   readonly analytics: Analytics;
+  /** The store page and the privacy policy, opened through the platform's launcher. */
+  readonly links: Links;
   readonly darkMode: Property<boolean>;
   readonly initCompleted: Property<boolean>;
   /** Reaches the exit screen's state from the navigator observer. */
@@ -100,6 +102,7 @@ export class MyAppService extends ChangeNotifier {
       platform.logger,
     );
     this.analytics = new Analytics(platform.analytics, platform.logger);
+    this.links = createLinks(platform, () => this.privacyPolicyUrl);
     const notify = () => this.notifyListeners();
     this.darkMode = new Property(false, notify);
     this.initCompleted = new Property(false, notify);

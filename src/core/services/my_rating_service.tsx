@@ -9,7 +9,6 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useId, useState } from 'react';
 import type { Navigator, Route } from '../navigation/navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
-import { CommonUtils } from '../utils/common_utils';
 import { MyDialog, showMyDialog } from '../widgets/my_dialog';
 import type { MyAppService } from './my_app_service';
 
@@ -105,11 +104,7 @@ export function showThanksDialog(context: RatingContext, { chatStyle }: { chatSt
 }
 
 function openOwnStorePage(app: MyAppService): void {
-  CommonUtils.openStorePage(
-    app.platform.launcher,
-    app.packageInfo.packageName,
-    app.platform.storeUrl,
-  );
+  app.links.openStorePage(app.packageInfo.packageName);
 }
 
 /** The settings entry's outcome: it never touches the rating bookkeeping the chat relies on. */

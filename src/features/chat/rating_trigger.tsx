@@ -104,12 +104,7 @@ interface ChatRatingDeps {
 function chatRatingFlow({ navigator, app, t, stillShown, showSnackBar }: ChatRatingDeps) {
   const context: RatingContext = { navigator, app, t };
 
-  const openStorePage = () =>
-    CommonUtils.openStorePage(
-      app.platform.launcher,
-      app.packageInfo.packageName,
-      app.platform.storeUrl,
-    );
+  const openStorePage = () => app.links.openStorePage(app.packageInfo.packageName);
 
   const markRatedAndThank = () => {
     void app.setAlreadyRated();

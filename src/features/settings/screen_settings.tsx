@@ -13,7 +13,6 @@ import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import StarBorderOutlinedIcon from '@mui/icons-material/StarBorderOutlined';
 import { useId, type ReactNode } from 'react';
 import { useNavigator } from '../../core/navigation/navigator_view';
-import { openPrivacyPolicy } from '../../core/screens/intro/start';
 import { MyRatingService, settingsOutcomeHandler } from '../../core/services/my_rating_service';
 import { useMyAppState } from '../../core/state/my_app_state';
 import { AppTitleBar } from '../../core/widgets/app_title_bar';
@@ -78,7 +77,7 @@ export function ScreenSettings() {
           <LinkRow
             icon={<PrivacyTipOutlinedIcon />}
             label={t('common.settings.privacy')}
-            onClick={() => openPrivacyPolicy(app)}
+            onClick={() => app.links.openPrivacyPolicy()}
           />
           <LinkRow
             icon={<StarBorderOutlinedIcon />}

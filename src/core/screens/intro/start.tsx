@@ -4,19 +4,8 @@ import { useRef, useState } from 'react';
 import { ScreenMain } from '../../../features/main/screen_main';
 import { useNavigator, useStillShown } from '../../navigation/navigator_view';
 import { useMyAppState } from '../../state/my_app_state';
-import { isWebAddress } from '../../utils/common_utils';
 import { IntroFrame, useFadeIn } from './intro_frame';
 import { ScreenNotifications } from './notifications';
-
-/** Opens the privacy policy; an address that is not http(s) is not opened. */
-export function openPrivacyPolicy(app: ReturnType<typeof useMyAppState>['app']): void {
-  const url = app.privacyPolicyUrl;
-  if (!isWebAddress(url)) {
-    app.logger.error(`privacy policy address is not http(s); not opened: ${url}`);
-    return;
-  }
-  void app.platform.launcher.openUrl(url, 'default').catch(() => false);
-}
 
 /** The welcome screen, opened over the root at every start. */
 export function ScreenStart() {
@@ -61,7 +50,7 @@ export function ScreenStart() {
           <Link
             component="button"
             underline="always"
-            onClick={() => openPrivacyPolicy(app)}
+            onClick={() => app.links.openPrivacyPolicy()}
             sx={{ verticalAlign: 'baseline', font: 'inherit' }}
           >
             {t('common.intro.start.privacy_policy_anchor')}
