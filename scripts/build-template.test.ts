@@ -2,7 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MESSAGE_KEYS, MESSAGE_KEYS_WITH_ARGUMENTS } from '../src/core/localization/message_keys';
+import {
+  isListedKey,
+  MESSAGE_KEYS,
+  MESSAGE_KEYS_WITH_ARGUMENTS,
+} from '#/core/localization/message_keys';
 import {
   buildTemplate,
   countArguments,
@@ -160,7 +164,7 @@ describe('the texts', () => {
     const leaves = [
       ...flattenMessages(sources.messages[language] as Record<string, unknown>).keys(),
     ];
-    expect(leaves.filter((key) => !MESSAGE_KEYS.includes(key))).toEqual([]);
+    expect(leaves.filter((key) => !isListedKey(key))).toEqual([]);
   });
 
   it.each(LANGUAGES)('in %s need exactly the arguments the app passes', (language) => {

@@ -68,6 +68,11 @@ describe('config check', () => {
       (p: Record<string, string>) => editJson(p, 'messages', (m) => delete m.en.chat.title),
       /"en" lacks "chat.title"/,
     ],
+    [
+      'a required setting left empty',
+      (p: Record<string, string>) => (p.explore = ''),
+      /^remote setting "explore": missing or empty$/,
+    ],
   ])('%s is an error', (_, edit, message) => {
     const errors = checkParameters(edited(edit)).filter((p) => p.level === 'error');
     expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(message)]);
@@ -100,6 +105,12 @@ describe('config check', () => {
       'promotion weights as text',
       (p: Record<string, string>) => (p.promoKeywords = '{"A":"50"}'),
       /"promoKeywords": not a JSON object/,
+    ],
+    [
+      'a text under a key the app never shows',
+      (p: Record<string, string>) =>
+        editJson(p, 'messages', (m) => (m.de.chat.history.titel = 'Frühere Chats')),
+      /"de" has "chat.history.titel", which the app never shows/,
     ],
   ])('%s is a warning only', (_, edit, message) => {
     const problems = checkParameters(edited(edit));

@@ -1,19 +1,24 @@
 // Every text key the app looks up in the remote "messages" tree. The template
 // builder refuses to publish texts that miss one of these, and the tests use the
 // same list, so a key added to a screen belongs here too.
-export const MESSAGE_KEYS: readonly string[] = [
+export const MESSAGE_KEYS = [
   'chat.anything',
   'chat.ask_me',
   'chat.choose_model',
   'chat.copied_msg',
   'chat.copy',
   'chat.fetch_response_error.content',
+  'chat.fetch_response_error.quota_content',
   'chat.fetch_response_error.title',
   'chat.fetching_response',
   'chat.history.button_clear',
+  'chat.history.deleted',
+  'chat.history.search_hint',
   'chat.history.start_new_chat',
   'chat.history.title',
+  'chat.history.undo',
   'chat.send',
+  'chat.share',
   'chat.textfield_hint',
   'chat.title',
   'chat.you',
@@ -23,6 +28,7 @@ export const MESSAGE_KEYS: readonly string[] = [
   'common.continue',
   'common.errors.error',
   'common.errors.network',
+  'common.errors.storage',
   'common.intro.notifications.description',
   'common.intro.notifications.dialog.content',
   'common.intro.notifications.dialog.title',
@@ -31,6 +37,9 @@ export const MESSAGE_KEYS: readonly string[] = [
   'common.intro.start.privacy_policy_anchor',
   'common.intro.start.welcome_title',
   'common.ok',
+  'common.other_window.button',
+  'common.other_window.content',
+  'common.other_window.title',
   'common.rating_dialog.0_stars',
   'common.rating_dialog.1_stars',
   'common.rating_dialog.2_stars',
@@ -59,11 +68,27 @@ export const MESSAGE_KEYS: readonly string[] = [
   'explore.title',
   'user_menu.title',
   'welcome',
-];
+] as const;
+
+/** A key of the list above. */
+type ListedKey = (typeof MESSAGE_KEYS)[number];
+
+const LISTED: ReadonlySet<string> = new Set(MESSAGE_KEYS);
+
+/** True for a key of the list, e.g. a key found in a template. */
+export function isListedKey(key: string): key is ListedKey {
+  return LISTED.has(key);
+}
+
+/** A star label, looked up by the rating on show; the list holds the six that exist. */
+type StarLabelKey = `common.rating_dialog.${number}_stars`;
+
+/** A text key the look-up accepts: a key that is not listed fails the type check. */
+export type MessageKey = ListedKey | StarLabelKey;
 
 // Keys whose text is run through the printf-style formatter, with the number of
 // arguments the call site passes. Every other text is shown as it stands.
-export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
+export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Partial<Record<ListedKey, number>>> = {
   // The update dialog passes [requiredVersion].
   'common.update_required_dialog.content': 1,
 };

@@ -1,4 +1,5 @@
 import type { AppPlatform, PackageInfo, PreferenceStore } from '#/platform/ports';
+import type { MessageKey } from '../localization/message_keys';
 import { ChangeNotifier, Property } from '../property';
 import { Analytics } from '../utils/analytics';
 import { createLinks, type Links } from '../utils/common_utils';
@@ -6,7 +7,6 @@ import { FirebaseUtils } from '../utils/firebase_utils';
 import { isJsonObject, parseJsonText, type JsonObject } from '../utils/json_reader';
 import { languageCodeOf } from '../utils/locale';
 import { formatPrintf } from '../utils/printf';
-import { RemoteSettingError } from '../utils/remote_setting_error';
 import { MyBusinessService } from './business/my_business_service';
 
 export const INIT_APP_FUNCTION = 'initApp';
@@ -154,19 +154,8 @@ export class MyAppService extends ChangeNotifier {
     this.appRedirect = await remote.getRemoteString('appRedirect', null);
     this.requiredVersion = await remote.getRemoteInt('requiredVersion', null);
 
-    const messagesText = await remote.getRemoteString('messages', null);
-    if (messagesText === null) throw new RemoteSettingError('messages', 'missing or empty');
-    let messages: JsonObject;
-    try {
-      messages = parseMessages(messagesText);
-    } catch (error) {
-      throw new RemoteSettingError('messages', (error as Error).message, { cause: error });
-    }
-    this.messages = messages;
-
-    const privacyUrl = await remote.getRemoteString('privacyUrl', null);
-    if (privacyUrl === null) throw new RemoteSettingError('privacyUrl', 'missing or empty');
-    this.privacyPolicyUrl = privacyUrl;
+    this.messages = await remote.getRequired('messages', parseMessages);
+    this.privacyPolicyUrl = await remote.getRequired('privacyUrl', (url) => url);
 
     this.promoBeforeRatingEnabled = await remote.getRemoteBool('promoBeforeRatingEnabled', false);
     this.promoAfterRatingEnabled = await remote.getRemoteBool('promoAfterRatingEnabled', false);
@@ -210,7 +199,7 @@ export class MyAppService extends ChangeNotifier {
    * arguments (even none) the text is formatted; a text the formatter rejects is shown as it
    * stands, so one bad translation cannot take a screen down.
    */
-  localizedText(key: string, args?: readonly unknown[]): string {
+  localizedText(key: MessageKey, args?: readonly unknown[]): string {
     const text =
       findText(this.messages, this.languageCode(), key) ?? findText(this.messages, 'en', key);
     if (text === undefined) return '';

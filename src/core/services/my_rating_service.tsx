@@ -7,6 +7,7 @@ import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useId, useState } from 'react';
+import type { MessageKey } from '../localization/message_keys';
 import type { Navigator, Route } from '../navigation/navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { MyDialog, showMyDialog } from '../widgets/my_dialog';
@@ -16,7 +17,7 @@ import type { MyAppService } from './my_app_service';
 export interface RatingContext {
   navigator: Navigator;
   app: MyAppService;
-  t: (key: string, args?: readonly unknown[]) => string;
+  t: (key: MessageKey, args?: readonly unknown[]) => string;
 }
 
 const INITIAL_RATING = 5;

@@ -13,7 +13,6 @@ import { Task } from '../../../features/explore/models/task';
 import { ChangeNotifier, Property, ValueNotifier } from '../../property';
 import { parseDecimalInt } from '../../utils/firebase_utils';
 import { elementLabel, expectArray, isJsonObject } from '../../utils/json_reader';
-import { RemoteSettingError } from '../../utils/remote_setting_error';
 import type { MyAppService } from '../my_app_service';
 
 export const PREF_CHAT_MESSAGES = 'chatMessages';
@@ -243,23 +242,12 @@ export class MyBusinessService extends ChangeNotifier {
   async loadBusinessConfiguration(): Promise<void> {
     const remote = this.appService.firebaseUtils;
 
-    const enginesText = await remote.getRemoteString('engines', null);
-    if (enginesText === null) throw new RemoteSettingError('engines', 'missing or empty');
-    try {
-      this.aiEngines = parseEngines(enginesText);
-    } catch (error) {
-      throw new RemoteSettingError('engines', (error as Error).message, { cause: error });
-    }
+    this.aiEngines = await remote.getRequired('engines', parseEngines);
     this.selectedAiEngine.value = this.aiEngines[0] ?? null;
 
-    const exploreText = await remote.getRemoteString('explore', null);
-    if (exploreText === null) throw new RemoteSettingError('explore', 'missing or empty');
-    let categories: ExploreCategory[];
-    try {
-      categories = parseExplore(exploreText, this.appService.languageCode(), this.logger);
-    } catch (error) {
-      throw new RemoteSettingError('explore', (error as Error).message, { cause: error });
-    }
+    const categories = await remote.getRequired('explore', (text) =>
+      parseExplore(text, this.appService.languageCode(), this.logger),
+    );
     this.exploreCategories = this.appService.limitedMode
       ? withoutAdultTasks(categories)
       : categories;
