@@ -1,5 +1,5 @@
 /** The worker's file, beside index.html in the build. */
-export const SERVICE_WORKER_FILE = 'sw.js';
+const SERVICE_WORKER_FILE = 'sw.js';
 
 export interface ServiceWorkerHost {
   /** A production build: the dev server has no worker, and local work must never meet a cache. */

@@ -14,7 +14,7 @@ const CACHE_PREFIX = 'chat-assistant-';
 /** The last Firebase Hosting configuration seen, for starting without a network. */
 export const CONFIG_CACHE = `${CACHE_PREFIX}hosting-config`;
 /** Firebase Hosting serves the project's web configuration here, beside the app. */
-export const HOSTING_CONFIG_PATH = '/__/firebase/init.json';
+const HOSTING_CONFIG_PATH = '/__/firebase/init.json';
 /** The dev and preview servers' remote settings template: always read afresh. */
 const LOCAL_PATH_PREFIX = '/__local/';
 
@@ -26,7 +26,7 @@ export function isRetiredCache(name: string): boolean {
   return name.startsWith(CACHE_PREFIX) && name !== CONFIG_CACHE && name !== PUSH_LAUNCH_CACHE;
 }
 
-export type RequestRoute =
+type RequestRoute =
   /** Left to the browser: the worker does not answer it. */
   | 'network'
   /** A file of the build, answered from the precache. */
@@ -36,7 +36,7 @@ export type RequestRoute =
   /** Firebase Hosting's configuration: the network first, the last one seen when offline. */
   | 'hosting-config';
 
-export interface RequestLike {
+interface RequestLike {
   method: string;
   url: string;
   mode: string;

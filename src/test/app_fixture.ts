@@ -22,7 +22,7 @@ import {
 import { DEFAULT_STORE_URL, type AppPlatform } from '#/platform/ports';
 import { openPreferenceStore } from '#/platform/preference_store';
 
-export const SAMPLE_MESSAGES = {
+const SAMPLE_MESSAGES = {
   en: {
     common: { ok: 'OK', update_required_dialog: { content: 'Build %d is required.' } },
     percent: '100%% sure',
@@ -30,7 +30,7 @@ export const SAMPLE_MESSAGES = {
   de: { common: { ok: 'Gut' } },
 };
 
-export const SAMPLE_ENGINES = [
+const SAMPLE_ENGINES = [
   { id: 'engine-a', name: 'Engine A', desc: 'first', logo: 'engine_logo' },
   { id: 'engine-b', name: 'Engine B', desc: 'second', logo: 'engine_logo' },
 ];
@@ -44,7 +44,7 @@ export function sampleTask(overrides: Record<string, unknown> = {}) {
   };
 }
 
-export const SAMPLE_EXPLORE = {
+const SAMPLE_EXPLORE = {
   en: [
     { Writing: [sampleTask(), sampleTask({ title: 'Flirt', adult: true })] },
     { Adults: [sampleTask({ title: 'Only adults', adult: true })] },

@@ -9,13 +9,13 @@ import { languageCodeOf } from '../utils/locale';
 import { formatPrintf } from '../utils/printf';
 import { MyBusinessService } from './business/my_business_service';
 
-export const INIT_APP_FUNCTION = 'initApp';
+const INIT_APP_FUNCTION = 'initApp';
 
 export const PREF_DARK_MODE = 'darkMode';
 export const PREF_ALREADY_RATED = 'alreadyRated';
 export const PREF_RATING_ATTEMPT = 'ratingAttempt';
 
-export interface FirebaseResultInitApp {
+interface FirebaseResultInitApp {
   isLtdMode: boolean;
 }
 

@@ -4,7 +4,7 @@ import { locate } from '../service_locator';
 import { MyAppService } from '../services/my_app_service';
 import type { MyBusinessService } from '../services/business/my_business_service';
 
-export interface MyAppState {
+interface MyAppState {
   app: MyAppService;
   business: MyBusinessService;
   /** localizedText of the app service, for brevity in screens. */

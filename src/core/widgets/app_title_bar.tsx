@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { CUSTOM_FONT } from '../../features/shared/fonts';
 import { MIRROR_IN_RTL } from '../../features/shared/direction';
 
-export interface AppTitleBarProps {
+interface AppTitleBarProps {
   /** Left out when empty. */
   title?: ReactNode;
   /** The standard back arrow, for pages above the root; it acts like the Back key. */

@@ -8,7 +8,7 @@ import { prefixer } from 'stylis';
 // Languages written right to left, by language code.
 const RTL_LANGUAGES = new Set(['ar', 'ckb', 'dv', 'fa', 'he', 'iw', 'ps', 'sd', 'ug', 'ur', 'yi']);
 
-export type Direction = 'ltr' | 'rtl';
+type Direction = 'ltr' | 'rtl';
 
 export function directionOf(languageCode: string): Direction {
   return RTL_LANGUAGES.has(languageCode.toLowerCase()) ? 'rtl' : 'ltr';

@@ -19,7 +19,7 @@ export function useFadeIn(): number {
   return opacity;
 }
 
-export interface IntroFrameProps {
+interface IntroFrameProps {
   title: string;
   titleOpacity: number;
   fadeMs: number;

@@ -11,7 +11,7 @@ export type TaskPicture = { kind: 'network'; url: string } | { kind: 'asset'; pa
 
 export const TASK_ASSET_FOLDER = 'assets/images/explore/';
 
-export interface TaskFields {
+interface TaskFields {
   adult?: boolean;
   icon?: string | null;
   botName?: string | null;

@@ -53,7 +53,7 @@ function TaskPicture({ src }: { src: string }) {
   );
 }
 
-export interface TaskCardProps {
+interface TaskCardProps {
   task: Task;
   onTap: (task: Task) => void;
 }
