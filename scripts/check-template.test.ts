@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { checkParameters, checkTemplateFile } from './check-template';
-import { readTemplateParameters } from '../src/platform/local/template_remote_config';
+import { readTemplateParameters } from '#/platform/local/template_remote_config';
 
 const shippedPath = new URL('../remoteconfig.template.json', import.meta.url);
 const shipped = readTemplateParameters(JSON.parse(readFileSync(shippedPath, 'utf8')), 'shipped');

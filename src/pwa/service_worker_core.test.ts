@@ -8,8 +8,8 @@ import {
   type ClientsLike,
   type WindowClientLike,
 } from './service_worker_core';
-import { launchMessageKey, PUSH_LAUNCH_CACHE } from '../platform/web/web_messaging';
-import { MemoryCacheStorage } from '../test/memory_cache_storage';
+import { launchMessageKey, PUSH_LAUNCH_CACHE } from '#/platform/web/web_messaging';
+import { MemoryCacheStorage } from '#/test/memory_cache_storage';
 
 const SCOPE = 'https://chat.example/app/';
 const TOKEN = '0f8c2d1e-7a6b-4c3d-9e8f-1a2b3c4d5e6f';

@@ -8,7 +8,7 @@ import {
   PUSH_OPENED_MESSAGE_TYPE,
   pushDataFrom,
   type CacheStorageLike,
-} from '../platform/web/web_messaging';
+} from '#/platform/web/web_messaging';
 
 const CACHE_PREFIX = 'chat-assistant-';
 /** The last Firebase Hosting configuration seen, for starting without a network. */

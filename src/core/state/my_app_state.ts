@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { MessageKey } from '../localization/message_keys';
-import { locate } from '../service_locator';
-import { MyAppService } from '../services/my_app_service';
-import type { MyBusinessService } from '../services/business/my_business_service';
+import type { MessageKey } from '#/core/localization/message_keys';
+import { locate } from '#/core/service_locator';
+import { MyAppService } from '#/core/services/my_app_service';
+import type { MyBusinessService } from '#/core/services/business/my_business_service';
 
 interface MyAppState {
   app: MyAppService;

@@ -1,4 +1,4 @@
-import type { AnalyticsPort, Logger } from '../../platform/ports';
+import type { AnalyticsPort, Logger } from '#/platform/ports';
 
 const MAX_EVENT_NAME_LENGTH = 40;
 

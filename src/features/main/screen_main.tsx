@@ -9,10 +9,10 @@ import MenuIcon from '@mui/icons-material/Menu';
 import type { ReactElement, ReactNode } from 'react';
 import type { MessageKey } from '#/core/localization/message_keys';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
-import { useMyAppState } from '../../core/state/my_app_state';
-import { ScreenChat } from '../chat/screen_chat';
-import { ScreenSettings } from '../settings/screen_settings';
-import { ScreenExplore } from '../explore/screen_explore';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { ScreenChat } from '#/features/chat/screen_chat';
+import { ScreenSettings } from '#/features/settings/screen_settings';
+import { ScreenExplore } from '#/features/explore/screen_explore';
 
 /** The tab screens, in tab order; built once per main screen. */
 const TABS: ReadonlyArray<{ key: MessageKey; icon: ReactNode; screen: () => ReactElement }> = [

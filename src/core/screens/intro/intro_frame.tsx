@@ -4,10 +4,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../navigation/navigator_view';
-import { useMyAppState } from '../../state/my_app_state';
-import { AppTitleBar } from '../../widgets/app_title_bar';
-import { MIRROR_IN_RTL } from '../../../features/shared/direction';
+import { useNavigator } from '#/core/navigation/navigator_view';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { AppTitleBar } from '#/core/widgets/app_title_bar';
+import { MIRROR_IN_RTL } from '#/features/shared/direction';
 
 /** Opacity 0 at creation, 1 one task later, so the title fades in over `durationMs`. */
 export function useFadeIn(): number {

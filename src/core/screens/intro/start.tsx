@@ -1,9 +1,9 @@
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { ScreenMain } from '../../../features/main/screen_main';
-import { useNavigator, useStillShown } from '../../navigation/navigator_view';
-import { useMyAppState } from '../../state/my_app_state';
+import { ScreenMain } from '#/features/main/screen_main';
+import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
+import { useMyAppState } from '#/core/state/my_app_state';
 import { IntroFrame, useFadeIn } from './intro_frame';
 import { ScreenNotifications } from './notifications';
 

@@ -5,7 +5,7 @@ import {
   requireObject,
   requireString,
   type JsonObject,
-} from '../../../core/utils/json_reader';
+} from '#/core/utils/json_reader';
 
 export type TaskPicture = { kind: 'network'; url: string } | { kind: 'asset'; path: string };
 
