@@ -94,4 +94,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The platform layer sits below the app: it knows the ports, never the services or screens.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['#/core/*', '#/features/*', '**/core/*', '**/features/*'],
+              message: 'src/platform imports nothing from core/ or features/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
