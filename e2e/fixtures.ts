@@ -105,3 +105,25 @@ export async function expectBackground(page: Page, colour: string): Promise<void
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe(colour);
 }
+
+/** Through the welcome screen to the chat tab, with the notification permission granted. */
+export async function continueToChat(page: Page): Promise<void> {
+  await page.context().grantPermissions(['notifications']);
+  await page.getByRole('button', { name: text('common.continue') }).click();
+  await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeVisible();
+}
+
+/** Types a message into the chat's field and sends it with the keyboard. */
+export async function sendMessage(page: Page, message: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
+  await field.fill(message);
+  await field.press('Enter');
+}
+
+/** Waits for the rating prompt that follows a revealed reply and answers "not now". */
+export async function dismissRating(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: text('common.rating_dialog.title') });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: text('common.rating_dialog.button_not_now') }).click();
+  await expect(dialog).toHaveCount(0);
+}

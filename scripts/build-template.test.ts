@@ -323,6 +323,15 @@ describe('buildTemplate', () => {
       /"chat\.titel" is not a key/,
     ],
     [
+      'an optional text left empty',
+      (copy) =>
+        ((
+          (copy.messages.de as Record<string, Record<string, Record<string, unknown>>>).chat!
+            .fetch_response_error as Record<string, unknown>
+        ).quota_content = ' '),
+      /messages\/de: "chat\.fetch_response_error\.quota_content": has no text/,
+    ],
+    [
       'a conversion in a text shown unformatted',
       (copy) =>
         ((copy.messages.en as Record<string, Record<string, unknown>>).explore = {

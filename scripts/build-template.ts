@@ -8,7 +8,11 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MESSAGE_KEYS, MESSAGE_KEYS_WITH_ARGUMENTS } from '../src/core/localization/message_keys';
+import {
+  MESSAGE_KEYS,
+  MESSAGE_KEYS_WITH_ARGUMENTS,
+  OPTIONAL_MESSAGE_KEYS,
+} from '../src/core/localization/message_keys';
 
 export type ValueType = 'STRING' | 'NUMBER' | 'JSON';
 
@@ -35,11 +39,15 @@ export interface TemplateSources {
 export interface MessageRules {
   keys: readonly string[];
   withArguments: Readonly<Record<string, number>>;
+  /** Looked up when present; a text given for one must still be a proper text. */
+  optional?: readonly string[];
 }
 
+// The sample template carries the optional texts too.
 const DEFAULT_RULES: MessageRules = {
-  keys: MESSAGE_KEYS,
+  keys: [...MESSAGE_KEYS, ...OPTIONAL_MESSAGE_KEYS],
   withArguments: MESSAGE_KEYS_WITH_ARGUMENTS,
+  optional: OPTIONAL_MESSAGE_KEYS,
 };
 
 const FALLBACK_LANGUAGE = 'en';
@@ -150,7 +158,8 @@ export function messageProblems(
   const problems: string[] = [];
   if (!(FALLBACK_LANGUAGE in messages))
     problems.push(`messages: the "${FALLBACK_LANGUAGE}" texts are missing`);
-  const known = new Set(rules.keys);
+  const optional = rules.optional ?? [];
+  const known = new Set([...rules.keys, ...optional]);
   for (const [language, tree] of Object.entries(messages)) {
     if (!isObject(tree)) {
       problems.push(`messages/${language}: not a JSON object`);
@@ -179,6 +188,15 @@ export function messageProblems(
           problems.push(`messages/${language}: "${key}": ${(error as Error).message}`);
         }
       }
+    }
+    for (const key of optional) {
+      if (!leaves.has(key)) continue;
+      const text = leaves.get(key);
+      const problem =
+        typeof text !== 'string' || text.trim() === ''
+          ? 'has no text'
+          : unformattedTextProblem(text);
+      if (problem) problems.push(`messages/${language}: "${key}": ${problem}`);
     }
     for (const key of leaves.keys()) {
       if (!known.has(key))

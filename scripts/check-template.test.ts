@@ -37,6 +37,24 @@ describe('config check', () => {
     ]);
   });
 
+  test('optional texts may be missing: only their absence in English is a warning', () => {
+    const parameters = edited((p) =>
+      editJson(p, 'messages', (messages) => {
+        delete messages.en.common.errors.storage;
+        delete messages.en.common.other_window;
+        delete messages.de.common.other_window;
+      }),
+    );
+    const problems = checkParameters(parameters);
+    expect(problems.every((problem) => problem.level === 'warning')).toBe(true);
+    expect(problems.map((problem) => problem.message)).toEqual([
+      'remote setting "messages": "en" lacks the optional "common.errors.storage"',
+      'remote setting "messages": "en" lacks the optional "common.other_window.button"',
+      'remote setting "messages": "en" lacks the optional "common.other_window.content"',
+      'remote setting "messages": "en" lacks the optional "common.other_window.title"',
+    ]);
+  });
+
   test.each([
     [
       'messages not JSON',
@@ -115,6 +133,37 @@ describe('config check', () => {
   ])('%s is a warning only', (_, edit, message) => {
     const problems = checkParameters(edited(edit));
     expect(problems).toEqual([{ level: 'warning', message: expect.stringMatching(message) }]);
+  });
+
+  test.each([
+    ['English and German', () => {}, []],
+    [
+      'English only',
+      (m: any) => delete m.de.chat.fetch_response_error.quota_content,
+      [
+        {
+          level: 'warning',
+          message:
+            'remote setting "messages": "de" lacks the optional "chat.fetch_response_error.quota_content" (English is shown)',
+        },
+      ],
+    ],
+    [
+      'no language',
+      (m: any) => {
+        delete m.en.chat.fetch_response_error.quota_content;
+        delete m.de.chat.fetch_response_error.quota_content;
+      },
+      [
+        {
+          level: 'warning',
+          message:
+            'remote setting "messages": "en" lacks the optional "chat.fetch_response_error.quota_content"',
+        },
+      ],
+    ],
+  ])('the optional quota text in %s is what is reported', (_, change, problems) => {
+    expect(checkParameters(edited((p) => editJson(p, 'messages', change)))).toEqual(problems);
   });
 
   test('a file that is not a template is an error, not a crash', () => {

@@ -12,6 +12,7 @@ import {
   isListedKey,
   MESSAGE_KEYS,
   MESSAGE_KEYS_WITH_ARGUMENTS,
+  OPTIONAL_MESSAGE_KEYS,
 } from '#/core/localization/message_keys.ts';
 import { findText, parseMessages } from '#/core/services/my_app_service.ts';
 import { parseEngines } from '#/features/chat/models/ai_engine.ts';
@@ -115,6 +116,25 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
         problems.push({
           level: 'warning',
           message: `remote setting "${name}": "${language}" text "${key}" cannot be formatted (${messageOf(error)}); it is shown unformatted`,
+        });
+      }
+    }
+    // Optional texts: none is needed (without one the app stays silent or shows its own English
+    // words), but a language without one where English has it shows English.
+    for (const key of OPTIONAL_MESSAGE_KEYS) {
+      if (language === 'en') {
+        if (findText(messages, language, key) === undefined)
+          problems.push({
+            level: 'warning',
+            message: `remote setting "${name}": "en" lacks the optional "${key}"`,
+          });
+        continue;
+      }
+      if (findText(messages, 'en', key) === undefined) continue;
+      if (findText(messages, language, key) === undefined) {
+        problems.push({
+          level: 'warning',
+          message: `remote setting "${name}": "${language}" lacks the optional "${key}" (English is shown)`,
         });
       }
     }

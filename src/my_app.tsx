@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Navigator } from './core/navigation/navigator';
 import { NavigatorView, useNavigator, useStillShown } from './core/navigation/navigator_view';
 import { MyNavigatorObserver } from './core/observers/my_navigator_observer';
+import { StoreNotices } from './core/integrity/store_notices';
 import { ScreenExit } from './core/screens/exit';
 import type { MyAppService } from './core/services/my_app_service';
 import type { StartupGates } from './core/startup';
@@ -75,11 +76,13 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <SnackBarHost>
-          <NavigatorView
-            navigator={navigator}
-            backButton={backButton}
-            onBackAtRoot={() => appService.platform.appExit.exitApp()}
-          />
+          <StoreNotices>
+            <NavigatorView
+              navigator={navigator}
+              backButton={backButton}
+              onBackAtRoot={() => appService.platform.appExit.exitApp()}
+            />
+          </StoreNotices>
         </SnackBarHost>
       </ThemeProvider>
     </DirectionStyles>

@@ -11,7 +11,61 @@ export interface ProviderSettings {
   engineModels: string;
   /** Comma-separated engine ids the demo engine answers for; "*" for every id. */
   demoEngines: string;
-  timeoutMs: number;
+  timeoutSeconds: number;
+}
+
+/** The function's own timeout, set explicitly so the provider's wait can be checked against it. */
+export const FUNCTION_TIMEOUT_SECONDS = 60;
+/** Time kept after the provider's wait for the counts and the answer. */
+export const TIMEOUT_MARGIN_SECONDS = 5;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** Why a provider address cannot be used, or undefined: https only, plain http on loopback. */
+export function baseUrlProblem(baseUrl: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return 'OPENAI_BASE_URL is not an address';
+  }
+  if (url.username !== '' || url.password !== '') {
+    return 'OPENAI_BASE_URL must not carry credentials; the key belongs in OPENAI_API_KEY';
+  }
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol === 'http:' && isLoopback(url.hostname)) return undefined;
+  return 'OPENAI_BASE_URL must use https (plain http only for a loopback host)';
+}
+
+export function timeoutProblem(timeoutSeconds: number): string | undefined {
+  const most = FUNCTION_TIMEOUT_SECONDS - TIMEOUT_MARGIN_SECONDS;
+  if (!Number.isInteger(timeoutSeconds) || timeoutSeconds < 1 || timeoutSeconds > most) {
+    return `PROVIDER_TIMEOUT_SECONDS must be between 1 and ${most} (the function stops after ${FUNCTION_TIMEOUT_SECONDS} s)`;
+  }
+  return undefined;
+}
+
+/**
+ * What makes a deployed project refuse to start rather than quietly serve the demo engine to
+ * real users: an address without a key, or no provider and no explicit DEMO_ENGINES.
+ */
+export function deploymentProblems(settings: ProviderSettings): string[] {
+  const problems: string[] = [];
+  const hasUrl = settings.baseUrl.trim() !== '';
+  if (hasUrl && settings.apiKey === '')
+    problems.push('OPENAI_BASE_URL is set but OPENAI_API_KEY is not');
+  if (!hasUrl && settings.demoEngines.trim() === '') {
+    problems.push(
+      'no provider is configured (OPENAI_BASE_URL and OPENAI_API_KEY) and DEMO_ENGINES does not ask for the demo engine',
+    );
+  }
+  const selected = selectBackend(settings);
+  if (!selected.ok) problems.push(selected.problem);
+  return [...new Set(problems)];
 }
 
 export type Backend =
@@ -50,6 +104,8 @@ export function parseEngineList(list: string): string[] {
  */
 export function selectBackend(settings: ProviderSettings, fetchImpl?: typeof fetch): Backend {
   const baseUrl = settings.baseUrl.trim();
+  const timeout = timeoutProblem(settings.timeoutSeconds);
+  if (timeout !== undefined) return { ok: false, problem: timeout };
   if (baseUrl === '' || settings.apiKey === '') {
     if (settings.demoEngines.trim() === ANY_ENGINE) {
       return { ok: true, engines: ANY_ENGINE, provider: createDemoProvider() };
@@ -58,6 +114,8 @@ export function selectBackend(settings: ProviderSettings, fetchImpl?: typeof fet
     if (engines.length === 0) return { ok: false, problem: 'DEMO_ENGINES names no engine' };
     return { ok: true, engines, provider: createDemoProvider() };
   }
+  const address = baseUrlProblem(baseUrl);
+  if (address !== undefined) return { ok: false, problem: address };
   const models = parseEngineModels(settings.engineModels);
   if (models === undefined) {
     return {
@@ -72,7 +130,7 @@ export function selectBackend(settings: ProviderSettings, fetchImpl?: typeof fet
       baseUrl,
       apiKey: settings.apiKey,
       models,
-      timeoutMs: settings.timeoutMs,
+      timeoutMs: settings.timeoutSeconds * 1000,
       ...(fetchImpl ? { fetchImpl } : {}),
     }),
   };

@@ -22,11 +22,15 @@ export interface Completion {
 export interface ChatProvider {
   /** Short name for logs; never carries configuration values. */
   readonly name: string;
-  complete(engine: string, messages: readonly ChatMessage[]): Promise<Completion>;
+  complete(
+    engine: string,
+    messages: readonly ChatMessage[],
+    options: { maxTokens: number },
+  ): Promise<Completion>;
 }
 
 export type ProviderFailure =
-  'network' | 'timeout' | 'http-status' | 'malformed' | 'unknown-engine';
+  'network' | 'timeout' | 'http-status' | 'malformed' | 'too-large' | 'unknown-engine';
 
 /**
  * A provider failure. The message is one of a few fixed texts so that neither the key
@@ -46,4 +50,16 @@ export class ProviderError extends Error {
 export function estimateTokens(texts: readonly string[]): number {
   const chars = texts.reduce((sum, text) => sum + text.length, 0);
   return Math.ceil(chars / 4);
+}
+
+/** Marks the end of a reply that was cut to the length cap. */
+export const CUT_MARK = '\n\n[…]';
+
+/** Cuts a reply longer than `maxChars` so that it ends in the cut mark, never inside a surrogate pair. */
+export function capReply(reply: string, maxChars: number): string {
+  if (reply.length <= maxChars) return reply;
+  let end = Math.max(0, maxChars - CUT_MARK.length);
+  const code = reply.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return reply.slice(0, end) + CUT_MARK;
 }

@@ -1,20 +1,74 @@
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onCall, type CallableOptions } from 'firebase-functions/v2/https';
-import { selectBackend } from './backend.js';
-import { handleInitApp, handleOpenAi } from './handlers.js';
+import {
+  deploymentProblems,
+  FUNCTION_TIMEOUT_SECONDS,
+  selectBackend,
+  type ProviderSettings,
+} from './backend.js';
+import { handleInitApp, handleOpenAi, wireRefusals } from './handlers.js';
 import {
   DEMO_ENGINES,
   ENFORCE_APP_CHECK,
   ENGINE_MODELS,
+  IP_REQUESTS_PER_MINUTE,
   LIMITED_MODE,
   MAX_MESSAGES,
+  MAX_REPLY_CHARS,
+  MAX_REPLY_TOKENS,
   MAX_TOTAL_CHARS,
   OPENAI_API_KEY,
   OPENAI_BASE_URL,
   PROVIDER_TIMEOUT_SECONDS,
+  USER_REQUESTS_PER_DAY,
+  USER_REQUESTS_PER_MINUTE,
+  USER_TOKENS_PER_DAY,
 } from './params.js';
+import type { QuotaStore } from './quota.js';
+import { FirestoreQuotaStore, type CounterDb } from './quota_firestore.js';
+import { SharedMemoryQuotaStore } from './quota_shared.js';
+import { screenWireBody } from './wire_guard.js';
 
 const inEmulator = process.env.FUNCTIONS_EMULATOR === 'true';
+// The CLI loads the code to read the function list; parameter values do not exist yet then.
+const discovering = process.env.FUNCTIONS_CONTROL_API === 'true';
+
+/** Loopback port where the emulators' worker processes share their counts. */
+export const EMULATOR_QUOTA_PORT = 5011;
+
+function providerSettings(): ProviderSettings {
+  const baseUrl = OPENAI_BASE_URL.value();
+  return {
+    baseUrl,
+    // Read only when needed, so demo runs do not warn about a missing secret.
+    apiKey: baseUrl.trim() === '' ? '' : OPENAI_API_KEY.value(),
+    engineModels: ENGINE_MODELS.value(),
+    demoEngines: DEMO_ENGINES.value(),
+    timeoutSeconds: PROVIDER_TIMEOUT_SECONDS.value(),
+  };
+}
+
+// A deployed project with a broken provider setting stops here, with the reason in its logs,
+// rather than serving the demo engine or failing every call.
+if (!inEmulator && !discovering) {
+  const problems = deploymentProblems(providerSettings());
+  if (problems.length > 0) {
+    logger.error('openAi: the backend settings are broken; see functions/.env.example', {
+      problems,
+    });
+    throw new Error(`backend settings: ${problems.join('; ')}`);
+  }
+}
+
+let quotaStore: QuotaStore | undefined;
+function quota(): QuotaStore {
+  if (quotaStore) return quotaStore;
+  if (inEmulator) return (quotaStore = new SharedMemoryQuotaStore(EMULATOR_QUOTA_PORT));
+  const app = getApps()[0] ?? initializeApp();
+  return (quotaStore = new FirestoreQuotaStore(getFirestore(app) as unknown as CounterDb));
+}
 
 // Emulator callers have no App Check token to show.
 const common: CallableOptions = {
@@ -23,33 +77,39 @@ const common: CallableOptions = {
   maxInstances: 10,
 };
 
-export const openAi = onCall(
-  {
-    ...common,
-    timeoutSeconds: 60,
-    // Declaring the secret makes the emulator fetch it from Secret Manager over the network;
-    // locally a key, if any, comes from functions/.secret.local, which reaches the worker anyway.
-    secrets: inEmulator ? [] : [OPENAI_API_KEY],
-  },
-  (request) =>
-    handleOpenAi(request, {
-      backend: () => {
-        const baseUrl = OPENAI_BASE_URL.value();
-        return selectBackend({
-          baseUrl,
-          // Read only when needed, so demo runs do not warn about a missing secret.
-          apiKey: baseUrl.trim() === '' ? '' : OPENAI_API_KEY.value(),
-          engineModels: ENGINE_MODELS.value(),
-          demoEngines: DEMO_ENGINES.value(),
-          timeoutMs: PROVIDER_TIMEOUT_SECONDS.value() * 1000,
-        });
-      },
-      limits: () => ({
-        maxMessages: MAX_MESSAGES.value(),
-        maxTotalChars: MAX_TOTAL_CHARS.value(),
+export const openAi = screenWireBody(
+  onCall(
+    {
+      ...common,
+      // A token is good for one call only, so a captured one cannot be replayed.
+      consumeAppCheckToken: !inEmulator,
+      timeoutSeconds: FUNCTION_TIMEOUT_SECONDS,
+      // Declaring the secret makes the emulator fetch it from Secret Manager over the network;
+      // locally a key, if any, comes from functions/.secret.local, which reaches the worker anyway.
+      secrets: inEmulator ? [] : [OPENAI_API_KEY],
+    },
+    (request) =>
+      handleOpenAi(request, {
+        backend: () => selectBackend(providerSettings()),
+        limits: () => ({
+          maxMessages: MAX_MESSAGES.value(),
+          maxTotalChars: MAX_TOTAL_CHARS.value(),
+          maxReplyTokens: MAX_REPLY_TOKENS.value(),
+          maxReplyChars: MAX_REPLY_CHARS.value(),
+        }),
+        quotaLimits: () => ({
+          userPerMinute: USER_REQUESTS_PER_MINUTE.value(),
+          userPerDay: USER_REQUESTS_PER_DAY.value(),
+          ipPerMinute: IP_REQUESTS_PER_MINUTE.value(),
+          userTokensPerDay: USER_TOKENS_PER_DAY.value(),
+        }),
+        quota: quota(),
+        now: () => Date.now(),
+        refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
+        log: logger,
       }),
-      log: logger,
-    }),
+  ),
+  wireRefusals,
 );
 
 export const initApp = onCall(common, (request) => handleInitApp(request, LIMITED_MODE.value()));

@@ -17,24 +17,55 @@ export const ENGINE_MODELS = defineString('ENGINE_MODELS', {
 });
 
 export const DEMO_ENGINES = defineString('DEMO_ENGINES', {
-  default: '*',
+  default: '',
   description:
-    'Comma-separated engine ids the offline demo engine answers for; "*" answers for every id.',
+    'Engine ids the offline demo engine answers for when no provider is set, comma-separated; "*" for every id. Empty: no demo.',
 });
 
 export const MAX_MESSAGES = defineInt('MAX_MESSAGES', {
   default: 100,
-  description: 'Most messages one openAi request may carry.',
+  description: 'Most messages sent to the provider; older ones are dropped first.',
 });
 
 export const MAX_TOTAL_CHARS = defineInt('MAX_TOTAL_CHARS', {
   default: 100000,
-  description: 'Most characters all message contents of one openAi request may add up to.',
+  description:
+    'Most characters of all messages sent to the provider; older ones are dropped first.',
+});
+
+export const MAX_REPLY_TOKENS = defineInt('MAX_REPLY_TOKENS', {
+  default: 2000,
+  description: 'max_tokens asked of the provider for one reply.',
+});
+
+export const MAX_REPLY_CHARS = defineInt('MAX_REPLY_CHARS', {
+  default: 32000,
+  description: 'Longest reply passed on to the app; a longer one is cut and marked.',
 });
 
 export const PROVIDER_TIMEOUT_SECONDS = defineInt('PROVIDER_TIMEOUT_SECONDS', {
   default: 50,
-  description: 'How long to wait for the provider; below the 60-second function timeout.',
+  description: 'How long to wait for the provider: 1 to 55, below the 60-second function timeout.',
+});
+
+export const USER_REQUESTS_PER_MINUTE = defineInt('USER_REQUESTS_PER_MINUTE', {
+  default: 20,
+  description: 'openAi requests one user may make in a UTC minute; 0: no limit.',
+});
+
+export const USER_REQUESTS_PER_DAY = defineInt('USER_REQUESTS_PER_DAY', {
+  default: 300,
+  description: 'openAi requests one user may make in a UTC day; 0: no limit.',
+});
+
+export const IP_REQUESTS_PER_MINUTE = defineInt('IP_REQUESTS_PER_MINUTE', {
+  default: 60,
+  description: 'openAi requests from one network address in a UTC minute; 0: no limit.',
+});
+
+export const USER_TOKENS_PER_DAY = defineInt('USER_TOKENS_PER_DAY', {
+  default: 200000,
+  description: 'Provider tokens one user may use in a UTC day; 0: no limit.',
 });
 
 export const ENFORCE_APP_CHECK = defineBoolean('ENFORCE_APP_CHECK', {

@@ -1,14 +1,18 @@
 import type { ChatMessage, ChatRequest, ChatRole } from './chat.js';
+import { trimConversation } from './trim.js';
+import { messageKeysProblem } from './wire.js';
 
 export interface RequestLimits {
   /** Engine ids the backend offers right now, or ANY_ENGINE when it answers for every id. */
   engines: readonly string[] | typeof ANY_ENGINE;
+  /** Budget the conversation is trimmed to before it goes to the provider. */
   maxMessages: number;
   /** Cap on the summed length of all message contents. */
   maxTotalChars: number;
 }
 
-export type ValidationResult = { ok: true; request: ChatRequest } | { ok: false; message: string };
+export type ValidationResult =
+  { ok: true; request: ChatRequest; dropped: number } | { ok: false; message: string };
 
 /** The demo engine answers whatever engine the app's remote settings name. */
 export const ANY_ENGINE = '*';
@@ -27,8 +31,9 @@ function fail(message: string): ValidationResult {
 }
 
 /**
- * Checks the "openAi" request data. Unknown keys are ignored (and not passed on), so a
- * newer app that sends more still works against this backend.
+ * Checks the "openAi" request data and trims the conversation to the budget. Unknown keys of
+ * the request itself are ignored (and not passed on), so a newer app that sends more still
+ * works against this backend; a message object must have exactly the keys of the wire form.
  */
 export function validateChatRequest(data: unknown, limits: RequestLimits): ValidationResult {
   if (!isPlainObject(data)) return fail('request data must be an object');
@@ -51,26 +56,26 @@ export function validateChatRequest(data: unknown, limits: RequestLimits): Valid
 
   if (!Array.isArray(messages)) return fail('"messages" must be an array');
   if (messages.length === 0) return fail('"messages" must not be empty');
-  if (messages.length > limits.maxMessages) {
-    return fail(`"messages" must hold at most ${limits.maxMessages} messages`);
-  }
 
   const checked: ChatMessage[] = [];
-  let totalChars = 0;
   for (const [index, message] of messages.entries()) {
     const at = `"messages[${index}]`;
     if (!isPlainObject(message)) return fail(`${at}" must be an object`);
+    const extraKey = messageKeysProblem(index, message);
+    if (extraKey !== undefined) return fail(extraKey);
     const { role, content } = message;
     if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
       return fail(`${at}.role" must be "user", "assistant" or "system"`);
     }
     if (typeof content !== 'string') return fail(`${at}.content" must be a string`);
-    totalChars += content.length;
     checked.push({ role: role as ChatRole, content });
   }
-  if (totalChars > limits.maxTotalChars) {
-    return fail(`"messages" must hold at most ${limits.maxTotalChars} characters in all`);
-  }
 
-  return { ok: true, request: { model, buildNumber, messages: checked } };
+  const trimmed = trimConversation(checked, limits);
+  if (!trimmed.ok) return fail(trimmed.message);
+  return {
+    ok: true,
+    request: { model, buildNumber, messages: trimmed.messages },
+    dropped: trimmed.dropped,
+  };
 }

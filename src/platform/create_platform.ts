@@ -6,8 +6,8 @@ import {
   type FirebaseApp,
   type FirebaseOptions,
 } from 'firebase/app';
-import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
 import { CapacitorAnalytics } from './capacitor/capacitor_analytics';
+import { startNativeAppCheck } from './capacitor/capacitor_app_check';
 import {
   CapacitorMessaging,
   CapacitorNotificationPermission,
@@ -22,6 +22,7 @@ import {
   CapacitorLauncher,
 } from './capacitor/capacitor_shell';
 import { FirebaseWebAnalytics } from './firebase/firebase_analytics';
+import { startWebAppCheck } from './firebase/firebase_app_check';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
 import { FirebaseCallableFunctions } from './firebase/firebase_functions';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
@@ -32,6 +33,7 @@ import { DEFAULT_STORE_URL, type AppPlatform } from './ports';
 import { openPreferenceStore } from './preference_store';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
+import { ONE_WINDOW, WebWindowLock } from './web/web_window_lock';
 import { BuildPackageInfo, DevLogger, NavigatorLocale } from './web/web_platform';
 import { NoAppUpdate, NoBackButton, WebAppExit, WebClipboard, WebLauncher } from './web/web_shell';
 
@@ -79,16 +81,22 @@ async function projectOptions(): Promise<FirebaseOptions> {
   return (await response.json()) as FirebaseOptions;
 }
 
-/** The default app, reused when the start-up sequence runs again after a failure. */
-async function defaultApp(mode: AppMode): Promise<FirebaseApp> {
+/**
+ * The default app, reused when the start-up sequence runs again after a failure. App Check
+ * starts before the first call; the emulators take none.
+ */
+async function defaultApp(mode: AppMode, native: boolean, logger: DevLogger): Promise<FirebaseApp> {
   if (getApps().length > 0) return getApp();
   const app = initializeApp(mode === 'local' ? LOCAL_OPTIONS : await projectOptions());
-  const siteKey = import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined;
-  if (mode === 'firebase' && siteKey) {
-    initializeAppCheck(app, {
-      provider: new ReCaptchaEnterpriseProvider(siteKey),
-      isTokenAutoRefreshEnabled: true,
-    });
+  if (mode === 'firebase') {
+    if (native) {
+      // Without App Check the backend refuses the calls; the app itself still starts.
+      await startNativeAppCheck(app, {
+        debug: import.meta.env.VITE_APP_CHECK_DEBUG === 'true',
+      }).catch((error: unknown) => logger.error('App Check did not start', error));
+    } else {
+      startWebAppCheck(app, import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined);
+    }
   }
   return app;
 }
@@ -118,12 +126,13 @@ async function buildPlatform({
   const mode = appMode();
   const native = Capacitor.isNativePlatform();
   const logger = new DevLogger();
-  const app = await defaultApp(mode);
+  const app = await defaultApp(mode, native, logger);
   const emulatorHost = (import.meta.env.VITE_EMULATOR_HOST as string | undefined) ?? '127.0.0.1';
   const local = mode === 'local';
   const preferenceBackend = native
     ? new CapacitorPreferenceBackend()
     : new IndexedDbPreferenceBackend();
+  const windowLock = native ? ONE_WINDOW : new WebWindowLock();
 
   return {
     remoteConfig: local
@@ -142,7 +151,7 @@ async function buildPlatform({
     ),
     auth: new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined),
     packageInfo: native ? new CapacitorPackageInfo() : new BuildPackageInfo(),
-    openPreferences: () => openPreferenceStore(preferenceBackend, logger),
+    openPreferences: () => openPreferenceStore(preferenceBackend, logger, { windowLock }),
     deviceLocale: new NavigatorLocale(),
     logger,
     clock: { now: () => new Date() },

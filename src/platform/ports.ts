@@ -16,6 +16,8 @@ export interface RemoteConfigPort {
 export interface CallOptions {
   /** Milliseconds before the call counts as failed; the client's default when absent. */
   timeoutMillis?: number;
+  /** Send a fresh App Check token made for this one call (the backend consumes it). */
+  limitedUseAppCheckToken?: boolean;
 }
 
 /** Callable functions of the backend, region "us-central1". */
@@ -63,6 +65,8 @@ export type PreferenceValue = string | boolean | number;
  * coalesced per key, so a backend only has to apply each batch as given.
  */
 export interface PreferenceBackend {
+  /** Opens the durable store without reading it; the store gives up on it when this hangs. */
+  open?(): Promise<void>;
   loadAll(): Promise<Map<string, unknown>>;
   /** `undefined` as a value removes the key. */
   writeBatch(entries: ReadonlyArray<readonly [string, PreferenceValue | undefined]>): Promise<void>;
@@ -79,8 +83,47 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Holds a large text as the function that makes it, so the text is not kept in memory beside
+   * the records it encodes: reads call it, and a write calls it when its batch is sent. With
+   * `alreadyStored` nothing is written now (the function stands for what the backend holds).
+   */
+  setStringFrom(key: string, produce: () => string, options?: { alreadyStored?: boolean }): void;
+  /**
+   * Keeps the value of a key whose content cannot be read under "<key>.unreadable" before
+   * anything rewrites the key; one copy per key. A typed read that finds another type does it
+   * by itself.
+   */
+  keepUnreadable(key: string): void;
   /** Settles when every write started so far is durable (or has failed and been logged). */
   flush(): Promise<void>;
+  readonly status: PreferenceStoreStatus;
+}
+
+/** What the user is told about the store: it fell back to memory, or another window writes it. */
+export interface PreferenceStoreStatus {
+  /** The durable store could not be opened, or a write failed. */
+  readonly storageFailed: boolean;
+  /** Another window of the app is the one that writes; this one only shows its snapshot. */
+  readonly otherWindow: boolean;
+  subscribe(listener: () => void): () => void;
+  /** Makes this window the active one (it starts again, from what the other window stored). */
+  takeOver(): void;
+}
+
+/**
+ * One window of the web app at a time writes the preference store. A phone has one window, so
+ * its lock is always held.
+ */
+export interface WindowLockPort {
+  /**
+   * Resolves true once this window is the active one (after the window it replaced flushed its
+   * writes), false when another window is. `onLost` runs when another window takes over; the
+   * lock is handed on when its promise settles.
+   */
+  claim(onLost: () => Promise<void>): Promise<boolean>;
+  /** Starts this window again as the active one. */
+  takeOver(): void;
 }
 
 export interface Logger {

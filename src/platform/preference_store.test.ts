@@ -1,8 +1,9 @@
-import { describe, expect, test } from 'vitest';
-import type { PreferenceBackend, PreferenceStore, PreferenceValue } from './ports';
-import { openPreferenceStore } from './preference_store';
+import { describe, expect, test, vi } from 'vitest';
+import type { PreferenceBackend, PreferenceStore, PreferenceValue, WindowLockPort } from './ports';
+import { OPEN_TIMEOUT_MILLIS, openPreferenceStore } from './preference_store';
 import { MemoryPreferenceBackend } from './memory/memory_preferences';
 import { MemoryLogger } from './memory/memory_platform';
+import { MemoryWindows } from './memory/memory_window_lock';
 
 type Batch = ReadonlyArray<readonly [string, PreferenceValue | undefined]>;
 
@@ -347,34 +348,205 @@ describe('flush', () => {
 });
 
 describe('load', () => {
-  test('keeps every readable key and logs each unreadable one by name', async () => {
-    const { logger, store } = await open({
+  test('keeps every readable key, and each unreadable one, logged by name, as its text copy', async () => {
+    const { backend, logger, store } = await open({
       text: 'ok',
       flag: false,
       count: -3,
       object: { a: 1 },
       nan: Number.NaN,
       infinity: Number.POSITIVE_INFINITY,
-      minusInfinity: Number.NEGATIVE_INFINITY,
       nothing: null,
       list: ['x'],
+      phone: { unreadable: 'x:odd' },
     });
 
     expect(store.getString('text')).toBe('ok');
     expect(store.getBool('flag')).toBe(false);
     expect(store.getInt('count')).toBe(-3);
-    const bad = ['object', 'nan', 'infinity', 'minusInfinity', 'nothing', 'list'];
-    for (const key of bad) expect(store.containsKey(key)).toBe(false);
-    expect(logger.errors).toHaveLength(bad.length);
-    for (const key of bad) {
+    const copies = {
+      object: '{"a":1}',
+      nan: 'NaN',
+      infinity: 'Infinity',
+      nothing: 'null',
+      list: '["x"]',
+      phone: 'x:odd',
+    };
+    await store.flush();
+    for (const [key, copy] of Object.entries(copies)) {
+      expect(store.containsKey(key)).toBe(false);
+      expect(backend.data.get(`${key}.unreadable`)).toBe(copy);
       expect(logger.errors.some((line) => line.message.includes(`"${key}"`))).toBe(true);
+    }
+    // Copies live in the backend only, and the damaged value stays until its key is rewritten.
+    expect(store.containsKey('list.unreadable')).toBe(false);
+    expect(backend.data.get('list')).toEqual(['x']);
+  });
+
+  test.each<[name: string, failure: (backend: MemoryPreferenceBackend) => void]>([
+    [
+      'opening throws (no IndexedDB)',
+      (b) => (b.failOpen = new TypeError('indexedDB is undefined')),
+    ],
+    ['reading fails', (b) => (b.failLoad = new Error('database locked'))],
+  ])('%s: the store works in memory for this run and says so', async (_, fail) => {
+    const backend = new MemoryPreferenceBackend({ kept: 'durable' });
+    fail(backend);
+    const logger = new MemoryLogger();
+    const store = await openPreferenceStore(backend, logger);
+
+    expect(store.status.storageFailed).toBe(true);
+    expect(store.containsKey('kept')).toBe(false);
+    await store.setString('draft', 'in memory');
+    expect(store.getString('draft')).toBe('in memory');
+    await store.flush();
+    // Never written over: the durable store may hold what this run could not read.
+    expect(Object.fromEntries(backend.data)).toEqual({ kept: 'durable' });
+    expect(backend.batches).toEqual([]);
+    expect(logger.errors).toHaveLength(1);
+  });
+
+  test('a store that does not answer is given up after the timeout', async () => {
+    vi.useFakeTimers();
+    try {
+      const backend = new MemoryPreferenceBackend({ kept: 'durable' });
+      backend.openGate.close();
+      let store: PreferenceStore | null = null;
+      void openPreferenceStore(backend, new MemoryLogger()).then((s) => (store = s));
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MILLIS - 1);
+      expect(store).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(store!.status.storageFailed).toBe(true);
+      // Answering late changes nothing: this run stays in memory.
+      backend.openGate.release();
+      await store!.setString('draft', 'x');
+      expect(backend.data.has('draft')).toBe(false);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
-  test('a backend that cannot be read fails the open', async () => {
-    const backend = new MemoryPreferenceBackend({ a: 'x' });
-    const failure = new Error('database locked');
-    backend.failLoad = failure;
-    await expect(openPreferenceStore(backend, new MemoryLogger())).rejects.toBe(failure);
+  test('a failed write is told once per run; writing goes on', async () => {
+    const { backend, store } = await open();
+    const told: boolean[] = [];
+    store.status.subscribe(() => told.push(store.status.storageFailed));
+    backend.failWrites = new Error('QuotaExceededError');
+    await store.setString('a', '1');
+    await store.setString('b', '2');
+    expect(told).toEqual([true]);
+    backend.failWrites = null;
+    await store.setString('c', '3');
+    expect(backend.data.get('c')).toBe('3');
+    expect(told).toEqual([true]);
+  });
+});
+
+describe('unreadable copies', () => {
+  test('a typed read that finds another type keeps the value before a write replaces it', async () => {
+    const { backend, store } = await open({ darkMode: 'yes', ratingAttempt: 1.5 });
+    expect(store.getBool('darkMode')).toBeUndefined();
+    expect(store.getInt('ratingAttempt')).toBeUndefined();
+    void store.setBool('darkMode', true);
+    await store.flush();
+    expect(backend.data.get('darkMode.unreadable')).toBe('yes');
+    expect(backend.data.get('darkMode')).toBe(true);
+    expect(backend.data.get('ratingAttempt.unreadable')).toBe(1.5);
+    // The copy lands in the same batch as the rewrite, and before it.
+    expect(backend.batches.at(-1)!.map(([key]) => key)).toEqual([
+      'darkMode.unreadable',
+      'ratingAttempt.unreadable',
+      'darkMode',
+    ]);
+  });
+
+  test('one copy per key: a copy from an earlier run is never replaced', async () => {
+    const { backend, logger, store } = await open({
+      chat: 'broken again',
+      'chat.unreadable': 'broken first',
+    });
+    store.keepUnreadable('chat');
+    store.keepUnreadable('chat');
+    await store.setString('chat', '[]');
+    expect(backend.data.get('chat.unreadable')).toBe('broken first');
+    expect(logger.errors).toHaveLength(1);
+  });
+});
+
+describe('texts held as their producer', () => {
+  test('reads make the text; a burst of writes makes it once, from the latest state', async () => {
+    const { backend, store } = await open();
+    const list = ['a'];
+    let made = 0;
+    const produce = () => {
+      made++;
+      return JSON.stringify(list);
+    };
+    store.setStringFrom('list', produce);
+    list.push('b');
+    store.setStringFrom('list', produce);
+    expect(store.getString('list')).toBe('["a","b"]');
+    made = 0;
+    await store.flush();
+    expect(made).toBe(1);
+    expect(backend.data.get('list')).toBe('["a","b"]');
+  });
+
+  test('alreadyStored replaces the loaded text without writing it again', async () => {
+    const { backend, store } = await open({ list: '["a"]' });
+    store.setStringFrom('list', () => '["a"]', { alreadyStored: true });
+    await store.flush();
+    expect(store.getString('list')).toBe('["a"]');
+    expect(backend.batches).toEqual([]);
+  });
+});
+
+describe('one window writes', () => {
+  async function openWindow(backend: MemoryPreferenceBackend, lock: WindowLockPort) {
+    return openPreferenceStore(backend, new MemoryLogger(), { windowLock: lock });
+  }
+
+  test('a second window reads the store but never writes it, and says another window is active', async () => {
+    const backend = new MemoryPreferenceBackend({ chat: 'from before' });
+    const windows = new MemoryWindows();
+    const first = await openWindow(backend, windows.window());
+    const second = await openWindow(backend, windows.window());
+
+    expect(first.status.otherWindow).toBe(false);
+    expect(second.status.otherWindow).toBe(true);
+    expect(second.getString('chat')).toBe('from before');
+    await second.setString('chat', 'from the second window');
+    await first.setString('other', 'from the first window');
+    await second.flush();
+    expect(Object.fromEntries(backend.data)).toEqual({
+      chat: 'from before',
+      other: 'from the first window',
+    });
+  });
+
+  test('taking over: the old window flushes first, then stops writing; the new one reads all of it', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const windows = new MemoryWindows();
+    const old = await openWindow(backend, windows.window());
+    const lock = windows.window();
+    const waiting = await openWindow(backend, lock);
+
+    backend.writeGate.close();
+    void old.setString('chat', 'last words');
+    waiting.status.takeOver();
+    let taken: PreferenceStore | null = null;
+    const restarted = openWindow(backend, lock).then((store) => (taken = store));
+    await afterMicrotasks();
+    // The restarted window waits while the old one's write is still on its way.
+    expect(taken).toBeNull();
+    backend.writeGate.release();
+    await restarted;
+
+    expect(taken!.getString('chat')).toBe('last words');
+    expect(taken!.status.otherWindow).toBe(false);
+    expect(old.status.otherWindow).toBe(true);
+    await old.setString('chat', 'too late');
+    await taken!.setString('next', 'new window');
+    await old.flush();
+    expect(Object.fromEntries(backend.data)).toEqual({ chat: 'last words', next: 'new window' });
   });
 });

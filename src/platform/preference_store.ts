@@ -1,4 +1,18 @@
-import type { Logger, PreferenceBackend, PreferenceStore, PreferenceValue } from './ports';
+import type {
+  Logger,
+  PreferenceBackend,
+  PreferenceStore,
+  PreferenceStoreStatus,
+  PreferenceValue,
+  WindowLockPort,
+} from './ports';
+
+export const UNREADABLE_SUFFIX = '.unreadable';
+/** A store that has not answered by then is given up for this run. */
+export const OPEN_TIMEOUT_MILLIS = 3000;
+
+/** A held value, or the function that makes a large text when it is read or written. */
+type Held = PreferenceValue | (() => string);
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return (
@@ -8,38 +22,100 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
   );
 }
 
+/** A text that keeps what a value of an unknown kind held, for its "<key>.unreadable" copy. */
+function textOfUnreadable(value: unknown): string {
+  if (typeof value === 'object' && value !== null && 'unreadable' in value) {
+    const text = (value as { unreadable: unknown }).unreadable;
+    if (typeof text === 'string') return text;
+  }
+  if (typeof value === 'number' || value === undefined) return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function resolved(value: Held): PreferenceValue {
+  return typeof value === 'function' ? value() : value;
+}
+
+class StoreStatus implements PreferenceStoreStatus {
+  private listeners = new Set<() => void>();
+  private failed = false;
+  private elsewhere = false;
+
+  constructor(readonly takeOver: () => void) {}
+
+  get storageFailed(): boolean {
+    return this.failed;
+  }
+
+  get otherWindow(): boolean {
+    return this.elsewhere;
+  }
+
+  markFailed(): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.notify();
+  }
+
+  markOtherWindow(): void {
+    if (this.elsewhere) return;
+    this.elsewhere = true;
+    this.notify();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /**
  * Memory-first preference store over a durable backend. Writes are queued per key and flushed in
  * batches one after another, so a later write of a key always lands after an earlier one and a
  * burst of rewrites of a large value (the chat archive) costs one backend write, not one per call.
+ * A detached store keeps working in memory only: its backend failed to open, or another window
+ * writes it now.
  */
 class BufferedPreferenceStore implements PreferenceStore {
-  private readonly values: Map<string, PreferenceValue>;
-  private pending = new Map<string, PreferenceValue | undefined>();
+  readonly status: StoreStatus;
+  private pending = new Map<string, Held | undefined>();
   private waiters: Array<() => void> = [];
   private flushing = false;
+  private durable = true;
+  private readonly keptUnreadable = new Set<string>();
 
   constructor(
-    values: Map<string, PreferenceValue>,
+    private readonly values: Map<string, Held>,
+    /** The "<key>.unreadable" copies the backend holds. */
+    private readonly storedCopies: Set<string>,
     private readonly backend: PreferenceBackend,
     private readonly logger: Logger,
+    takeOver: () => void,
   ) {
-    this.values = values;
+    this.status = new StoreStatus(takeOver);
   }
 
   getString(key: string): string | undefined {
-    const value = this.values.get(key);
+    const value = this.read(key, 'string');
     return typeof value === 'string' ? value : undefined;
   }
 
   getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
+    const value = this.read(key, 'boolean');
     return typeof value === 'boolean' ? value : undefined;
   }
 
   getInt(key: string): number | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+    const value = this.read(key, 'integer');
+    return typeof value === 'number' ? value : undefined;
   }
 
   containsKey(key: string): boolean {
@@ -48,6 +124,11 @@ class BufferedPreferenceStore implements PreferenceStore {
 
   setString(key: string, value: string): Promise<void> {
     return this.write(key, value);
+  }
+
+  setStringFrom(key: string, produce: () => string, options?: { alreadyStored?: boolean }): void {
+    if (options?.alreadyStored) this.values.set(key, produce);
+    else void this.write(key, produce);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -66,14 +147,65 @@ class BufferedPreferenceStore implements PreferenceStore {
     return this.write(key, undefined);
   }
 
+  keepUnreadable(key: string): void {
+    const value = this.values.get(key);
+    if (value === undefined) return;
+    this.keepCopy(key, resolved(value));
+  }
+
+  /**
+   * The copy of a value that cannot be read; an older copy of the key is never replaced. Copies
+   * go to the backend only: nothing in the app reads them, and one may be large.
+   */
+  keepCopy(key: string, value: PreferenceValue): void {
+    const copyKey = key + UNREADABLE_SUFFIX;
+    if (this.keptUnreadable.has(key)) return;
+    this.keptUnreadable.add(key);
+    if (this.storedCopies.has(copyKey)) {
+      this.logger.error(`preference "${key}" is unreadable again; the older "${copyKey}" is kept`);
+      return;
+    }
+    this.storedCopies.add(copyKey);
+    this.logger.error(`preference "${key}" is kept as "${copyKey}" before it is rewritten`);
+    void this.write(copyKey, value, { inMemory: false });
+  }
+
   flush(): Promise<void> {
     if (!this.flushing && this.pending.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  private write(key: string, value: PreferenceValue | undefined): Promise<void> {
-    if (value === undefined) this.values.delete(key);
+  /** From now on writes stay in memory. */
+  detach(): void {
+    this.durable = false;
+  }
+
+  /** A typed read; a value of another type is kept as unreadable before anything replaces it. */
+  private read(key: string, type: 'string' | 'boolean' | 'integer'): PreferenceValue | undefined {
+    const held = this.values.get(key);
+    if (held === undefined) return undefined;
+    // A held producer makes the app's own text: nothing to keep, and not worth making here.
+    if (typeof held === 'function') return type === 'string' ? held() : undefined;
+    const value = held;
+    const matches =
+      type === 'integer'
+        ? typeof value === 'number' && Number.isInteger(value)
+        : typeof value === type;
+    if (matches) return value;
+    this.keepCopy(key, value);
+    return undefined;
+  }
+
+  private write(
+    key: string,
+    value: Held | undefined,
+    { inMemory = true }: { inMemory?: boolean } = {},
+  ): Promise<void> {
+    if (!inMemory) {
+      // Held by the backend only.
+    } else if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
+    if (!this.durable) return Promise.resolve();
     // Re-inserting keeps the batch in the order of the latest writes.
     this.pending.delete(key);
     this.pending.set(key, value);
@@ -88,17 +220,20 @@ class BufferedPreferenceStore implements PreferenceStore {
 
   private async drain(): Promise<void> {
     while (this.pending.size > 0) {
-      const batch = [...this.pending];
       const waiters = this.waiters;
+      const entries = [...this.pending];
       this.pending = new Map();
       this.waiters = [];
       try {
+        // Large texts are made only now, once per batch, from the state as it is now.
+        const batch = entries.map(
+          ([key, value]) => [key, value === undefined ? undefined : resolved(value)] as const,
+        );
         await this.backend.writeBatch(batch);
       } catch (error) {
-        this.logger.error(
-          `preference write of ${batch.map(([k]) => `"${k}"`).join(', ')} failed`,
-          error,
-        );
+        const keys = entries.map(([key]) => `"${key}"`).join(', ');
+        this.logger.error(`preference write of ${keys} failed`, error);
+        this.status.markFailed();
       }
       for (const resolve of waiters) resolve();
     }
@@ -110,19 +245,98 @@ class BufferedPreferenceStore implements PreferenceStore {
   }
 }
 
+function withTimeout<T>(promise: Promise<T>, millis: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not answer within ${millis} ms`)),
+      millis,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+async function loadValues(
+  backend: PreferenceBackend,
+  timeoutMillis: number,
+): Promise<Map<string, unknown>> {
+  // A backend may throw at once (no IndexedDB at all) rather than reject.
+  await withTimeout(
+    Promise.resolve().then(() => backend.open?.()),
+    timeoutMillis,
+    'the preference store',
+  );
+  return backend.loadAll();
+}
+
+export interface OpenPreferenceOptions {
+  /** Decides whether this window writes; without it the window always does. */
+  windowLock?: WindowLockPort;
+  openTimeoutMillis?: number;
+}
+
 /**
- * Loads every stored preference into memory. A value of a type the store does not hold is
- * skipped and logged on its own; a backend that cannot be read at all fails the load.
+ * Loads every stored preference into memory. A value of a type the store does not hold is kept
+ * as "<key>.unreadable" and logged on its own. A backend that cannot be opened or read (missing,
+ * throwing, or silent for `openTimeoutMillis`) leaves the app with preferences in memory for this
+ * run, and the store's status says so. A window that is not the active one reads the store but
+ * never writes it.
  */
 export async function openPreferenceStore(
   backend: PreferenceBackend,
   logger: Logger,
+  options: OpenPreferenceOptions = {},
 ): Promise<PreferenceStore> {
-  const raw = await backend.loadAll();
-  const values = new Map<string, PreferenceValue>();
-  for (const [key, value] of raw) {
-    if (isPreferenceValue(value)) values.set(key, value);
-    else logger.error(`preference "${key}" holds an unreadable value; ignored`);
+  const values = new Map<string, Held>();
+  const lock = options.windowLock;
+  let store: BufferedPreferenceStore | null = null;
+  let lostWhileOpening = false;
+  const active = lock
+    ? await lock.claim(async () => {
+        // Taken over by another window: what this one wrote so far must land first.
+        if (!store) {
+          lostWhileOpening = true;
+          return;
+        }
+        await store.flush();
+        store.detach();
+        store.status.markOtherWindow();
+      })
+    : true;
+
+  let raw: Map<string, unknown> | null = null;
+  try {
+    raw = await loadValues(backend, options.openTimeoutMillis ?? OPEN_TIMEOUT_MILLIS);
+  } catch (error) {
+    logger.error('the preference store cannot be opened; preferences are kept in memory', error);
   }
-  return new BufferedPreferenceStore(values, backend, logger);
+  const copies = new Set<string>();
+  store = new BufferedPreferenceStore(values, copies, backend, logger, () => lock?.takeOver());
+  if (raw === null) {
+    store.detach();
+    store.status.markFailed();
+  } else {
+    const unreadable: Array<[string, unknown]> = [];
+    for (const [key, value] of raw) {
+      if (key.endsWith(UNREADABLE_SUFFIX)) copies.add(key);
+      else if (isPreferenceValue(value)) values.set(key, value);
+      else unreadable.push([key, value]);
+    }
+    raw.clear();
+    if (!active || lostWhileOpening) store.detach();
+    for (const [key, value] of unreadable) {
+      logger.error(`preference "${key}" holds an unreadable value; ignored`);
+      store.keepCopy(key, textOfUnreadable(value));
+    }
+  }
+  if (!active || lostWhileOpening) store.status.markOtherWindow();
+  return store;
 }

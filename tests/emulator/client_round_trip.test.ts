@@ -59,12 +59,42 @@ describe('client round trip on the emulators', () => {
   test('a request the backend refuses is a failure, reported as none', async () => {
     const functions = new FirebaseCallableFunctions(app, functionsEmulator);
     const logger = new MemoryLogger();
-    const reply = await new OpenAIService(functions, logger).fetchReply(
-      1,
-      new AIEngine(' ', 'X'),
-      [new ChatMessage('Hi', 'user')],
-    );
+    const reply = await new OpenAIService(functions, logger).fetchReply(1, new AIEngine(' ', 'X'), [
+      new ChatMessage('Hi', 'user'),
+    ]);
     expect(reply).toBeNull();
     expect(logger.errors[0]?.message).toContain('invalid-argument');
   });
+
+  test('past the per-minute limit the client reports the failure as a limit', async () => {
+    // Started early enough in a minute that all calls fall into one window of the counts.
+    const secondsLeft = 60 - new Date().getUTCSeconds();
+    if (secondsLeft < 20) await new Promise((resolve) => setTimeout(resolve, secondsLeft * 1000));
+    const ownApp = initializeApp(
+      { apiKey: 'demo-api-key', projectId: 'demo-chat-assistant', appId: '1:1:web:1' },
+      `quota-${Date.now()}`,
+    );
+    try {
+      await new FirebaseAnonymousAuth(
+        ownApp,
+        `http://${authEmulator.host}:${authEmulator.port}`,
+      ).signInAnonymously();
+      const functions = new FirebaseCallableFunctions(ownApp, functionsEmulator);
+      const clients = Array.from(
+        { length: 25 },
+        () => new OpenAIService(functions, new MemoryLogger()),
+      );
+      const replies = await Promise.all(
+        clients.map((client) =>
+          client.fetchReply(1, new AIEngine('gpt-4o-mini', 'GPT-4o mini'), [
+            new ChatMessage('Hi', 'user'),
+          ]),
+        ),
+      );
+      expect(replies.filter((reply) => reply !== null)).toHaveLength(20);
+      expect(clients.filter((client) => client.lastFailure === 'quota')).toHaveLength(5);
+    } finally {
+      await deleteApp(ownApp);
+    }
+  }, 60_000);
 });

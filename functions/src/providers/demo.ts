@@ -7,6 +7,7 @@ import { estimateTokens, type ChatMessage, type ChatProvider, type Completion } 
 export function createDemoProvider(): ChatProvider {
   return {
     name: 'demo',
+    // The demo's replies are short; the token cap has nothing to cut.
     async complete(engine: string, messages: readonly ChatMessage[]): Promise<Completion> {
       const lastUser = [...messages].reverse().find((message) => message.role === 'user');
       const fromUser = messages.filter((message) => message.role === 'user').length;

@@ -16,6 +16,33 @@ export interface OpenAiCompatibleOptions {
   fetchImpl?: typeof fetch;
 }
 
+/** Most bytes of a provider answer read; a larger one is dropped, not passed on to the phone. */
+export const MAX_RESPONSE_BYTES = 1024 * 1024;
+
+/** Reads the body up to the cap; undefined when it is larger. */
+async function readCapped(response: Response, maxBytes: number): Promise<string | undefined> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -43,7 +70,11 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
 
   return {
     name: 'openai-compatible',
-    async complete(engine: string, messages: readonly ChatMessage[]): Promise<Completion> {
+    async complete(
+      engine: string,
+      messages: readonly ChatMessage[],
+      { maxTokens }: { maxTokens: number },
+    ): Promise<Completion> {
       const model = options.models[engine];
       if (model === undefined) throw new ProviderError('unknown-engine');
 
@@ -58,7 +89,10 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
           body: JSON.stringify({
             model,
             messages: messages.map(({ role, content }) => ({ role, content })),
+            max_tokens: maxTokens,
           }),
+          // A redirect could carry the key to another host.
+          redirect: 'error',
           signal: AbortSignal.timeout(options.timeoutMs),
         });
       } catch (error) {
@@ -72,12 +106,19 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
         throw new ProviderError('http-status', response.status);
       }
 
-      let body: unknown;
+      let text: string | undefined;
       try {
-        body = await response.json();
+        text = await readCapped(response, MAX_RESPONSE_BYTES);
       } catch (error) {
         const timedOut = error instanceof Error && error.name === 'TimeoutError';
-        throw new ProviderError(timedOut ? 'timeout' : 'malformed');
+        throw new ProviderError(timedOut ? 'timeout' : 'network');
+      }
+      if (text === undefined) throw new ProviderError('too-large');
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new ProviderError('malformed');
       }
       const completion = readCompletion(body, messages);
       if (completion === undefined) throw new ProviderError('malformed');

@@ -24,14 +24,16 @@ async function call(
   const response = await fetch(`${functionsOrigin}/${name}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({ data }),
+    // A text is sent as it stands: JSON.stringify cannot write very deep data.
+    body: typeof data === 'string' ? data : JSON.stringify({ data }),
   });
   return { status: response.status, body: (await response.json()) as CallableAnswer['body'] };
 }
 
 let idToken = '';
 
-beforeAll(async () => {
+/** A new anonymous user of the Auth emulator: its ID token. */
+async function signUp(): Promise<string> {
   if (!authHost)
     throw new Error('FIREBASE_AUTH_EMULATOR_HOST is not set: run inside emulators:exec');
   const response = await fetch(
@@ -45,7 +47,11 @@ beforeAll(async () => {
   expect(response.status).toBe(200);
   const body = (await response.json()) as { idToken?: string };
   expect(body.idToken).toEqual(expect.any(String));
-  idToken = body.idToken ?? '';
+  return body.idToken ?? '';
+}
+
+beforeAll(async () => {
+  idToken = await signUp();
 });
 
 const chat = {
@@ -101,6 +107,104 @@ describe('openAi on the emulator', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error?.status).toBe('INVALID_ARGUMENT');
     expect(answer.body.error?.message).toContain(message);
+  });
+});
+
+describe('openAi limits and budgets on the emulator', () => {
+  // Each test signs up its own user and poses as its own address (the emulator passes the
+  // forwarding header through), so that the other tests' calls do not count.
+  let nextAddress = 10;
+  const as = (token: string) => ({
+    authorization: `Bearer ${token}`,
+    'x-forwarded-for': `198.51.100.${nextAddress++}`,
+  });
+
+  it('answers resource-exhausted once the per-minute limit of 20 is used, naming it', async () => {
+    // Started early in a minute, so all 25 calls fall into one window of the counts.
+    const secondsLeft = 60 - new Date().getUTCSeconds();
+    if (secondsLeft < 20) await new Promise((resolve) => setTimeout(resolve, secondsLeft * 1000));
+    const headers = as(await signUp());
+    const minute = () => Math.floor(Date.now() / 60_000);
+    const first = minute();
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, () => call('openAi', chat, headers)),
+    );
+    const windows = minute() - first + 1;
+    const served = answers.filter((answer) => answer.status === 200);
+    const refused = answers.filter((answer) => answer.body.error?.status === 'RESOURCE_EXHAUSTED');
+    expect(served.length + refused.length).toBe(25);
+    if (windows === 1) expect(served).toHaveLength(20);
+    else expect(served.length).toBeLessThanOrEqual(20 * windows);
+    expect(refused[0]?.status).toBe(429);
+    expect(refused[0]?.body.error?.message).toMatch(
+      /^Limit reached: at most 20 requests a minute for each user\. It resets at \d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z\.$/,
+    );
+  }, 90_000);
+
+  it('answers a conversation over the character budget after dropping its oldest turns', async () => {
+    const long = (role: string, letter: string) => ({ role, content: letter.repeat(40_000) });
+    const data = {
+      ...chat,
+      messages: [
+        { role: 'system', content: 'You are a helpful assistant.' },
+        long('user', 'a'),
+        long('assistant', 'b'),
+        long('user', 'c'),
+        long('assistant', 'd'),
+        { role: 'user', content: 'Still with me?' },
+      ],
+    };
+    const answer = await call('openAi', data, as(await signUp()));
+    expect(answer.status).toBe(200);
+    const reply = (answer.body.result as { reply: string }).reply;
+    // 100,000 characters fit: the system prompt, the two newest long turns and the question.
+    expect(reply).toContain('You wrote: "Still with me?"');
+    expect(reply).toContain('The conversation has 4 messages, 2 from you.');
+  });
+
+  it('refuses only a newest message that alone is over the budget', async () => {
+    const data = { ...chat, messages: [{ role: 'user', content: 'x'.repeat(100_001) }] };
+    const answer = await call('openAi', data, as(await signUp()));
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual({
+      status: 'INVALID_ARGUMENT',
+      message: 'the newest message has 100001 characters; at most 100000 can be answered',
+    });
+  });
+
+  it.each([
+    [
+      'a message with "@type"',
+      { ...chat, messages: [{ role: 'user', content: 'Hi', '@type': 'type.googleapis.com/x' }] },
+      'request data must not carry "@type" objects',
+    ],
+    [
+      'a "@type" object as content',
+      {
+        ...chat,
+        messages: [
+          {
+            role: 'user',
+            content: { '@type': 'type.googleapis.com/google.protobuf.Int64Value', value: 'x' },
+          },
+        ],
+      },
+      'request data must not carry "@type" objects',
+    ],
+    [
+      'deeply nested data',
+      `{"data":{"model":"gpt-4o","buildNumber":1,"messages":[],"extra":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`,
+      'request data must not be nested deeper than 8 levels',
+    ],
+    [
+      'a message with a key of its own',
+      { ...chat, messages: [{ role: 'user', content: 'Hi', name: 'Ann' }] },
+      '"messages[0]" has a key the request does not use: "name"',
+    ],
+  ])('refuses %s as invalid-argument before the SDK decodes it', async (_name, data, message) => {
+    const answer = await call('openAi', data, as(idToken));
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual({ status: 'INVALID_ARGUMENT', message });
   });
 });
 

@@ -12,7 +12,7 @@ const demoOnly: ProviderSettings = {
   apiKey: '',
   engineModels: '{"remote-a":"model-a"}',
   demoEngines: 'gpt-4o-mini, gpt-4o ,,o3-mini',
-  timeoutMs: 1000,
+  timeoutSeconds: 1,
 };
 
 describe('selectBackend', () => {

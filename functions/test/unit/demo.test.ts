@@ -9,9 +9,11 @@ const conversation: ChatMessage[] = [
   { role: 'user', content: 'And for a week of hiking?' },
 ];
 
+const CAP = { maxTokens: 100 };
+
 describe('demo provider', () => {
   it('says it is the demo engine, quotes the newest user message and counts the chat', async () => {
-    const { reply } = await createDemoProvider().complete('gpt-4o', conversation);
+    const { reply } = await createDemoProvider().complete('gpt-4o', conversation, CAP);
     expect(reply).toMatch(/local demo engine/);
     expect(reply).toContain('"gpt-4o"');
     expect(reply).toContain('You wrote: "And for a week of hiking?"');
@@ -22,8 +24,8 @@ describe('demo provider', () => {
 
   it('answers the same conversation the same way, with a token estimate', async () => {
     const provider = createDemoProvider();
-    const first = await provider.complete('o3-mini', conversation);
-    const second = await provider.complete('o3-mini', conversation);
+    const first = await provider.complete('o3-mini', conversation, CAP);
+    const second = await provider.complete('o3-mini', conversation, CAP);
     expect(second).toEqual(first);
     expect(Number.isInteger(first.totalTokens)).toBe(true);
     const chars = conversation.reduce((n, m) => n + m.content.length, first.reply.length);
@@ -31,9 +33,11 @@ describe('demo provider', () => {
   });
 
   it('copes with a conversation that holds no user message', async () => {
-    const { reply } = await createDemoProvider().complete('gpt-4o', [
-      { role: 'system', content: 'Greet the user.' },
-    ]);
+    const { reply } = await createDemoProvider().complete(
+      'gpt-4o',
+      [{ role: 'system', content: 'Greet the user.' }],
+      CAP,
+    );
     expect(reply).toContain('There is no message from you yet.');
     expect(reply).toContain('1 message, 0 from you');
   });

@@ -1,14 +1,17 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { selectBackend, type Backend } from '../../src/backend.js';
-import { ProviderError, type ChatProvider } from '../../src/chat.js';
+import { CUT_MARK, ProviderError, type ChatProvider } from '../../src/chat.js';
 import {
+  clientAddress,
   countryFromHeaders,
+  wireRefusals,
   handleInitApp,
   handleOpenAi,
   type CallRequest,
   type OpenAiDeps,
 } from '../../src/handlers.js';
+import { MemoryQuotaStore } from '../../src/quota.js';
 import { sendJson, startFakeProvider, type FakeProvider } from '../support/fake_provider.js';
 
 const SECRET = 'sk-live-0a1b2c3d4e';
@@ -29,9 +32,25 @@ function recordingLog() {
   };
 }
 
+const CAPS = { maxMessages: 5, maxTotalChars: 1000, maxReplyTokens: 100, maxReplyChars: 500 };
+const NO_LIMITS = { userPerMinute: 0, userPerDay: 0, ipPerMinute: 0, userTokensPerDay: 0 };
+const NOW = Date.UTC(2026, 11, 20, 9, 30, 15);
+
+/** Everything but the backend, with a fresh memory store and no limits unless given. */
+function rest(log = recordingLog().log): Omit<OpenAiDeps, 'backend'> {
+  return {
+    limits: () => CAPS,
+    quotaLimits: () => NO_LIMITS,
+    quota: new MemoryQuotaStore(),
+    now: () => NOW,
+    refuseReplayedAppCheckTokens: true,
+    log,
+  };
+}
+
 function depsWith(provider: ChatProvider, log = recordingLog().log): OpenAiDeps {
   const backend: Backend = { ok: true, engines: ['fast'], provider };
-  return { backend: () => backend, limits: () => ({ maxMessages: 5, maxTotalChars: 1000 }), log };
+  return { ...rest(log), backend: () => backend };
 }
 
 async function httpsFailure(promise: Promise<unknown>): Promise<HttpsError> {
@@ -54,7 +73,7 @@ describe('handleOpenAi', () => {
     const complete = vi.fn(async () => ({ reply: 'Steam them.', totalTokens: 31 }));
     const result = await handleOpenAi(signedIn, depsWith({ name: 'stub', complete }));
     expect(result).toEqual({ reply: 'Steam them.', total_tokens: 31 });
-    expect(complete).toHaveBeenCalledWith('fast', data.messages);
+    expect(complete).toHaveBeenCalledWith('fast', data.messages, { maxTokens: 100 });
   });
 
   it.each([
@@ -81,10 +100,12 @@ describe('handleOpenAi', () => {
 
   it('applies the configured limits', async () => {
     const deps = depsWith({ name: 'stub', complete: vi.fn() });
-    deps.limits = () => ({ maxMessages: 5, maxTotalChars: PROMPT.length - 1 });
+    deps.limits = () => ({ ...CAPS, maxTotalChars: PROMPT.length - 1 });
     const error = await httpsFailure(handleOpenAi(signedIn, deps));
     expect(error.code).toBe('invalid-argument');
-    expect(error.message).toContain(`at most ${PROMPT.length - 1} characters`);
+    expect(error.message).toBe(
+      `the newest message has ${PROMPT.length} characters; at most ${PROMPT.length - 1} can be answered`,
+    );
   });
 
   it('answers unavailable and logs only the failure kind when the provider fails', async () => {
@@ -131,13 +152,9 @@ describe('handleOpenAi', () => {
       apiKey: SECRET,
       engineModels: '{"fast":"small-model"}',
       demoEngines: 'unused',
-      timeoutMs: 2000,
+      timeoutSeconds: 2,
     });
-    const deps: OpenAiDeps = {
-      backend: () => backend,
-      limits: () => ({ maxMessages: 5, maxTotalChars: 1000 }),
-      log,
-    };
+    const deps: OpenAiDeps = { ...rest(log), backend: () => backend };
 
     const error = await httpsFailure(handleOpenAi(signedIn, deps));
     expect(error.code).toBe('unavailable');
@@ -151,9 +168,8 @@ describe('handleOpenAi', () => {
   it('answers unavailable when the backend is misconfigured', async () => {
     const { lines, log } = recordingLog();
     const deps: OpenAiDeps = {
+      ...rest(log),
       backend: () => ({ ok: false, problem: 'ENGINE_MODELS is broken' }),
-      limits: () => ({ maxMessages: 5, maxTotalChars: 1000 }),
-      log,
     };
     const error = await httpsFailure(handleOpenAi(signedIn, deps));
     expect(error.code).toBe('unavailable');
@@ -171,6 +187,248 @@ describe('handleOpenAi', () => {
     await handleOpenAi(signedIn, depsWith(provider, log));
     expect(lines).toHaveLength(1);
     expect(JSON.stringify(lines)).not.toMatch(/plum|Boil/);
+  });
+});
+
+describe('handleOpenAi limits', () => {
+  const echo = (): ChatProvider => ({
+    name: 'stub',
+    complete: vi.fn(async () => ({ reply: 'ok', totalTokens: 10 })),
+  });
+  const from = (uid: string, ip = '203.0.113.7') => ({
+    auth: { uid },
+    data,
+    rawRequest: { headers: { 'x-forwarded-for': `198.51.100.1, ${ip}` } },
+  });
+
+  async function outcomes(deps: OpenAiDeps, requests: CallRequest[]) {
+    const settled = await Promise.all(
+      requests.map((request) =>
+        handleOpenAi(request, deps).then(
+          () => 'served',
+          (error: unknown) => (error instanceof HttpsError ? error.code : String(error)),
+        ),
+      ),
+    );
+    return settled;
+  }
+
+  it.each([
+    [
+      'per user and minute',
+      { userPerMinute: 3 },
+      [from('a'), from('a'), from('a'), from('a'), from('b')],
+      4,
+    ],
+    ['per user and day', { userPerDay: 2 }, [from('a'), from('a'), from('a'), from('b')], 3],
+    [
+      'per address and minute',
+      { ipPerMinute: 2 },
+      [from('a'), from('b'), from('c'), from('d', '192.0.2.9')],
+      3,
+    ],
+  ])('holds %s exactly, all requests at once', async (_name, limits, requests, served) => {
+    const provider = echo();
+    const deps = { ...depsWith(provider), quotaLimits: () => ({ ...NO_LIMITS, ...limits }) };
+    const results = await outcomes(deps, requests);
+    expect(results.filter((r) => r === 'served')).toHaveLength(served);
+    expect(results.filter((r) => r === 'resource-exhausted')).toHaveLength(
+      requests.length - served,
+    );
+    expect(provider.complete).toHaveBeenCalledTimes(served);
+  });
+
+  it('serves no more than the per-minute limit of 20 requests sent at once', async () => {
+    const provider = echo();
+    const deps = {
+      ...depsWith(provider),
+      quotaLimits: () => ({ ...NO_LIMITS, userPerMinute: 20 }),
+    };
+    const results = await outcomes(
+      deps,
+      Array.from({ length: 30 }, () => from('a')),
+    );
+    expect(results.filter((r) => r === 'served')).toHaveLength(20);
+  });
+
+  it.each([
+    [
+      'the minute',
+      { userPerMinute: 1 },
+      'at most 1 requests a minute for each user',
+      '2026-12-20T09:31:00.000Z',
+    ],
+    [
+      'the day',
+      { userPerDay: 1 },
+      'at most 1 requests a day for each user',
+      '2026-12-21T00:00:00.000Z',
+    ],
+    [
+      'the address',
+      { ipPerMinute: 1 },
+      'at most 1 requests a minute from one network address',
+      '2026-12-20T09:31:00.000Z',
+    ],
+  ])('names the limit of %s and when it resets', async (_name, limits, text, resetsAt) => {
+    const deps = { ...depsWith(echo()), quotaLimits: () => ({ ...NO_LIMITS, ...limits }) };
+    await handleOpenAi(from('a'), deps);
+    const error = await httpsFailure(handleOpenAi(from('a'), deps));
+    expect(error.code).toBe('resource-exhausted');
+    expect(error.message).toBe(`Limit reached: ${text}. It resets at ${resetsAt}.`);
+    expect(error.details).toMatchObject({ resetsAt });
+  });
+
+  it('serves again in the next window', async () => {
+    let now = NOW;
+    const deps = {
+      ...depsWith(echo()),
+      quotaLimits: () => ({ ...NO_LIMITS, userPerMinute: 1 }),
+      now: () => now,
+    };
+    await handleOpenAi(from('a'), deps);
+    expect((await httpsFailure(handleOpenAi(from('a'), deps))).code).toBe('resource-exhausted');
+    now = Date.UTC(2026, 11, 20, 9, 31, 0);
+    await expect(handleOpenAi(from('a'), deps)).resolves.toMatchObject({ reply: 'ok' });
+  });
+
+  it('counts the daily tokens from the provider and reserves the worst case while it answers', async () => {
+    // Each answer reports 1,000 tokens; a request reserves its estimate plus max_tokens (100).
+    const provider: ChatProvider = {
+      name: 'stub',
+      complete: vi.fn(async () => ({ reply: 'ok', totalTokens: 1000 })),
+    };
+    const deps = {
+      ...depsWith(provider),
+      quotaLimits: () => ({ ...NO_LIMITS, userTokensPerDay: 2100 }),
+    };
+    await handleOpenAi(from('a'), deps);
+    await handleOpenAi(from('a'), deps);
+    const error = await httpsFailure(handleOpenAi(from('a'), deps));
+    expect(error.code).toBe('resource-exhausted');
+    expect(error.message).toMatch(
+      /^Limit reached: a budget of 2100 tokens a day for each user \(this request may need up to \d+ tokens\)\. It resets at 2026-12-21T00:00:00\.000Z\.$/,
+    );
+    expect(provider.complete).toHaveBeenCalledTimes(2);
+    // Another user has a budget of their own.
+    await expect(handleOpenAi(from('b'), deps)).resolves.toMatchObject({ reply: 'ok' });
+  });
+
+  it('gives the reservation back when the provider fails', async () => {
+    let fail = true;
+    const provider: ChatProvider = {
+      name: 'stub',
+      complete: async () => {
+        if (fail) throw new ProviderError('timeout');
+        return { reply: 'ok', totalTokens: 5 };
+      },
+    };
+    const deps = {
+      ...depsWith(provider),
+      quotaLimits: () => ({ ...NO_LIMITS, userTokensPerDay: 200 }),
+    };
+    for (let i = 0; i < 3; i++)
+      expect((await httpsFailure(handleOpenAi(from('a'), deps))).code).toBe('unavailable');
+    fail = false;
+    await expect(handleOpenAi(from('a'), deps)).resolves.toMatchObject({ reply: 'ok' });
+  });
+
+  it('answers unavailable without the provider when the counts cannot be read', async () => {
+    const provider = echo();
+    const { lines, log } = recordingLog();
+    const deps: OpenAiDeps = {
+      ...depsWith(provider, log),
+      quota: {
+        take: async () => Promise.reject(new Error('deadline')),
+        adjust: async () => undefined,
+      },
+    };
+    expect((await httpsFailure(handleOpenAi(from('a'), deps))).code).toBe('unavailable');
+    expect(provider.complete).not.toHaveBeenCalled();
+    expect(lines).toEqual([['error', 'openAi: the quota counts cannot be read', { uid: 'a' }]]);
+  });
+});
+
+describe('handleOpenAi caps and refusals', () => {
+  it.each([
+    ['a reply at the cap', 'r'.repeat(500), 'r'.repeat(500)],
+    ['a reply one over the cap', 'r'.repeat(501), `${'r'.repeat(495)}${CUT_MARK}`],
+    ['a 5 MB reply', 'r'.repeat(5_000_000), `${'r'.repeat(495)}${CUT_MARK}`],
+  ])('passes on %s within the cap, the cut marked at its end', async (_name, reply, expected) => {
+    const deps = depsWith({ name: 'stub', complete: async () => ({ reply, totalTokens: 1 }) });
+    const result = await handleOpenAi(signedIn, deps);
+    expect(result.reply).toBe(expected);
+    expect(result.reply.length).toBeLessThanOrEqual(500);
+  });
+
+  it('asks the provider for the trimmed conversation only', async () => {
+    const complete = vi.fn(async () => ({ reply: 'ok', totalTokens: 1 }));
+    const deps = {
+      ...depsWith({ name: 'stub', complete }),
+      limits: () => ({ ...CAPS, maxTotalChars: 21 }),
+    };
+    const long = {
+      ...data,
+      messages: [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'x'.repeat(30) },
+        { role: 'assistant', content: 'y'.repeat(30) },
+        { role: 'user', content: 'Still there?' },
+      ],
+    };
+    await handleOpenAi({ auth: { uid: 'u' }, data: long }, deps);
+    expect(complete).toHaveBeenCalledWith(
+      'fast',
+      [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'Still there?' },
+      ],
+      { maxTokens: 100 },
+    );
+  });
+
+  it('refuses a body the wire check refused, after the sign-in check', async () => {
+    const complete = vi.fn();
+    const rawRequest = { headers: {} };
+    wireRefusals.set(rawRequest, 'request data must not carry "@type" objects');
+    const deps = depsWith({ name: 'stub', complete });
+    expect((await httpsFailure(handleOpenAi({ data: null, rawRequest }, deps))).code).toBe(
+      'unauthenticated',
+    );
+    const error = await httpsFailure(
+      handleOpenAi({ auth: { uid: 'u' }, data: null, rawRequest }, deps),
+    );
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toBe('request data must not carry "@type" objects');
+    expect(complete).not.toHaveBeenCalled();
+  });
+
+  it('refuses an App Check token that was used before, while App Check is enforced', async () => {
+    const complete = vi.fn(async () => ({ reply: 'ok', totalTokens: 1 }));
+    const request = { ...signedIn, app: { alreadyConsumed: true } };
+    const error = await httpsFailure(handleOpenAi(request, depsWith({ name: 'stub', complete })));
+    expect(error.code).toBe('unauthenticated');
+    expect(complete).not.toHaveBeenCalled();
+    // Not enforced: a token is optional, so a reused one is no reason to refuse.
+    const lenient = {
+      ...depsWith({ name: 'stub', complete }),
+      refuseReplayedAppCheckTokens: false,
+    };
+    await expect(handleOpenAi(request, lenient)).resolves.toMatchObject({ reply: 'ok' });
+  });
+
+  it.each([
+    [
+      'the last forwarded entry',
+      { 'x-forwarded-for': '10.0.0.1, 203.0.113.9' },
+      undefined,
+      '203.0.113.9',
+    ],
+    ['a single entry', { 'x-forwarded-for': '203.0.113.9' }, '127.0.0.1', '203.0.113.9'],
+    ['the connection without a header', {}, '127.0.0.1', '127.0.0.1'],
+    ['nothing known', {}, undefined, 'unknown'],
+  ])('takes the caller address from %s', (_name, headers, ip, expected) => {
+    expect(clientAddress({ headers, ip })).toBe(expected);
   });
 });
 

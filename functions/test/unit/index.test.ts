@@ -1,7 +1,8 @@
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFirestoreServer } from '../support/local_servers.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The deployed values of the parameters, as the platform hands them to the function.
 const deployed = {
@@ -10,10 +11,31 @@ const deployed = {
   DEMO_ENGINES: 'alpha,beta',
   MAX_MESSAGES: '2',
   MAX_TOTAL_CHARS: '50',
+  MAX_REPLY_TOKENS: '2000',
+  MAX_REPLY_CHARS: '32000',
   PROVIDER_TIMEOUT_SECONDS: '5',
+  USER_REQUESTS_PER_MINUTE: '3',
+  USER_REQUESTS_PER_DAY: '300',
+  IP_REQUESTS_PER_MINUTE: '60',
+  USER_TOKENS_PER_DAY: '200000',
   ENFORCE_APP_CHECK: 'true',
   LIMITED_MODE: 'false',
 };
+
+const SECRET_TEXT = 'my plum dumpling recipe';
+
+// A deployed openAi keeps its counts in Firestore: here a Firestore-compatible server from npm.
+let firestore: Awaited<ReturnType<typeof startFirestoreServer>> | undefined;
+beforeAll(async () => {
+  firestore = await startFirestoreServer();
+  process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
+  process.env.GCLOUD_PROJECT = 'demo-index-test';
+});
+afterAll(async () => {
+  delete process.env.FIRESTORE_EMULATOR_HOST;
+  delete process.env.GCLOUD_PROJECT;
+  await firestore?.stop();
+});
 
 async function loadFunctions(env: Record<string, string>) {
   for (const [name, value] of Object.entries({ ...deployed, ...env })) vi.stubEnv(name, value);
@@ -40,6 +62,40 @@ describe('deployed functions', () => {
     expect(initApp.__endpoint).toMatchObject({ region: ['us-central1'], callableTrigger: {} });
   });
 
+  it.each([
+    [
+      'a provider address without a key',
+      { OPENAI_BASE_URL: 'https://api.example.com/v1' },
+      'OPENAI_BASE_URL is set but OPENAI_API_KEY is not',
+    ],
+    ['neither a provider nor DEMO_ENGINES', { DEMO_ENGINES: '' }, 'no provider is configured'],
+    [
+      'a provider timeout beyond the function timeout',
+      { PROVIDER_TIMEOUT_SECONDS: '120' },
+      'PROVIDER_TIMEOUT_SECONDS must be between 1 and 55',
+    ],
+    [
+      'a negative provider timeout',
+      { PROVIDER_TIMEOUT_SECONDS: '-1' },
+      'PROVIDER_TIMEOUT_SECONDS must be between 1 and 55',
+    ],
+  ])('refuse to load with %s, saying why in the log', async (_name, env, problem) => {
+    const { logger } = await import('firebase-functions');
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(loadFunctions(env)).rejects.toThrow(problem);
+      expect(JSON.stringify(logged.mock.calls)).toContain(problem);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('load while the CLI reads the function list, before any value exists', async () => {
+    await expect(
+      loadFunctions({ DEMO_ENGINES: '', FUNCTIONS_CONTROL_API: 'true' }),
+    ).resolves.toHaveProperty('openAi');
+  });
+
   it('leave the secret out in the emulator, which would otherwise fetch it over the network', async () => {
     const { openAi } = await loadFunctions({ FUNCTIONS_EMULATOR: 'true' });
     expect(openAi.__endpoint.secretEnvironmentVariables ?? []).toEqual([]);
@@ -57,12 +113,13 @@ describe('deployed functions', () => {
       code: 'invalid-argument',
       message: '"model" must name an offered engine: alpha, beta',
     });
-    await expect(
-      run({ model: 'alpha', buildNumber: 1, messages: [...one, ...one, ...one] }),
-    ).rejects.toMatchObject({
-      code: 'invalid-argument',
-      message: '"messages" must hold at most 2 messages',
+    // Three messages, budget two: the oldest goes.
+    const three = await run({
+      model: 'alpha',
+      buildNumber: 1,
+      messages: [...one, { role: 'assistant', content: 'Hi' }, { role: 'user', content: 'Again' }],
     });
+    expect(three.reply).toContain('The conversation has 2 messages, 1 from you');
     await expect(
       run({
         model: 'alpha',
@@ -71,7 +128,13 @@ describe('deployed functions', () => {
       }),
     ).rejects.toMatchObject({
       code: 'invalid-argument',
-      message: '"messages" must hold at most 50 characters in all',
+      message: 'the newest message has 51 characters; at most 50 can be answered',
+    });
+    // Three a minute, counted in Firestore; refused requests do not count.
+    await run({ model: 'beta', buildNumber: 1, messages: one });
+    await expect(run({ model: 'beta', buildNumber: 1, messages: one })).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining('at most 3 requests a minute for each user'),
     });
   });
 
@@ -93,7 +156,11 @@ describe('App Check', () => {
 
   // Serves the real callable over loopback HTTP, the way the platform would, without a token.
   async function callInitApp(env: Record<string, string>) {
-    const { initApp } = await loadFunctions(env);
+    return post('initApp', { data: null }, env);
+  }
+
+  async function post(name: 'initApp' | 'openAi', payload: unknown, env: Record<string, string>) {
+    const functions = await loadFunctions(env);
     const app = express();
     // The platform hands functions the parsed body and the raw bytes.
     app.use(
@@ -101,18 +168,45 @@ describe('App Check', () => {
         verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
       }),
     );
-    app.post('/initApp', (req, res) => initApp(req as typeof req & { rawBody: Buffer }, res));
+    app.post(`/${name}`, (req, res) =>
+      functions[name](req as typeof req & { rawBody: Buffer }, res),
+    );
     server = await new Promise<Server>((resolve) => {
       const s = app.listen(0, '127.0.0.1', () => resolve(s));
     });
     const { port } = server.address() as AddressInfo;
-    const response = await fetch(`http://127.0.0.1:${port}/initApp`, {
+    const response = await fetch(`http://127.0.0.1:${port}/${name}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-country-code': 'se' },
-      body: JSON.stringify({ data: null }),
+      body: JSON.stringify(payload),
     });
     return { status: response.status, body: (await response.json()) as unknown };
   }
+
+  it.each([
+    [
+      'a "@type" message',
+      { data: { model: 'alpha', messages: [{ '@type': 'x', content: SECRET_TEXT }] } },
+    ],
+    ['a body without "data"', { messages: [{ role: 'user', content: SECRET_TEXT }] }],
+    ['a body with more than "data"', { data: null, [SECRET_TEXT]: 1 }],
+  ])('refuses %s before the SDK decodes or logs it', async (_name, body) => {
+    const { logger } = await import('firebase-functions');
+    const logged = [vi.spyOn(logger, 'warn'), vi.spyOn(logger, 'error'), vi.spyOn(logger, 'debug')];
+    try {
+      const answer = await post('openAi', body, { ENFORCE_APP_CHECK: 'false' });
+      // Signed out, so the sign-in check speaks first; the SDK never reached its decoder.
+      expect(answer).toEqual({
+        status: 401,
+        body: {
+          error: { status: 'UNAUTHENTICATED', message: 'Sign in before asking the assistant.' },
+        },
+      });
+      expect(JSON.stringify(logged.map((spy) => spy.mock.calls))).not.toContain('plum');
+    } finally {
+      for (const spy of logged) spy.mockRestore();
+    }
+  });
 
   it.each([
     ['enforced when ENFORCE_APP_CHECK is true', { ENFORCE_APP_CHECK: 'true' }, 401],

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderError, type ChatMessage } from '../../src/chat.js';
-import { createOpenAiCompatibleProvider } from '../../src/providers/openai_compatible.js';
+import {
+  MAX_RESPONSE_BYTES,
+  createOpenAiCompatibleProvider,
+} from '../../src/providers/openai_compatible.js';
 import { sendJson, startFakeProvider, type FakeProvider } from '../support/fake_provider.js';
 
 const API_KEY = 'sk-test-9f8e7d6c5b4a';
@@ -10,6 +13,7 @@ const messages: ChatMessage[] = [
   { role: 'user', content: PROMPT },
 ];
 const models = { 'gpt-4o': 'provider-large-2024', 'gpt-4o-mini': 'provider-small' };
+const CAP = { maxTokens: 321 };
 
 let fake: FakeProvider | undefined;
 afterEach(async () => {
@@ -34,6 +38,68 @@ async function failure(promise: Promise<unknown>): Promise<ProviderError> {
 }
 
 describe('OpenAI-compatible provider', () => {
+  const reply = (content: string) =>
+    JSON.stringify({ choices: [{ message: { content } }], usage: { total_tokens: 1 } });
+
+  it.each([
+    ['a 5 MB answer', 5 * 1024 * 1024, 'too-large'],
+    ['an answer just over 1 MB', MAX_RESPONSE_BYTES + 1, 'too-large'],
+  ])('stops reading %s', async (_name, size, kind) => {
+    const padded = reply('x'.repeat(size));
+    let sent = 0;
+    fake = await startFakeProvider((_req, res) => {
+      // Streamed without a length, so only counting the bytes read can stop it.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = 64 * 1024;
+      const write = () => {
+        while (sent < padded.length) {
+          const part = padded.slice(sent, sent + chunk);
+          sent += part.length;
+          if (!res.write(part)) return void res.once('drain', write);
+        }
+        res.end();
+      };
+      res.on('error', () => undefined);
+      write();
+    });
+    const error = await failure(provider(fake.baseUrl).complete('gpt-4o', messages, CAP));
+    expect(error.kind).toBe(kind);
+  });
+
+  it('reads an answer of just under 1 MB', async () => {
+    const body = reply('y'.repeat(MAX_RESPONSE_BYTES - 200));
+    fake = await startFakeProvider((_req, res) => sendJson(res, 200, body));
+    const result = await provider(fake.baseUrl).complete('gpt-4o', messages, CAP);
+    expect(result.reply).toHaveLength(MAX_RESPONSE_BYTES - 200);
+  });
+
+  it('refuses a declared length over 1 MB without reading the body', async () => {
+    fake = await startFakeProvider((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': String(2 * MAX_RESPONSE_BYTES),
+      });
+      res.write('{');
+    });
+    const error = await failure(provider(fake.baseUrl).complete('gpt-4o', messages, CAP));
+    expect(error.kind).toBe('too-large');
+  });
+
+  it('does not follow a redirect, which could carry the key elsewhere', async () => {
+    const elsewhere = await startFakeProvider((_req, res) => sendJson(res, 200, reply('moved')));
+    try {
+      fake = await startFakeProvider((_req, res) => {
+        res.writeHead(307, { location: `${elsewhere.baseUrl}/chat/completions` });
+        res.end();
+      });
+      const error = await failure(provider(fake.baseUrl).complete('gpt-4o', messages, CAP));
+      expect(error.kind).toBe('network');
+      expect(elsewhere.seen).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('posts the mapped model and the messages with the bearer key, and reads the reply', async () => {
     fake = await startFakeProvider((_req, res) =>
       sendJson(res, 200, {
@@ -42,7 +108,7 @@ describe('OpenAI-compatible provider', () => {
       }),
     );
     // A trailing slash on the base address must not double up in the path.
-    const result = await provider(`${fake.baseUrl}/`).complete('gpt-4o', messages);
+    const result = await provider(`${fake.baseUrl}/`).complete('gpt-4o', messages, CAP);
 
     expect(result).toEqual({ reply: 'Try Iceland.', totalTokens: 24 });
     expect(fake.seen).toHaveLength(1);
@@ -51,21 +117,25 @@ describe('OpenAI-compatible provider', () => {
     expect(request?.url).toBe('/v1/chat/completions');
     expect(request?.headers.authorization).toBe(`Bearer ${API_KEY}`);
     expect(request?.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(request?.body ?? '')).toEqual({ model: 'provider-large-2024', messages });
+    expect(JSON.parse(request?.body ?? '')).toEqual({
+      model: 'provider-large-2024',
+      messages,
+      max_tokens: 321,
+    });
   });
 
   it('estimates the tokens when the server reports no usage', async () => {
     fake = await startFakeProvider((_req, res) =>
       sendJson(res, 200, { choices: [{ message: { content: 'Yes.' } }] }),
     );
-    const result = await provider(fake.baseUrl).complete('gpt-4o-mini', messages);
+    const result = await provider(fake.baseUrl).complete('gpt-4o-mini', messages, CAP);
     expect(result.reply).toBe('Yes.');
     expect(result.totalTokens).toBe(Math.ceil(('You plan trips.' + PROMPT + 'Yes.').length / 4));
   });
 
   it('refuses an engine it has no model for without calling the server', async () => {
     fake = await startFakeProvider((_req, res) => sendJson(res, 200, {}));
-    const error = await failure(provider(fake.baseUrl).complete('o3-mini', messages));
+    const error = await failure(provider(fake.baseUrl).complete('o3-mini', messages, CAP));
     expect(error.kind).toBe('unknown-engine');
     expect(fake.seen).toHaveLength(0);
   });
@@ -114,7 +184,7 @@ describe('OpenAI-compatible provider', () => {
     ],
   ])('fails on %s', async (_name, status, body, kind, reportedStatus) => {
     fake = await startFakeProvider((_req, res) => sendJson(res, status, body));
-    const error = await failure(provider(fake.baseUrl).complete('gpt-4o', messages));
+    const error = await failure(provider(fake.baseUrl).complete('gpt-4o', messages, CAP));
     expect(error.kind).toBe(kind);
     expect(error.status).toBe(reportedStatus);
   });
@@ -123,7 +193,7 @@ describe('OpenAI-compatible provider', () => {
     fake = await startFakeProvider(() => {
       // Keep the connection open without a reply.
     });
-    const error = await failure(provider(fake.baseUrl, 200).complete('gpt-4o', messages));
+    const error = await failure(provider(fake.baseUrl, 200).complete('gpt-4o', messages, CAP));
     expect(error.kind).toBe('timeout');
     expect(fake.seen).toHaveLength(1);
   });
@@ -133,7 +203,7 @@ describe('OpenAI-compatible provider', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"choices":[{"message":');
     });
-    const error = await failure(provider(fake.baseUrl, 300).complete('gpt-4o', messages));
+    const error = await failure(provider(fake.baseUrl, 300).complete('gpt-4o', messages, CAP));
     expect(error.kind).toBe('timeout');
   });
 
@@ -142,7 +212,7 @@ describe('OpenAI-compatible provider', () => {
     const closedAddress = fake.baseUrl;
     await fake.close();
     fake = undefined;
-    const error = await failure(provider(closedAddress).complete('gpt-4o', messages));
+    const error = await failure(provider(closedAddress).complete('gpt-4o', messages, CAP));
     expect(error.kind).toBe('network');
   });
 });

@@ -34,21 +34,23 @@ describe('validateChatRequest', () => {
         { role: 'user', content: 'hij' },
       ],
     };
-    expect(validateChatRequest(data, limits)).toEqual({ ok: true, request: data });
+    expect(validateChatRequest(data, limits)).toEqual({ ok: true, request: data, dropped: 0 });
   });
 
-  it('ignores unknown keys and does not pass them on', () => {
+  it('ignores unknown keys of the request and does not pass them on', () => {
+    const result = validateChatRequest({ ...valid, locale: 'de', extra: { deep: true } }, limits);
+    expect(result).toEqual({ ok: true, request: valid, dropped: 0 });
+  });
+
+  it('trims a conversation over the budget instead of refusing it', () => {
     const result = validateChatRequest(
-      {
-        ...valid,
-        locale: 'de',
-        messages: [{ role: 'user', content: 'Hi', name: 'x', extra: { deep: true } }],
-      },
+      { ...valid, messages: [message('abcde'), message('fghij'), message('k')] },
       limits,
     );
     expect(result).toEqual({
       ok: true,
-      request: { model: 'gpt-4o', buildNumber: 12, messages: [{ role: 'user', content: 'Hi' }] },
+      request: { ...valid, messages: [message('fghij'), message('k')] },
+      dropped: 1,
     });
   });
 
@@ -85,9 +87,14 @@ describe('validateChatRequest', () => {
     ],
     ['messages empty', { ...valid, messages: [] }, '"messages" must not be empty'],
     [
-      'messages too many',
-      { ...valid, messages: [message('a'), message('b'), message('c'), message('d')] },
-      '"messages" must hold at most 3 messages',
+      'a message with a key the wire form does not have',
+      { ...valid, messages: [{ role: 'user', content: 'Hi', '@type': 'x' }] },
+      '"messages[0]" has a key the request does not use: "@type"',
+    ],
+    [
+      'a message with a name',
+      { ...valid, messages: [message('a'), { role: 'user', content: 'b', name: 'me' }] },
+      '"messages[1]" has a key the request does not use: "name"',
     ],
     [
       'message not an object',
@@ -116,9 +123,9 @@ describe('validateChatRequest', () => {
       '"messages[1].content" must be a string',
     ],
     [
-      'contents one character over the cap',
-      { ...valid, messages: [message('abcde'), message('fghijk')] },
-      '"messages" must hold at most 10 characters in all',
+      'a newest message one character over the budget',
+      { ...valid, messages: [message('a'), message('x'.repeat(11))] },
+      'the newest message has 11 characters; at most 10 can be answered',
     ],
   ])('rejects %s', (_name, data, expected) => {
     const result = validateChatRequest(data, limits);
@@ -136,6 +143,7 @@ describe('validateChatRequest when any engine is answered', () => {
       expect(validateChatRequest({ ...valid, model }, anyEngine)).toEqual({
         ok: true,
         request: { ...valid, model },
+        dropped: 0,
       });
     },
   );

@@ -8,7 +8,6 @@ export const MESSAGE_KEYS = [
   'chat.copied_msg',
   'chat.copy',
   'chat.fetch_response_error.content',
-  'chat.fetch_response_error.quota_content',
   'chat.fetch_response_error.title',
   'chat.fetching_response',
   'chat.history.button_clear',
@@ -28,7 +27,6 @@ export const MESSAGE_KEYS = [
   'common.continue',
   'common.errors.error',
   'common.errors.network',
-  'common.errors.storage',
   'common.intro.notifications.description',
   'common.intro.notifications.dialog.content',
   'common.intro.notifications.dialog.title',
@@ -37,9 +35,6 @@ export const MESSAGE_KEYS = [
   'common.intro.start.privacy_policy_anchor',
   'common.intro.start.welcome_title',
   'common.ok',
-  'common.other_window.button',
-  'common.other_window.content',
-  'common.other_window.title',
   'common.rating_dialog.0_stars',
   'common.rating_dialog.1_stars',
   'common.rating_dialog.2_stars',
@@ -70,12 +65,24 @@ export const MESSAGE_KEYS = [
   'welcome',
 ] as const;
 
-/** A key of the list above. */
-type ListedKey = (typeof MESSAGE_KEYS)[number];
+// Keys a published template may leave out: the app then does without them (the storage notice,
+// the quota text) or shows a short English text of its own (the other-window notice). The
+// template builder accepts them, the checker does not ask for them, and the sample has them.
+export const OPTIONAL_MESSAGE_KEYS = [
+  // The fetch-error dialog's content after a refusal by a backend limit.
+  'chat.fetch_response_error.quota_content',
+  'common.errors.storage',
+  'common.other_window.button',
+  'common.other_window.content',
+  'common.other_window.title',
+] as const;
 
-const LISTED: ReadonlySet<string> = new Set(MESSAGE_KEYS);
+/** A key of one of the two lists above. */
+type ListedKey = (typeof MESSAGE_KEYS)[number] | (typeof OPTIONAL_MESSAGE_KEYS)[number];
 
-/** True for a key of the list, e.g. a key found in a template. */
+const LISTED: ReadonlySet<string> = new Set([...MESSAGE_KEYS, ...OPTIONAL_MESSAGE_KEYS]);
+
+/** True for a key of either list, e.g. a key found in a template. */
 export function isListedKey(key: string): key is ListedKey {
   return LISTED.has(key);
 }

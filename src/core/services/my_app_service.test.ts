@@ -51,10 +51,12 @@ describe('initialize', () => {
     );
   });
 
-  test('a preference store that cannot be opened stops start-up', async () => {
+  test('a preference store that cannot be opened leaves start-up going, in memory', async () => {
     const platform = createTestPlatform();
     platform.backend.failLoad = new Error('disk gone');
-    await expect(new MyAppService(platform).initialize()).rejects.toThrow('disk gone');
+    const app = new MyAppService(platform);
+    await expect(app.initialize()).resolves.toBeUndefined();
+    expect(app.sharedPreferences.status.storageFailed).toBe(true);
   });
 
   test('fields written once refuse a second write and cannot be read before start-up', () => {

@@ -442,6 +442,43 @@ describe('a failed reply', () => {
   });
 });
 
+describe('a reply refused by a backend limit', () => {
+  const QUOTA = 'You have used up your messages for now.';
+  const withQuotaText = (quota: string | undefined) => {
+    const chat = { ...MESSAGES.en.chat };
+    const error = {
+      ...chat.fetch_response_error,
+      ...(quota === undefined ? {} : { quota_content: quota }),
+    };
+    return {
+      messages: JSON.stringify({
+        en: { ...MESSAGES.en, chat: { ...chat, fetch_response_error: error } },
+      }),
+    };
+  };
+
+  test.each([
+    ['a limit, with the quota text', 'functions/resource-exhausted', QUOTA, QUOTA],
+    [
+      'a limit, without the quota text',
+      'functions/resource-exhausted',
+      undefined,
+      TEXTS.errorContent,
+    ],
+    ['a limit, with an empty quota text', 'functions/resource-exhausted', '', TEXTS.errorContent],
+    ['another failure, with the quota text', 'functions/unavailable', QUOTA, TEXTS.errorContent],
+  ])('after %s shows that text in the fetch-error dialog', async (_name, code, quota, content) => {
+    const { platform } = await openChat({ parameters: withQuotaText(quota) });
+    platform.functions.on('openAi', () => {
+      throw Object.assign(new Error('refused'), { code });
+    });
+    await send('One more?');
+    const dialog = dialogTitled(TEXTS.errorTitle)!;
+    expect(dialog).toHaveTextContent(content);
+    if (content !== QUOTA) expect(dialog).not.toHaveTextContent(QUOTA);
+  });
+});
+
 describe('a chat started from a task', () => {
   test('reveals the bot answer, then focuses the field, clears the flag and asks for no rating', async () => {
     const { platform, business } = await openChat();

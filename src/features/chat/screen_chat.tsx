@@ -18,6 +18,7 @@ import { identityKey } from '../../core/utils/identity_key';
 import { AppTitleBar } from '../../core/widgets/app_title_bar';
 import { MyDialog, showMyDialog } from '../../core/widgets/my_dialog';
 import { ChatMessageType } from './models/chat_message';
+import { fetchErrorContent } from './services/open_ai_service';
 import { MIRROR_IN_RTL } from '../shared/direction';
 import { useChatRating } from './rating_trigger';
 import { ChatHistoryBottomModal } from './widgets/chat_history_bottom_modal';
@@ -79,7 +80,9 @@ export function ScreenChat() {
           titleSx={{ color: 'secondary.main' }}
           title={t('chat.fetch_response_error.title')}
           content={
-            <Typography sx={{ fontSize: 18 }}>{t('chat.fetch_response_error.content')}</Typography>
+            <Typography sx={{ fontSize: 18 }}>
+              {fetchErrorContent(business.openAIService.lastFailure, t)}
+            </Typography>
           }
           actions={
             <Button onClick={() => navigator.pop()} sx={{ fontSize: 18 }}>
@@ -98,17 +101,20 @@ export function ScreenChat() {
     business.addMessage(message, ChatMessageType.user);
     setIsFetchingResponse(true);
     _scrollToNewest();
-    const ok = await business.fetchResponse();
+    const delivery = await business.fetchResponse();
     sending.current = false;
-    // Taken down meanwhile: the reply has landed in the chat; this screen does nothing more.
+    // Taken down meanwhile: the reply has landed in its chat; this screen does nothing more.
     if (!stillShown()) return;
     setIsFetchingResponse(false);
-    if (ok) {
-      setAnimateLastMessage(true);
-      setText('');
-      _scrollToNewest();
-    } else {
+    if (delivery === 'failed') {
       _showFetchResponseError();
+      return;
+    }
+    setText('');
+    // A reply to a chat the user has left went to that chat: nothing to reveal here.
+    if (delivery === 'currentChat') {
+      setAnimateLastMessage(true);
+      _scrollToNewest();
     }
   };
 

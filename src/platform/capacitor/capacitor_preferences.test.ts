@@ -1,6 +1,12 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { MemoryLogger } from '../memory/memory_platform';
 import type { PreferenceValue } from '../ports';
-import { decodePreference, encodePreference } from './capacitor_preferences';
+import { OPEN_TIMEOUT_MILLIS, openPreferenceStore } from '../preference_store';
+import {
+  CapacitorPreferenceBackend,
+  decodePreference,
+  encodePreference,
+} from './capacitor_preferences';
 
 describe('preference text codec', () => {
   test.each<PreferenceValue>([
@@ -51,5 +57,59 @@ describe('preference text codec', () => {
     ':1',
   ])('%j is not decodable', (text) => {
     expect(decodePreference(text)).toBeUndefined();
+  });
+});
+
+const plugin = vi.hoisted(() => ({
+  configure: (): Promise<void> => Promise.resolve(),
+  stored: new Map<string, string>(),
+}));
+
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    configure: () => plugin.configure(),
+    keys: async () => ({ keys: [...plugin.stored.keys()] }),
+    get: async ({ key }: { key: string }) => ({ value: plugin.stored.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) =>
+      void plugin.stored.set(key, value),
+    remove: async ({ key }: { key: string }) => void plugin.stored.delete(key),
+  },
+}));
+
+describe('the phone store through the preference store', () => {
+  beforeEach(() => {
+    plugin.stored.clear();
+    plugin.configure = () => Promise.resolve();
+  });
+
+  test('loads typed values, and keeps an undecodable one as its text copy', async () => {
+    plugin.stored.set('darkMode', 'b:0');
+    plugin.stored.set('odd', 'q:what');
+    const store = await openPreferenceStore(new CapacitorPreferenceBackend(), new MemoryLogger());
+    expect(store.getBool('darkMode')).toBe(false);
+    await store.flush();
+    expect(plugin.stored.get('odd.unreadable')).toBe('s:q:what');
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'a plugin that is not there',
+      () => Promise.reject(new Error('"Preferences" plugin is not implemented on android')),
+    ],
+    ['a bridge that never answers', () => new Promise<void>(() => {})],
+  ])('%s: the app keeps its preferences in memory and says so', async (_, configure) => {
+    vi.useFakeTimers();
+    try {
+      plugin.configure = configure;
+      plugin.stored.set('chatMessages', 's:[]');
+      const opening = openPreferenceStore(new CapacitorPreferenceBackend(), new MemoryLogger());
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MILLIS);
+      const store = await opening;
+      expect(store.status.storageFailed).toBe(true);
+      await store.setString('chatMessages', '[{"content":"x","messageType":"user"}]');
+      expect(plugin.stored.get('chatMessages')).toBe('s:[]');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

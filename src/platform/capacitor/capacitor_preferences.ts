@@ -32,6 +32,11 @@ export class CapacitorPreferenceBackend implements PreferenceBackend {
     return this.configured;
   }
 
+  /** A phone without the plugin, or whose bridge does not answer, fails or hangs here. */
+  open(): Promise<void> {
+    return this.configure();
+  }
+
   async loadAll(): Promise<Map<string, unknown>> {
     await this.configure();
     const { keys } = await Preferences.keys();

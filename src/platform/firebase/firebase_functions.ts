@@ -18,11 +18,10 @@ export class FirebaseCallableFunctions implements CallableFunctionsPort {
   }
 
   async call(name: string, data: unknown, options?: CallOptions): Promise<unknown> {
-    const callable = httpsCallable<unknown, unknown>(
-      this.functions,
-      name,
-      options?.timeoutMillis === undefined ? undefined : { timeout: options.timeoutMillis },
-    );
+    const callable = httpsCallable<unknown, unknown>(this.functions, name, {
+      ...(options?.timeoutMillis === undefined ? {} : { timeout: options.timeoutMillis }),
+      ...(options?.limitedUseAppCheckToken ? { limitedUseAppCheckTokens: true } : {}),
+    });
     const result = await callable(data);
     return result.data;
   }

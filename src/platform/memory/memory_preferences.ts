@@ -6,6 +6,10 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   /** What is durable; tests may seed it with anything, malformed values included. */
   readonly data: Map<string, unknown>;
   readonly batches: Array<ReadonlyArray<readonly [string, PreferenceValue | undefined]>> = [];
+  /** Thrown by `open`, as a browser without IndexedDB does. */
+  failOpen: Error | null = null;
+  /** While closed, `open` does not answer. */
+  readonly openGate = new Gate(true);
   failLoad: Error | null = null;
   failWrites: Error | null = null;
   /** While closed, writes wait; open it to let them through. */
@@ -13,6 +17,11 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
 
   constructor(initial: Record<string, unknown> = {}) {
     this.data = new Map(Object.entries(initial));
+  }
+
+  async open(): Promise<void> {
+    if (this.failOpen) throw this.failOpen;
+    await this.openGate.wait();
   }
 
   async loadAll(): Promise<Map<string, unknown>> {

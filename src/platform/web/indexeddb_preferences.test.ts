@@ -105,3 +105,31 @@ describe('preference store over IndexedDB', () => {
     expect(logger.lines).toEqual([]);
   });
 });
+
+describe('a browser whose IndexedDB fails', () => {
+  test.each<[string, () => unknown]>([
+    ['has none', () => undefined],
+    [
+      'refuses to open it',
+      () => ({
+        open: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      }),
+    ],
+  ])('that %s: the store opens in memory and says so', async (_, replacement) => {
+    const original = globalThis.indexedDB;
+    Object.defineProperty(globalThis, 'indexedDB', { value: replacement(), configurable: true });
+    try {
+      const store = await openPreferenceStore(
+        new IndexedDbPreferenceBackend(freshDatabaseName()),
+        new MemoryLogger(),
+      );
+      expect(store.status.storageFailed).toBe(true);
+      await store.setBool('darkMode', false);
+      expect(store.getBool('darkMode')).toBe(false);
+    } finally {
+      Object.defineProperty(globalThis, 'indexedDB', { value: original, configurable: true });
+    }
+  });
+});

@@ -1,4 +1,11 @@
-import { createStore, entries, delMany, setMany, type UseStore } from 'idb-keyval';
+import {
+  createStore,
+  entries,
+  delMany,
+  promisifyRequest,
+  setMany,
+  type UseStore,
+} from 'idb-keyval';
 import type { PreferenceBackend, PreferenceValue } from '../ports';
 
 /** Browser backend: IndexedDB has no 5 MB ceiling, so a long chat archive is never dropped. */
@@ -7,6 +14,11 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
 
   constructor(databaseName = 'chat-assistant', storeName = 'preferences') {
     this.store = createStore(databaseName, storeName);
+  }
+
+  /** Opens the database with one cheap request; a browser without IndexedDB throws here. */
+  async open(): Promise<void> {
+    await this.store('readonly', (store) => promisifyRequest(store.count()));
   }
 
   async loadAll(): Promise<Map<string, unknown>> {

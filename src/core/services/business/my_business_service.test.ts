@@ -16,6 +16,7 @@ import {
   PREF_CHATS_HISTORY,
   PREF_CURRENT_CHAT_TASK,
   PREF_LAST_LOGIN_DATE,
+  type MyBusinessService,
 } from './my_business_service';
 
 const { user, bot } = ChatMessageType;
@@ -119,7 +120,7 @@ describe('fetchResponse', () => {
     platform.functions.on('openAi', () => ({ reply: 'Answer', total_tokens: 12 }));
     business.startTaskChat(task());
     business.addMessage('My question', user);
-    await expect(business.fetchResponse()).resolves.toBe(true);
+    await expect(business.fetchResponse()).resolves.toBe('currentChat');
     expect(platform.functions.calls[0]).toMatchObject({
       name: 'openAi',
       data: {
@@ -141,7 +142,7 @@ describe('fetchResponse', () => {
     const { business, platform } = await start();
     platform.functions.on('openAi', () => ({ reply: '', total_tokens: 0 }));
     business.addMessage('q', user);
-    expect(await business.fetchResponse()).toBe(true);
+    expect(await business.fetchResponse()).toBe('currentChat');
     expect(contents(business.chatMessages.value)).toEqual(['user:q', 'bot:']);
   });
 
@@ -155,7 +156,7 @@ describe('fetchResponse', () => {
       throw Object.assign(new Error('boom'), { code: 'functions/internal' });
     });
     business.addMessage('q2', user);
-    expect(await business.fetchResponse()).toBe(false);
+    expect(await business.fetchResponse()).toBe('failed');
     expect(contents(business.chatMessages.value)).toEqual(['user:q1', 'bot:first']);
     expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(before);
   });
@@ -171,7 +172,7 @@ describe('fetchResponse', () => {
     business.startNewChat();
     business.addMessage('typed in the new chat', user);
     platform.functions.gate.release();
-    expect(await pending).toBe(false);
+    expect(await pending).toBe('failed');
     expect(contents(business.chatMessages.value)).toEqual(['user:typed in the new chat']);
     // The archived copy keeps the unanswered question: it was never answered, but nothing is lost.
     expect(contents(business.chatsHistory.value[0]!.chatMessages)).toEqual([
@@ -188,21 +189,142 @@ describe('fetchResponse', () => {
     const pending = business.fetchResponse();
     business.addMessage('a second thought', user);
     platform.functions.gate.release();
-    expect(await pending).toBe(false);
+    expect(await pending).toBe('failed');
     expect(business.chatMessages.value).not.toContain(question);
     expect(contents(business.chatMessages.value)).toEqual(['user:a second thought']);
   });
 
-  test('the reply goes to the chat that is current when it arrives', async () => {
-    const { business, platform } = await start();
-    platform.functions.gate.close();
-    platform.functions.on('openAi', () => ({ reply: 'late', total_tokens: 3 }));
+  describe('a reply that arrives after the user moved on goes to the chat it answers', () => {
+    async function pendingReply() {
+      const started = await start();
+      const { business, platform } = started;
+      platform.functions.gate.close();
+      platform.functions.on('openAi', () => ({ reply: 'late', total_tokens: 3 }));
+      business.addMessage('old question', user);
+      const pending = business.fetchResponse();
+      return { ...started, pending };
+    }
+
+    test.each([
+      {
+        name: 'a new chat was started',
+        move: (b: MyBusinessService) => b.startNewChat(),
+        current: [],
+      },
+      {
+        name: 'a task chat was started',
+        move: (b: MyBusinessService) => b.startTaskChat(task({ promptSystem: null })),
+        current: ['user:Hi coach', 'bot:Hello!'],
+      },
+      {
+        name: 'an older chat was reopened',
+        move: (b: MyBusinessService) => {
+          const older = new ChatHistory(1, null, [new ChatMessage('older', user)]);
+          b.chatsHistory.value.unshift(older);
+          b.reopenChat(older);
+        },
+        current: ['user:older'],
+      },
+    ])('$name: the archived chat gets it, stored at once', async ({ move, current }) => {
+      const { business, platform, pending } = await pendingReply();
+      move(business);
+      platform.functions.gate.release();
+      expect(await pending).toBe('archivedChat');
+      expect(contents(business.chatMessages.value)).toEqual(current);
+      const entry = business.chatsHistory.value.at(-1)!;
+      expect(contents(entry.chatMessages)).toEqual(['user:old question', 'bot:late']);
+      expect((await stored(platform, PREF_CHATS_HISTORY)) as unknown[]).toContainEqual(
+        entry.toJson(),
+      );
+      expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(
+        business.chatMessages.value.map((m) => m.toJson()),
+      );
+    });
+
+    test('the archived chat is found by identity, not by its place in the archive', async () => {
+      const { business, platform, pending } = await pendingReply();
+      business.startNewChat();
+      const answered = business.chatsHistory.value[0]!;
+      // Another chat with the same text lands after it, then a third one is reopened.
+      business.addMessage('old question', user);
+      business.startNewChat();
+      business.addMessage('third', user);
+      business.startNewChat();
+      business.reopenChat(business.chatsHistory.value[2]!);
+      platform.functions.gate.release();
+      expect(await pending).toBe('archivedChat');
+      expect(contents(answered.chatMessages)).toEqual(['user:old question', 'bot:late']);
+      expect(business.chatsHistory.value.map((h) => contents(h.chatMessages))).toEqual([
+        ['user:old question', 'bot:late'],
+        ['user:old question'],
+      ]);
+    });
+
+    test('a chat reopened before the reply arrives is current again and gets it', async () => {
+      const { business, platform, pending } = await pendingReply();
+      business.startNewChat();
+      business.addMessage('meanwhile', user);
+      business.reopenChat(business.chatsHistory.value[0]!);
+      platform.functions.gate.release();
+      expect(await pending).toBe('currentChat');
+      expect(contents(business.chatMessages.value)).toEqual(['user:old question', 'bot:late']);
+      expect(contents(business.chatsHistory.value[0]!.chatMessages)).toEqual(['user:meanwhile']);
+    });
+
+    test('the archived chat is trimmed to the limit like the current one', async () => {
+      const { business, platform, pending } = await pendingReply();
+      // The current chat trims before it adds: with limit 0 the question would make way.
+      business.chatHistoryLimit = 0;
+      business.startNewChat();
+      platform.functions.gate.release();
+      await pending;
+      expect(contents(business.chatsHistory.value[0]!.chatMessages)).toEqual(['bot:late']);
+    });
+
+    test('a cleared archive: the reply is dropped and logged, no chat gets it', async () => {
+      const { business, platform, pending } = await pendingReply();
+      business.startNewChat();
+      business.clearChatsHistory();
+      business.addMessage('new chat', user);
+      platform.functions.gate.release();
+      expect(await pending).toBe('dropped');
+      expect(contents(business.chatMessages.value)).toEqual(['user:new chat']);
+      expect(business.chatsHistory.value).toEqual([]);
+      expect(platform.logger.errors.map((line) => line.message)).toEqual([
+        expect.stringContaining('no longer exists'),
+      ]);
+    });
+  });
+
+  test('a failure puts back the message the send trimmed, in its place, also when stored', async () => {
+    const { business, platform } = await start({
+      stored: {
+        [PREF_CHAT_MESSAGES]: JSON.stringify(
+          ['system:s', 'user:1', 'bot:2', 'user:3'].map((item) => {
+            const [messageType, content] = item.split(':');
+            return { content, messageType };
+          }),
+        ),
+      },
+    });
+    business.chatHistoryLimit = 3;
+    const before = await stored(platform, PREF_CHAT_MESSAGES);
+    platform.functions.on('openAi', () => null);
     business.addMessage('q', user);
-    const pending = business.fetchResponse();
-    business.startNewChat();
-    platform.functions.gate.release();
-    expect(await pending).toBe(true);
-    expect(contents(business.chatMessages.value)).toEqual(['bot:late']);
+    expect(contents(business.chatMessages.value)).toEqual([
+      'system:s',
+      'bot:2',
+      'user:3',
+      'user:q',
+    ]);
+    expect(await business.fetchResponse()).toBe('failed');
+    expect(contents(business.chatMessages.value)).toEqual([
+      'system:s',
+      'user:1',
+      'bot:2',
+      'user:3',
+    ]);
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(before);
   });
 
   test('the request is a snapshot taken before the wait', async () => {
@@ -408,6 +530,22 @@ describe('initialize restoring stored state', () => {
     expect(platform.logger.errors.length).toBeGreaterThanOrEqual(1);
     // The unreadable text stays until the next write of that key.
     expect(platform.backend.data.get(key!)).toEqual(Object.values(broken)[0]);
+  });
+
+  test('the loaded texts are not kept beside the records: the store encodes the records instead', async () => {
+    const { app, business, platform } = await start({
+      stored: { [PREF_CHAT_MESSAGES]: goodChat, [PREF_CHATS_HISTORY]: goodArchive },
+    });
+    // A change the service has not saved yet shows through, so the store holds no text of its own.
+    business.chatsHistory.value[0]!.chatMessages.push(new ChatMessage('unsaved', user));
+    business.chatMessages.value.length = 0;
+    expect(JSON.parse(app.sharedPreferences.getString(PREF_CHATS_HISTORY)!)).toMatchObject([
+      { chatMessages: [{ content: 'old' }, { content: 'unsaved' }] },
+    ]);
+    expect(app.sharedPreferences.getString(PREF_CHAT_MESSAGES)).toBe('[]');
+    // Nothing was written at start-up: the durable texts are as they were.
+    await app.sharedPreferences.flush();
+    expect(platform.backend.data.get(PREF_CHATS_HISTORY)).toBe(goodArchive);
   });
 
   test('an auth error is logged and start-up goes on; any other sign-in error stops it', async () => {

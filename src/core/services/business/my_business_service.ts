@@ -27,6 +27,19 @@ const DAY_MILLIS = 24 * 60 * 60 * 1000;
 export const DEFAULT_CHAT_HISTORY_LIMIT = 10;
 export const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 
+/** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
+export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
+
+/** A message that `addMessage` trimmed away, with its place: `next` followed it. */
+interface Trim {
+  removed: ChatMessage;
+  index: number;
+  next: ChatMessage | null;
+}
+
+// Chats have no identifier of their own; a reply finds its chat by this one, kept beside it.
+let nextChatId = 1;
+
 /** The chat domain: the current chat, the archive, the engine, the catalogue and the tab bar. */
 export class MyBusinessService extends ChangeNotifier {
   readonly bottomNavigationBarSelectedIndex: Property<number>;
@@ -43,7 +56,10 @@ export class MyBusinessService extends ChangeNotifier {
   exploreNewNotifFreqDays = DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS;
 
   private readonly logger;
-  private readonly openAIService: OpenAIService;
+  readonly openAIService: OpenAIService;
+  private currentChatId = nextChatId++;
+  private readonly chatIds = new WeakMap<ChatHistory, number>();
+  private readonly trims = new WeakMap<ChatMessage, Trim>();
 
   constructor(private readonly appService: MyAppService) {
     super();
@@ -61,20 +77,22 @@ export class MyBusinessService extends ChangeNotifier {
     return this.appService.sharedPreferences;
   }
 
-  // Storing: each write replaces the whole value and is not awaited.
+  // Storing: each write replaces the whole value and is not awaited. The two lists are held by
+  // the store as functions that encode them, so their text is made once per batch and never
+  // sits in memory beside the records.
+
+  private readonly encodeChatMessages = () =>
+    JSON.stringify(this.chatMessages.value.map((m) => m.toJson()));
+
+  private readonly encodeChatsHistory = () =>
+    JSON.stringify(this.chatsHistory.value.map((h) => h.toJson()));
 
   saveChatMessages(): void {
-    void this.prefs.setString(
-      PREF_CHAT_MESSAGES,
-      JSON.stringify(this.chatMessages.value.map((m) => m.toJson())),
-    );
+    this.prefs.setStringFrom(PREF_CHAT_MESSAGES, this.encodeChatMessages);
   }
 
   saveChatsHistory(): void {
-    void this.prefs.setString(
-      PREF_CHATS_HISTORY,
-      JSON.stringify(this.chatsHistory.value.map((h) => h.toJson())),
-    );
+    this.prefs.setStringFrom(PREF_CHATS_HISTORY, this.encodeChatsHistory);
   }
 
   saveCurrentChatTask(): void {
@@ -104,15 +122,22 @@ export class MyBusinessService extends ChangeNotifier {
    * task's instructions, and the message being added is appended all the same.
    */
   trimChatMessages(): void {
-    const messages = this.chatMessages.value;
-    if (messages.length <= this.chatHistoryLimit) return;
+    this.trimmed(this.chatMessages.value);
+  }
+
+  /** Trims a chat's list as above; gives what was removed and where, to put it back on failure. */
+  private trimmed(messages: ChatMessage[]): Trim | null {
+    if (messages.length <= this.chatHistoryLimit) return null;
     const index = messages.findIndex((message) => message.messageType !== ChatMessageType.system);
-    if (index >= 0) messages.splice(index, 1);
+    if (index < 0) return null;
+    const [removed] = messages.splice(index, 1);
+    return { removed: removed!, index, next: messages[index] ?? null };
   }
 
   addMessage(text: string, type: ChatMessageType): ChatMessage {
-    this.trimChatMessages();
+    const trim = this.trimmed(this.chatMessages.value);
     const message = new ChatMessage(text, type);
+    if (trim) this.trims.set(message, trim);
     this.chatMessages.value.push(message);
     this.saveChatMessages();
     return message;
@@ -123,24 +148,38 @@ export class MyBusinessService extends ChangeNotifier {
     this.saveChatMessages();
   }
 
-  /** Removes this very message if it is still in the current chat; true when it was. */
+  /**
+   * Removes this very message if it is still in the current chat, and puts back the message its
+   * addition trimmed away, in its place; true when it was there.
+   */
   removeMessage(message: ChatMessage): boolean {
     const messages = this.chatMessages.value;
     const index = messages.lastIndexOf(message);
     if (index < 0) return false;
     messages.splice(index, 1);
+    const trim = this.trims.get(message);
+    if (trim && !messages.includes(trim.removed)) {
+      const before = trim.next ? messages.indexOf(trim.next) : -1;
+      messages.splice(
+        before >= 0 ? before : Math.min(trim.index, messages.length),
+        0,
+        trim.removed,
+      );
+    }
     this.saveChatMessages();
     return true;
   }
 
   /**
-   * Asks the backend to answer the current chat. On failure only the message being answered is
-   * taken back, and only while it is still in the current chat: the user may have switched or
-   * reopened a chat meanwhile, and another chat's messages must never be lost.
+   * Asks the backend to answer the current chat. The reply goes to the chat it answers, wherever
+   * that chat is by then: still the current one, or the archive entry it became. On failure only
+   * the message being answered is taken back, and only while it is still in the current chat:
+   * another chat's messages must never be lost.
    */
-  async fetchResponse(): Promise<boolean> {
+  async fetchResponse(): Promise<ReplyDelivery> {
     const messages = [...this.chatMessages.value];
     const answering = messages.at(-1);
+    const chat = this.currentChatId;
     const engine = this.selectedAiEngine.value;
     const buildNumber = parseDecimalInt(this.appService.packageInfo.buildNumber);
     let response = null;
@@ -155,10 +194,22 @@ export class MyBusinessService extends ChangeNotifier {
     }
     if (response === null) {
       if (answering) this.removeMessage(answering);
-      return false;
+      return 'failed';
     }
-    this.addMessage(response.reply, ChatMessageType.bot);
-    return true;
+    if (chat === this.currentChatId) {
+      this.addMessage(response.reply, ChatMessageType.bot);
+      return 'currentChat';
+    }
+    const entry = this.chatsHistory.value.find((item) => this.chatIds.get(item) === chat);
+    if (!entry) {
+      this.logger.error('a reply arrived for a chat that no longer exists; it is dropped');
+      return 'dropped';
+    }
+    this.trimmed(entry.chatMessages);
+    entry.chatMessages.push(new ChatMessage(response.reply, ChatMessageType.bot));
+    this.notifyListeners();
+    this.saveChatsHistory();
+    return 'archivedChat';
   }
 
   // Chats and the archive.
@@ -171,6 +222,7 @@ export class MyBusinessService extends ChangeNotifier {
       this.currentChatTask,
       [...messages],
     );
+    this.chatIds.set(entry, this.currentChatId);
     this.chatsHistory.value.push(entry);
     this.notifyListeners();
     this.saveChatsHistory();
@@ -178,6 +230,7 @@ export class MyBusinessService extends ChangeNotifier {
 
   startNewChat(): void {
     this.archiveCurrentChat();
+    this.currentChatId = nextChatId++;
     this.currentChatTask = null;
     this.chatMessages.value.length = 0;
     this.notifyListeners();
@@ -202,6 +255,7 @@ export class MyBusinessService extends ChangeNotifier {
       return;
     }
     this.archiveCurrentChat();
+    this.currentChatId = this.chatIds.get(entry) ?? nextChatId++;
     this.currentChatTask = entry.task;
     this.chatMessages.value = entry.chatMessages;
     const archive = this.chatsHistory.value;
@@ -236,7 +290,16 @@ export class MyBusinessService extends ChangeNotifier {
     this.loadChatMessages();
     this.loadChatsHistory();
     this.updateExploreNewMark();
+    this.keepUnreadableLoginDate();
     this.saveLastLoginDate();
+  }
+
+  /** The date is rewritten at every start; one that cannot be read is kept first. */
+  private keepUnreadableLoginDate(): void {
+    const stored = this.storedText(PREF_LAST_LOGIN_DATE);
+    if (stored === null) return;
+    if (!isValid(parse(stored, DATE_PATTERN, this.appService.platform.clock.now())))
+      this.prefs.keepUnreadable(PREF_LAST_LOGIN_DATE);
   }
 
   async loadBusinessConfiguration(): Promise<void> {
@@ -289,35 +352,66 @@ export class MyBusinessService extends ChangeNotifier {
       this.currentChatTask = Task.fromJson(json, 'the stored task');
     } catch (error) {
       this.logger.error(`stored "${PREF_CURRENT_CHAT_TASK}" cannot be read`, error);
+      // The text null is how a chat without a task is stored, not damage.
+      if (text !== 'null') this.prefs.keepUnreadable(PREF_CURRENT_CHAT_TASK);
     }
   }
 
-  /** A stored JSON array of records; any fault logs, keeps the default and loses only this key. */
-  private storedList<T>(key: string, read: (item: unknown, where: string) => T): T[] | null {
+  /**
+   * A stored JSON array of records, read element by element: an unreadable element is skipped
+   * and logged, the rest kept in order. A key with unreadable parts keeps its text as
+   * "<key>.unreadable" before its first rewrite.
+   */
+  private storedList<T>(
+    key: string,
+    read: (item: unknown, skipped: (what: string, error: unknown) => void) => T | null,
+  ): T[] | null {
     const text = this.storedText(key);
     if (text === null) return null;
+    let items: unknown[];
     try {
-      return expectArray(JSON.parse(text), `stored "${key}"`).map((item, index) =>
-        read(item, elementLabel(index)),
-      );
+      items = expectArray(JSON.parse(text), `stored "${key}"`);
     } catch (error) {
       this.logger.error(`stored "${key}" cannot be read; it starts empty`, error);
+      this.prefs.keepUnreadable(key);
       return null;
     }
+    let damaged = false;
+    let index = 0;
+    const skipped = (what: string, error: unknown) => {
+      damaged = true;
+      this.logger.error(`stored "${key}" ${elementLabel(index)}: ${what} is skipped`, error);
+    };
+    const result: T[] = [];
+    for (; index < items.length; index++) {
+      const record = read(items[index], skipped);
+      if (record === null) skipped('the element', undefined);
+      else result.push(record);
+    }
+    if (damaged) this.prefs.keepUnreadable(key);
+    return result;
   }
 
   loadChatMessages(): void {
-    const messages = this.storedList(PREF_CHAT_MESSAGES, (item, where) =>
-      ChatMessage.fromJson(item, where),
-    );
+    const messages = this.storedList(PREF_CHAT_MESSAGES, (item) => ChatMessage.tryFromJson(item));
     if (messages) this.chatMessages.value = messages;
+    this.adoptStored(PREF_CHAT_MESSAGES, this.encodeChatMessages);
   }
 
   loadChatsHistory(): void {
-    const archive = this.storedList(PREF_CHATS_HISTORY, (item, where) =>
-      ChatHistory.fromJson(item, where),
+    const archive = this.storedList(PREF_CHATS_HISTORY, (item, skipped) =>
+      ChatHistory.readStored(item, (index) =>
+        skipped(`"chatMessages" ${elementLabel(index)}`, undefined),
+      ),
     );
     if (archive) this.chatsHistory.value = archive;
+    this.adoptStored(PREF_CHATS_HISTORY, this.encodeChatsHistory);
+  }
+
+  /** The store drops the text it loaded and holds the encoder of the records read from it. */
+  private adoptStored(key: string, encode: () => string): void {
+    if (this.prefs.getString(key) === undefined) return;
+    this.prefs.setStringFrom(key, encode, { alreadyStored: true });
   }
 
   updateExploreNewMark(): void {

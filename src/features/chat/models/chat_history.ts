@@ -1,6 +1,7 @@
 import {
   elementLabel,
   expectObject,
+  isJsonObject,
   optionalObject,
   requireArray,
   requireInt,
@@ -27,6 +28,32 @@ export class ChatHistory {
       task: this.task ? this.task.toJson() : null,
       chatMessages: this.chatMessages.map((message) => message.toJson()),
     };
+  }
+
+  /**
+   * The stored form read leniently: an unreadable message is skipped alone (reported by its
+   * position), an entry whose own fields cannot be read gives null.
+   */
+  static readStored(json: unknown, onSkippedMessage: (index: number) => void): ChatHistory | null {
+    if (!isJsonObject(json)) return null;
+    const { timestamp, task, chatMessages } = json;
+    if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) return null;
+    if (!Array.isArray(chatMessages) || !Object.hasOwn(json, 'chatMessages')) return null;
+    let readTask: Task | null = null;
+    if (task !== undefined && task !== null) {
+      try {
+        readTask = Task.fromJson(task);
+      } catch {
+        return null;
+      }
+    }
+    const messages: ChatMessage[] = [];
+    for (let index = 0; index < chatMessages.length; index++) {
+      const message = ChatMessage.tryFromJson(chatMessages[index]);
+      if (message) messages.push(message);
+      else onSkippedMessage(index);
+    }
+    return new ChatHistory(timestamp, readTask, messages);
   }
 
   static fromJson(json: unknown, where = 'chat'): ChatHistory {

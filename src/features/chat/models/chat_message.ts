@@ -30,6 +30,19 @@ export class ChatMessage {
     return { content: this.content, messageType: this.messageType };
   }
 
+  /**
+   * The stored form read without building error texts: null when it cannot be read. Restoring a
+   * long archive calls this for every message, so it does no more than the checks themselves.
+   */
+  static tryFromJson(json: unknown): ChatMessage | null {
+    if (typeof json !== 'object' || json === null) return null;
+    const { content, messageType } = json as { content?: unknown; messageType?: unknown };
+    if (typeof content !== 'string' || !Object.hasOwn(json, 'content')) return null;
+    if (messageType !== 'user' && messageType !== 'bot' && messageType !== 'system') return null;
+    if (!Object.hasOwn(json, 'messageType')) return null;
+    return new ChatMessage(content, messageType);
+  }
+
   static fromJson(json: unknown, where = 'message'): ChatMessage {
     const object = expectObject(json, where);
     const content = requireString(object, 'content', where);

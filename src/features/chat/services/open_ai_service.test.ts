@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { OpenAIService } from './open_ai_service';
+import { OpenAIService, fetchErrorContent } from './open_ai_service';
 import { AIEngine } from '../models/ai_engine';
 import { ChatMessage } from '../models/chat_message';
 import { MemoryCallableFunctions, MemoryLogger } from '../../../platform/memory/memory_platform';
@@ -50,5 +50,60 @@ describe('fetchReply', () => {
     });
     expect(await client.fetchReply(1, engine, [])).toBeNull();
     expect(logger.errors[0]?.message).toContain('functions/deadline-exceeded');
+  });
+});
+
+describe('the kind of the last failure', () => {
+  test('asks for a limited-use App Check token on every call', async () => {
+    const { client, functions } = service(() => ({ reply: 'ok', total_tokens: 1 }));
+    await client.fetchReply(1, engine, [new ChatMessage('q', 'user')]);
+    expect(functions.calls[0]?.options).toEqual({
+      timeoutMillis: 60_000,
+      limitedUseAppCheckToken: true,
+    });
+  });
+
+  test.each([
+    ['a limit of the backend', 'functions/resource-exhausted', 'quota'],
+    ['an unavailable backend', 'functions/unavailable', 'other'],
+    ['a refused request', 'functions/invalid-argument', 'other'],
+    ['an error without a code', undefined, 'other'],
+  ])('after %s is %s, and a success clears it', async (_, code, kind) => {
+    let fail = true;
+    const { client } = service(() => {
+      if (!fail) return { reply: 'ok', total_tokens: 1 };
+      throw Object.assign(new Error('refused'), code === undefined ? {} : { code });
+    });
+    expect(client.lastFailure).toBeNull();
+    await client.fetchReply(1, engine, [new ChatMessage('q', 'user')]);
+    expect(client.lastFailure).toBe(kind);
+    fail = false;
+    await client.fetchReply(1, engine, [new ChatMessage('q', 'user')]);
+    expect(client.lastFailure).toBeNull();
+  });
+
+  test('a malformed result is another failure, not a limit', async () => {
+    const { client } = service(() => ({ reply: 3 }));
+    await client.fetchReply(1, engine, [new ChatMessage('q', 'user')]);
+    expect(client.lastFailure).toBe('other');
+  });
+});
+
+describe('fetchErrorContent', () => {
+  const texts = (quota: string | undefined) => (key: string) =>
+    key === 'chat.fetch_response_error.quota_content'
+      ? (quota ?? '')
+      : key === 'chat.fetch_response_error.content'
+        ? 'Try again.'
+        : '';
+
+  test.each([
+    ['quota', 'Wait a little.', 'Wait a little.'],
+    ['quota', undefined, 'Try again.'],
+    ['quota', '', 'Try again.'],
+    ['other', 'Wait a little.', 'Try again.'],
+    [null, 'Wait a little.', 'Try again.'],
+  ] as const)('after %s with the quota text %j shows %j', (failure, quota, shown) => {
+    expect(fetchErrorContent(failure, texts(quota))).toBe(shown);
   });
 });

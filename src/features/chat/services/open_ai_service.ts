@@ -1,3 +1,4 @@
+import type { MessageKey } from '#/core/localization/message_keys';
 import type { CallableFunctionsPort, Logger } from '../../../platform/ports';
 import { isJsonObject } from '../../../core/utils/json_reader';
 import type { AIEngine } from '../models/ai_engine';
@@ -6,6 +7,30 @@ import { OpenAiResponse } from '../models/open_ai_response';
 
 export const OPEN_AI_FUNCTION = 'openAi';
 export const OPEN_AI_TIMEOUT_MILLIS = 60_000;
+
+/** Optional text of the fetch-error dialog for a reply refused by one of the backend's limits. */
+export const QUOTA_CONTENT_KEY = 'chat.fetch_response_error.quota_content';
+const FETCH_ERROR_CONTENT_KEY = 'chat.fetch_response_error.content';
+
+/** What kind of failure the last call ended in: a limit of the backend, or anything else. */
+export type FetchFailure = 'quota' | 'other';
+
+export function fetchFailureOf(error: unknown): FetchFailure {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return code === 'functions/resource-exhausted' ? 'quota' : 'other';
+}
+
+/**
+ * The fetch-error dialog's content: the quota text after a refusal by a limit, when the
+ * texts have one (an empty text counts as none), else the usual text.
+ */
+export function fetchErrorContent(
+  failure: FetchFailure | null,
+  t: (key: MessageKey) => string,
+): string {
+  const quota = failure === 'quota' ? t(QUOTA_CONTENT_KEY) : '';
+  return quota !== '' ? quota : t(FETCH_ERROR_CONTENT_KEY);
+}
 
 const ROLE: Record<ChatMessageType, 'user' | 'assistant' | 'system'> = {
   [ChatMessageType.user]: 'user',
@@ -36,6 +61,9 @@ export function buildOpenAiRequest(
 
 /** The one way to the assistant: a call of "openAi" per reply. Never throws. */
 export class OpenAIService {
+  /** How the most recent call failed; null after a success. Read by the fetch-error dialog. */
+  lastFailure: FetchFailure | null = null;
+
   constructor(
     private readonly functions: CallableFunctionsPort,
     private readonly logger: Logger,
@@ -51,6 +79,8 @@ export class OpenAIService {
       const request = buildOpenAiRequest(buildNumber, engine, messages);
       const result = await this.functions.call(OPEN_AI_FUNCTION, request, {
         timeoutMillis: OPEN_AI_TIMEOUT_MILLIS,
+        // The backend consumes each App Check token of this call, so none can be replayed.
+        limitedUseAppCheckToken: true,
       });
       if (!isJsonObject(result)) throw new Error('the result is not an object');
       const { reply, total_tokens: totalTokens } = result;
@@ -58,8 +88,10 @@ export class OpenAIService {
       if (typeof totalTokens !== 'number' || !Number.isInteger(totalTokens)) {
         throw new Error('"total_tokens" is missing or not an integer');
       }
+      this.lastFailure = null;
       return new OpenAiResponse(reply);
     } catch (error) {
+      this.lastFailure = fetchFailureOf(error);
       this.logger.error(`"${OPEN_AI_FUNCTION}" failed: ${describeCallError(error)}`);
       return null;
     }

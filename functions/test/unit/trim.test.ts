@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../src/chat.js';
+import { trimConversation } from '../../src/trim.js';
+
+// Each message is written role letter + content, e.g. "s:rules" or "u:hello".
+const ROLES = { s: 'system', u: 'user', a: 'assistant' } as const;
+const chat = (...items: string[]): ChatMessage[] =>
+  items.map((item) => {
+    const [role, content] = item.split(':') as [keyof typeof ROLES, string];
+    return { role: ROLES[role], content };
+  });
+const written = (messages: readonly ChatMessage[]) =>
+  messages.map((m) => `${m.role[0]}:${m.content}`);
+
+describe('trimConversation', () => {
+  it.each([
+    [
+      'fits as it is',
+      chat('s:rule', 'u:hi', 'a:yo', 'u:ok'),
+      4,
+      20,
+      ['s:rule', 'u:hi', 'a:yo', 'u:ok'],
+    ],
+    ['exactly at both budgets', chat('u:12345', 'a:12345'), 2, 10, ['u:12345', 'a:12345']],
+    [
+      'too many: oldest turns go first',
+      chat('u:1', 'a:2', 'u:3', 'a:4', 'u:5'),
+      3,
+      100,
+      ['u:3', 'a:4', 'u:5'],
+    ],
+    [
+      'too many: the system message stays',
+      chat('s:rule', 'u:1', 'a:2', 'u:3', 'a:4', 'u:5'),
+      3,
+      100,
+      ['s:rule', 'a:4', 'u:5'],
+    ],
+    [
+      'too long: a system message in the middle stays',
+      chat('u:aaaa', 's:rule', 'a:bbbb', 'u:cccc', 'a:dddd', 'u:e'),
+      10,
+      13,
+      ['s:rule', 'u:cccc', 'a:dddd', 'u:e'],
+    ],
+    [
+      'too long: down to the last message',
+      chat('u:aaaa', 'a:bbbb', 'u:cccccc'),
+      10,
+      6,
+      ['u:cccccc'],
+    ],
+    [
+      'system messages go only when nothing else is left',
+      chat('s:rules-one', 's:rules-two', 'u:aa', 'a:bb', 'u:question'),
+      10,
+      20,
+      ['s:rules-two', 'u:question'],
+    ],
+    ['a last message that is a system message stays', chat('u:aaaa', 's:bbbb'), 1, 100, ['s:bbbb']],
+  ])('%s', (_name, messages, maxMessages, maxTotalChars, expected) => {
+    const result = trimConversation(messages, { maxMessages, maxTotalChars });
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(written(result.messages)).toEqual(expected);
+    expect(result.dropped).toBe(messages.length - expected.length);
+  });
+
+  it.each([
+    [
+      'a last message over the character budget',
+      chat('s:rule', 'u:' + 'x'.repeat(11)),
+      'the newest message has 11 characters; at most 10 can be answered',
+    ],
+    ['an empty conversation', [], '"messages" must not be empty'],
+  ])('refuses %s', (_name, messages, message) => {
+    expect(trimConversation(messages, { maxMessages: 5, maxTotalChars: 10 })).toEqual({
+      ok: false,
+      message,
+    });
+  });
+});
