@@ -44,6 +44,11 @@ async function answerGoogle(
   parameters: Record<string, string>,
 ): Promise<Calls> {
   const calls: Calls = { remoteConfigFetches: 0, signUps: 0, callables: [] };
+  // The routes below are the network. Chromium on a machine without one reports itself offline,
+  // and the installations client then refuses to send: say online unless a test says otherwise.
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }),
+  );
   const json = (route: Route, body: unknown, headers: Record<string, string> = {}) =>
     route.fulfill({
       status: 200,
@@ -128,18 +133,27 @@ test('firebase mode: remote settings, sign-in and a callable through the real SD
   await page.screenshot({ path: 'e2e-screens/firebase-mode-start.png' });
 });
 
-test('firebase mode: a remote fetch that fails is a start-up failure', async ({
-  page,
-  context,
-}) => {
-  await answerGoogle(context, parameters);
-  // Offline: the fetch fails at once (a 5xx answer would be retried up to the 60-second timeout).
-  await context.route('https://firebaseremoteconfig.googleapis.com/**', (route) =>
-    route.abort('internetdisconnected'),
-  );
-  await page.goto('/');
-  await expect(page.getByText('Fetching the remote settings failed.')).toBeVisible();
-});
+for (const [failure, fail, shown] of [
+  // The fetch fails at once (a 5xx answer would be retried up to the 60-second timeout).
+  ['no network', (route: Route) => route.abort('internetdisconnected'), 'You are offline'],
+  [
+    'a refusal',
+    (route: Route) => route.fulfill({ status: 403, headers: CORS, body: '{}' }),
+    'The app could not start',
+  ],
+] as const) {
+  test(`firebase mode: a remote fetch that fails with ${failure} is a start-up failure`, async ({
+    page,
+    context,
+  }) => {
+    await answerGoogle(context, parameters);
+    await context.route('https://firebaseremoteconfig.googleapis.com/**', fail);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: shown })).toBeVisible();
+    if (failure === 'a refusal')
+      await expect(page.getByText('Fetching the remote settings failed.')).toBeVisible();
+  });
+}
 
 test.describe('installed web app', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -175,7 +189,7 @@ test.describe('installed web app', () => {
     const response = await page.reload();
     // The app's own page and code came from the cache: it explains instead of the browser.
     expect(response?.fromServiceWorker()).toBe(true);
-    await expect(page.getByText('Fetching the remote settings failed.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'You are offline' })).toBeVisible();
     await settle(page);
     await page.screenshot({ path: 'e2e-screens/offline-start.png' });
 
@@ -186,4 +200,58 @@ test.describe('installed web app', () => {
       page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
     ).toBeVisible();
   });
+});
+
+test.describe('offline at start-up', () => {
+  /**
+   * The browser's report of the connection, under the test's control: what navigator.onLine
+   * says, and the "online" event it fires when the connection comes back. Registered after
+   * answerGoogle's, so it wins over that one.
+   */
+  async function startOffline(context: BrowserContext): Promise<void> {
+    await context.addInitScript(() => {
+      const state = { online: false };
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get: () => state.online,
+      });
+      (window as unknown as { setOnline: (online: boolean) => void }).setOnline = (online) => {
+        state.online = online;
+        window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+      };
+    });
+  }
+
+  for (const comeBack of ['the browser reports online', 'the user taps Retry'] as const) {
+    test(`says so in plain words, and starts once ${comeBack}`, async ({ page, context }) => {
+      const calls = await answerGoogle(context, parameters);
+      await startOffline(context);
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'You are offline' })).toBeVisible();
+      await expect(page.getByText('The app needs an internet connection to start.')).toBeVisible();
+      // Neither the SDK's code nor the step's name reaches the user.
+      await expect(page.getByText(/app-offline|installations|failed/i)).toHaveCount(0);
+      // Offline, the installations client refused before any request left.
+      expect(calls.remoteConfigFetches).toBe(0);
+      if (comeBack === 'the browser reports online') {
+        await settle(page);
+        await page.screenshot({ path: 'e2e-screens/offline-failure.png' });
+        await page.evaluate(() =>
+          (window as unknown as { setOnline: (online: boolean) => void }).setOnline(true),
+        );
+      } else {
+        await page.evaluate(() => {
+          Object.defineProperty(Navigator.prototype, 'onLine', {
+            configurable: true,
+            get: () => true,
+          });
+        });
+        await page.getByRole('button', { name: 'Retry' }).click();
+      }
+      await expect(
+        page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+      ).toBeVisible();
+      expect(calls.remoteConfigFetches).toBe(1);
+    });
+  }
 });

@@ -265,3 +265,36 @@ test.describe('notification permission', () => {
     ).toBeVisible();
   });
 });
+
+test.describe('the closed page', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('where the tab cannot close itself, it shows the app closed in its theme and language', async ({
+    page,
+  }) => {
+    // A tab the user opened refuses window.close().
+    await page.addInitScript(() => {
+      window.close = () => {};
+    });
+    await page.goto('/');
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title', 'de') }),
+    ).toBeVisible();
+    await storePreferences(page, { darkMode: false });
+    await page.reload();
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title', 'de') }),
+    ).toBeVisible();
+    await page.goBack();
+    await expect(
+      page.getByRole('heading', { name: text('common.app_closed.title', 'de') }),
+    ).toBeVisible();
+    await expectBackground(page, 'rgb(238, 238, 238)');
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/closed-light-de.png' });
+    await page.getByRole('button', { name: text('common.app_closed.button_reopen', 'de') }).click();
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title', 'de') }),
+    ).toBeVisible();
+  });
+});

@@ -3,14 +3,18 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import type { StartupFailure } from './core/startup';
+import { isRegistered, locate } from './core/service_locator';
+import { MyAppService } from './core/services/my_app_service';
 import { createAppTheme } from './features/shared/theme';
+import type { MessageKey } from '#/core/localization/message_keys';
 
-// These views show before any remote text exists, so they carry their own short English texts.
+// The failure view shows before any remote text exists, so it carries its own short English
+// texts. The closed view comes after a run and takes the app's theme and texts.
 
-function PlainScreen({ children }: { children: ReactNode }) {
-  const theme = useMemo(() => createAppTheme(true), []);
+function PlainScreen({ dark = true, children }: { dark?: boolean; children: ReactNode }) {
+  const theme = useMemo(() => createAppTheme(dark), [dark]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -24,6 +28,11 @@ function PlainScreen({ children }: { children: ReactNode }) {
           justifyContent: 'center',
           gap: 2,
           p: 3,
+          // Clear of the status bar, the home indicator and a notch in landscape.
+          pt: 'max(24px, var(--safe-area-inset-top, env(safe-area-inset-top, 0px)))',
+          pb: 'max(24px, var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px)))',
+          pl: 'max(24px, var(--safe-area-inset-left, env(safe-area-inset-left, 0px)))',
+          pr: 'max(24px, var(--safe-area-inset-right, env(safe-area-inset-right, 0px)))',
           textAlign: 'center',
         }}
       >
@@ -33,6 +42,26 @@ function PlainScreen({ children }: { children: ReactNode }) {
   );
 }
 
+// What the SDKs report when the device has no connection: the installations client refuses to
+// send while the browser says it is offline, and the other clients fail their request.
+const OFFLINE_CODES = new Set([
+  'installations/app-offline',
+  'remoteconfig/fetch-client-network',
+  'auth/network-request-failed',
+]);
+
+/** Whether a start-up step failed for want of a connection, judged by the error chain. */
+function isOfflineFailure(failure: StartupFailure): boolean {
+  const seen = new Set<unknown>();
+  for (let error: unknown = failure.cause; error && !seen.has(error);) {
+    seen.add(error);
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && OFFLINE_CODES.has(code)) return true;
+    error = (error as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 export function StartupFailureView({
   failure,
   onRetry,
@@ -40,6 +69,31 @@ export function StartupFailureView({
   failure: StartupFailure;
   onRetry: () => void;
 }) {
+  const offline = isOfflineFailure(failure);
+
+  useEffect(() => {
+    if (!offline) return;
+    // Back online (the browser or the phone's WebView reports it): start again by itself.
+    window.addEventListener('online', onRetry, { once: true });
+    return () => window.removeEventListener('online', onRetry);
+  }, [offline, onRetry]);
+
+  if (offline) {
+    return (
+      <PlainScreen>
+        <Box role="alert">
+          <Typography component="h1" variant="h5" gutterBottom>
+            You are offline
+          </Typography>
+          <Typography>The app needs an internet connection to start.</Typography>
+          <Typography>It starts by itself as soon as you are back online.</Typography>
+        </Box>
+        <Button variant="contained" onClick={onRetry} autoFocus>
+          Retry
+        </Button>
+      </PlainScreen>
+    );
+  }
   const detail = failure.cause instanceof Error ? failure.cause.message : String(failure.cause);
   return (
     <PlainScreen>
@@ -59,15 +113,21 @@ export function StartupFailureView({
   );
 }
 
-/** What a browser tab shows once the app has closed itself but the page could not be closed. */
+/**
+ * What a browser tab shows once the app has closed itself but the page could not be closed:
+ * in the theme and the language the app was shown in, or dark and English when it never got
+ * that far.
+ */
 export function AppClosedView({ onReopen }: { onReopen: () => void }) {
+  const app = isRegistered(MyAppService) ? locate(MyAppService) : null;
+  const text = (key: MessageKey, fallback: string) => app?.localizedText(key) || fallback;
   return (
-    <PlainScreen>
+    <PlainScreen dark={app?.darkMode.value ?? true}>
       <Typography component="h1" variant="h6">
-        The app is closed.
+        {text('common.app_closed.title', 'The app is closed.')}
       </Typography>
       <Button variant="outlined" onClick={onReopen}>
-        Open again
+        {text('common.app_closed.button_reopen', 'Open again')}
       </Button>
     </PlainScreen>
   );

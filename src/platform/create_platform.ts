@@ -26,6 +26,7 @@ import { startWebAppCheck } from './firebase/firebase_app_check';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
 import { FirebaseCallableFunctions } from './firebase/firebase_functions';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
+import { HOSTING_CONFIG_PATH, readHostingConfig } from './firebase/hosting_config';
 import { ConsoleAnalytics } from './local/console_analytics';
 import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
@@ -73,12 +74,7 @@ async function projectOptions(): Promise<FirebaseOptions> {
       measurementId: env.VITE_FIREBASE_MEASUREMENT_ID as string | undefined,
     };
   }
-  const response = await fetch('/__/firebase/init.json');
-  if (!response.ok)
-    throw new Error(
-      'no Firebase configuration: set VITE_FIREBASE_* or host the app on Firebase Hosting',
-    );
-  return (await response.json()) as FirebaseOptions;
+  return readHostingConfig(await fetch(HOSTING_CONFIG_PATH));
 }
 
 /**

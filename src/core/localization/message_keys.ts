@@ -21,6 +21,8 @@ export const MESSAGE_KEYS = [
   'chat.textfield_hint',
   'chat.title',
   'chat.you',
+  'common.app_closed.button_reopen',
+  'common.app_closed.title',
   'common.app_redirect_dialog.button_exit',
   'common.app_redirect_dialog.content',
   'common.app_redirect_dialog.title',

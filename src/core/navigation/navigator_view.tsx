@@ -23,6 +23,7 @@ import type { Theme } from '@mui/material/styles';
 import type { BackButtonPort } from '../../platform/ports';
 import type { Navigator, Route } from './navigator';
 import { syncHistory, type HistoryHost } from './history_sync';
+import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '../../features/shared/safe_area';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -158,7 +159,7 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
           aria-labelledby={route.ariaLabelledBy}
           aria-hidden={covered || undefined}
           slotProps={{ backdrop: { sx: route.backdropSx } }}
-          sx={{ zIndex: modalZIndex, ...hiddenSx }}
+          sx={{ zIndex: modalZIndex, ...SAFE_DIALOG_SX, ...hiddenSx }}
         >
           {body}
         </Dialog>
@@ -170,7 +171,15 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
           onClose={onClose}
           onKeyDown={onKeyDown}
           aria-hidden={covered || undefined}
-          slotProps={{ paper: { sx: route.paperSx, 'aria-label': route.ariaLabel } as object }}
+          slotProps={{
+            paper: {
+              sx: [
+                ...(Array.isArray(route.paperSx) ? route.paperSx : [route.paperSx]),
+                SAFE_SHEET_PAPER_SX,
+              ],
+              'aria-label': route.ariaLabel,
+            } as object,
+          }}
           // A drawer sits below modals by default; a sheet must cover the page it was opened from.
           sx={{ zIndex: modalZIndex, ...hiddenSx }}
         >

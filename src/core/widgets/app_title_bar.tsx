@@ -7,6 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { CUSTOM_FONT } from '../../features/shared/fonts';
 import { MIRROR_IN_RTL } from '../../features/shared/direction';
+import { SAFE_AREA } from '../../features/shared/safe_area';
 
 interface AppTitleBarProps {
   /** Left out when empty. */
@@ -27,7 +28,8 @@ export function AppTitleBar({
   actions,
 }: AppTitleBarProps) {
   return (
-    <AppBar position="static">
+    // The bar's green runs up under the status bar; its controls start below it.
+    <AppBar position="static" sx={{ pt: SAFE_AREA.top, pl: SAFE_AREA.left, pr: SAFE_AREA.right }}>
       <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
         {onBack && (
           <IconButton

@@ -1,5 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { SAFE_AREA } from '../../features/shared/safe_area';
 
 interface SnackBarApi {
   /** Shows a short message at the bottom of the screen, replacing one already shown. */
@@ -27,7 +28,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
         autoHideDuration={4000}
         onClose={(_, reason) => reason !== 'clickaway' && setOpen(false)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 72 } }}
+        // Above the tab bar, which ends above the home indicator.
+        sx={{ bottom: { xs: `calc(72px + ${SAFE_AREA.bottom})` } }}
       />
     </SnackBarContext.Provider>
   );

@@ -13,6 +13,7 @@ import { useMyAppState } from '#/core/state/my_app_state';
 import { ScreenChat } from '#/features/chat/screen_chat';
 import { ScreenSettings } from '#/features/settings/screen_settings';
 import { ScreenExplore } from '#/features/explore/screen_explore';
+import { SAFE_AREA } from '#/features/shared/safe_area';
 
 /** The tab screens, in tab order; built once per main screen. */
 const TABS: ReadonlyArray<{ key: MessageKey; icon: ReactNode; screen: () => ReactElement }> = [
@@ -53,11 +54,17 @@ export function ScreenMain() {
         component="nav"
         sx={(theme) => ({
           borderTop: `1px solid ${alpha(theme.palette.text.primary, 0.2)}`,
-          pb: 'env(safe-area-inset-bottom)',
         })}
       >
         <BottomNavigation
           showLabels
+          // The bar's surface runs down under the home indicator; its tabs stay above it.
+          sx={{
+            height: `calc(56px + ${SAFE_AREA.bottom})`,
+            pb: SAFE_AREA.bottom,
+            pl: SAFE_AREA.left,
+            pr: SAFE_AREA.right,
+          }}
           value={selected}
           onChange={(_, index: number) => _onItemTapped(index)}
         >

@@ -8,6 +8,7 @@ import { useNavigator } from '#/core/navigation/navigator_view';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import { SAFE_AREA } from '#/features/shared/safe_area';
 
 /** Opacity 0 at creation, 1 one task later, so the title fades in over `durationMs`. */
 export function useFadeIn(): number {
@@ -52,8 +53,10 @@ export function IntroFrame({
           flex: 1,
           display: 'flex',
           flexDirection: 'column',
-          px: '15px',
-          pb: '15px',
+          // Continue stays above the home indicator, the texts clear of a notch in landscape.
+          pb: `calc(15px + ${SAFE_AREA.bottom})`,
+          pl: `calc(15px + ${SAFE_AREA.left})`,
+          pr: `calc(15px + ${SAFE_AREA.right})`,
           pt: '50px',
           minHeight: 0,
         }}
