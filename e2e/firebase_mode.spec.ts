@@ -158,7 +158,7 @@ for (const [failure, fail, shown] of [
 test.describe('installed web app', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('opens without a network from its own cache, and Retry starts it once the network is back', async ({
+  test('opens without a network from its own cache, and starts once the network is back', async ({
     page,
     context,
   }) => {
@@ -193,9 +193,9 @@ test.describe('installed web app', () => {
     await settle(page);
     await page.screenshot({ path: 'e2e-screens/offline-start.png' });
 
-    await context.setOffline(false);
+    // Back online, the app starts again by itself (Retry is covered below).
     await context.unroute('https://firebaseremoteconfig.googleapis.com/**', offlineFetch);
-    await page.getByRole('button', { name: 'Retry' }).click();
+    await context.setOffline(false);
     await expect(
       page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
     ).toBeVisible();

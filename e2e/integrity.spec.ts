@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { continueToChat, dismissRating, expect, sendMessage, test, text } from './fixtures';
+import { continueToChat, dismissRating, expect, sendMessage, settle, test, text } from './fixtures';
 
 const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
 
@@ -80,6 +80,7 @@ test.describe('nothing lost', () => {
     await second.goto('/');
     await expect(notice(second)).toBeVisible();
     await expect(second.getByRole('button', { name: text('common.continue') })).toHaveCount(0);
+    await settle(second);
     expect((await new AxeBuilder({ page: second }).analyze()).violations).toEqual([]);
     await useHere(second).click();
     // The first page lets go only after its writes are stored, and then pauses.
