@@ -20,6 +20,10 @@ const appInfo = {
   buildNumber: process.env.APP_BUILD_NUMBER ?? String(pkg.appBuildNumber),
 };
 
+/** The unit tests' time zone, for every run of the suite (npm test, npx vitest run alike). */
+const UNIT_TEST_ZONE = 'America/Los_Angeles';
+const DATE_TEST_FILES = ['src/core/services/business/explore_new_mark.test.ts'];
+
 export const LOCAL_TEMPLATE_PATH = '/__local/remoteconfig.template.json';
 
 /**
@@ -106,7 +110,26 @@ export default defineConfig({
   test: {
     globals: true,
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     setupFiles: ['./src/test/setup.ts'],
+    // Never UTC, where a local date and a UTC date look the same: the whole suite runs west of
+    // UTC (with summer time), and the date tests also run 14 hours east of it.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          env: { TZ: UNIT_TEST_ZONE },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dates UTC+14',
+          include: DATE_TEST_FILES,
+          env: { TZ: 'Pacific/Kiritimati' },
+        },
+      },
+    ],
   },
 });

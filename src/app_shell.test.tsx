@@ -590,6 +590,85 @@ describe('Back from the page directly above the root leaves the app', () => {
   );
 });
 
+describe('a push message shown while the screens change', () => {
+  const NEWS = { data: { 'is-fcm': '1', en_title: 'News', en_msg: 'Something new' } };
+  // Under the alert the screens are hidden from assistive technology, so found with hidden.
+  const shownBeneath = (name: string) =>
+    screen.queryByRole('heading', { name, hidden: true }) !== null;
+  const mainBeneath = () =>
+    screen.queryByRole('button', { name: new RegExp(TEXTS.explore), hidden: true }) !== null;
+  const newsAlert = () =>
+    screen.queryAllByRole('dialog').find((dialog) => dialog.textContent?.includes('Something new'));
+
+  /** The alert is the topmost modal: drawn last, and not hidden from assistive technology. */
+  function expectAlertOnTop() {
+    const alert = newsAlert()!;
+    expect(alert).toBeVisible();
+    expect(alert.closest('[aria-hidden="true"]')).toBeNull();
+    const modals = document.querySelectorAll('.MuiModal-root');
+    expect(modals[modals.length - 1]!.contains(alert)).toBe(true);
+  }
+
+  async function closeAlert() {
+    fireEvent.click(within(newsAlert()!).getByRole('button', { name: TEXTS.ok }));
+    await advance(0);
+    expect(newsAlert()).toBeUndefined();
+  }
+
+  test('the launching message shows over the welcome screen pushed after it; Back on main then leaves', async () => {
+    const { platform } = await launch({ permission: 'granted' });
+    platform.messaging.initialMessage = NEWS;
+    await throughFirstFrame();
+
+    expect(shownBeneath(TEXTS.welcomeTitle)).toBe(true);
+    expectAlertOnTop();
+    await closeAlert();
+    await pressContinue();
+    expect(mainShown()).toBe(true);
+
+    await pressBack('hardware', platform);
+    expect(platform.appExit.exits).toBe(1);
+  });
+
+  test('an alert opened between Continue and its step: the main screen comes beneath it', async () => {
+    const { platform } = await launch({ permission: 'granted' });
+    await throughFirstFrame();
+
+    fireEvent.click(continueButton());
+    act(() => platform.messaging.emitOpened(NEWS));
+    await advance(0);
+    await advance(0);
+
+    expect(mainBeneath()).toBe(true);
+    expect(shownBeneath(TEXTS.welcomeTitle)).toBe(false);
+    expectAlertOnTop();
+    await pressBack('hardware', platform);
+    expect(newsAlert()).toBeUndefined();
+    expect(platform.appExit.exits).toBe(0);
+    await pressBack('hardware', platform);
+    expect(platform.appExit.exits).toBe(1);
+  });
+
+  test('an alert opened while the permission prompt is up: granted still leads to main', async () => {
+    const { platform } = await toNotificationsScreen();
+    platform.notificationPermission.requestAnswer = 'granted';
+
+    fireEvent.click(continueButton());
+    act(() => platform.messaging.emitOpened(NEWS));
+    await advance(0);
+    await advance(0);
+
+    expect(mainBeneath()).toBe(true);
+    expect(shownBeneath(TEXTS.notificationsTitle)).toBe(false);
+    expect(screen.queryByText(TEXTS.permissionDialogTitle)).toBeNull();
+    expect(platform.logger.errors).toEqual([]);
+    expectAlertOnTop();
+    await closeAlert();
+    await pressBack('Escape', platform);
+    expect(platform.appExit.exits).toBe(1);
+  });
+});
+
 describe('main screen', () => {
   // Shown by the bar's look and told to screen readers alike.
   const selected = (label: string) => {

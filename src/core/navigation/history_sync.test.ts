@@ -173,7 +173,8 @@ describe('the user going back', () => {
 
   it('pops once per entry when going back several at once, stopping at a refusal', async () => {
     const { nav, browser } = setUp();
-    void nav.showDialog(nothing, { canPop: false, name: 'guarded' });
+    void nav.push(nothing, { name: 'guarded' });
+    nav.addPopGuard(nav.currentRoute, { canPop: () => false });
     void nav.push(nothing);
     void nav.push(nothing);
     await settle();

@@ -68,11 +68,37 @@ describe('stack and results', () => {
     expect(nav.isActive(first)).toBe(true);
   });
 
-  it('refuses to replace a dialog', () => {
-    const nav = newNavigator();
-    nav.showDialog(nothing);
-    expect(() => nav.pushReplacement(nothing)).toThrow(/page/);
-    expect(nav.getSnapshot()).toHaveLength(2);
+  describe('with dialogs and sheets open above the top page', () => {
+    // A launch message's alert, or a dialog that was opened between a tap and its navigation.
+    function withOverlays(pages: string[]) {
+      const nav = newNavigator();
+      for (const name of pages) void nav.push(nothing, { name });
+      const alert = nav.showDialog<string>(nothing, { name: 'alert' });
+      void nav.showModalBottomSheet(nothing, { name: 'sheet' });
+      return { nav, alert };
+    }
+
+    test.each([
+      { pages: [], step: 'push', stack: ['home', 'new', 'alert', 'sheet'] },
+      { pages: ['start'], step: 'push', stack: ['home', 'start', 'new', 'alert', 'sheet'] },
+      { pages: [], step: 'pushReplacement', stack: ['home', 'new', 'alert', 'sheet'] },
+      { pages: ['start'], step: 'pushReplacement', stack: ['home', 'new', 'alert', 'sheet'] },
+      { pages: ['a', 'b'], step: 'pushReplacement', stack: ['home', 'a', 'new', 'alert', 'sheet'] },
+    ] as const)('$step over pages $pages goes in beneath them', async ({ pages, step, stack }) => {
+      const { nav, alert } = withOverlays([...pages]);
+      const replaced = nav.topPage;
+
+      void nav[step](nothing, { name: 'new' });
+
+      expect(names(nav)).toEqual(stack);
+      expect(nav.topPage.name).toBe('new');
+      expect(nav.isActive(replaced)).toBe(step === 'push' || pages.length === 0);
+      // Back still closes what is on top, and the alert keeps its own result.
+      nav.maybePop();
+      nav.maybePop();
+      expect(await alert).toBeUndefined();
+      expect(nav.currentRoute.name).toBe('new');
+    });
   });
 
   it('removes a route from the middle of the stack and settles it with undefined', async () => {

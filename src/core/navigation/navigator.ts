@@ -1,5 +1,7 @@
 // The app's route stack: full-screen pages, dialogs and bottom sheets all live on one stack, so
 // Back (hardware button, Escape, browser history) always closes whatever is on top.
+// Dialogs and sheets stay above every page: a page pushed or replaced while one is open goes in
+// beneath it, so an alert that arrived first is not buried by the screen that came after it.
 // Framework-free: the React view reads it through subscribe/getSnapshot.
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -125,22 +127,32 @@ export class Navigator {
     };
   };
 
+  /** The page on top of the pages; dialogs and sheets may lie above it. */
+  get topPage(): Route {
+    return this.stack[this.topPageIndex()]!;
+  }
+
+  /** A new page above the top page, beneath any dialogs and sheets open above that page. */
   push<T>(builder: () => ReactNode, options: PageOptions = {}): Promise<T | undefined> {
-    return this.pushRoute({ kind: 'page', builder, name: options.name }) as Promise<T | undefined>;
+    const at = this.topPageIndex() + 1;
+    const previous = this.stack[at - 1]!;
+    const route = this.createRoute({ kind: 'page', builder, name: options.name });
+    this.setStack([...this.stack.slice(0, at), route, ...this.stack.slice(at)]);
+    this.notify((o) => o.didPush?.(route, previous));
+    return route.result as Promise<T | undefined>;
   }
 
   /**
-   * The new page takes the place of the top route, whose result settles undefined. The first
-   * route is never replaced: with nothing above it, this is a plain push.
+   * The new page takes the place of the top page, whose result settles undefined; dialogs and
+   * sheets above it stay on top. The first route is never replaced: with no page above it, this
+   * is a plain push.
    */
   pushReplacement<T>(builder: () => ReactNode, options: PageOptions = {}): Promise<T | undefined> {
-    const old = this.currentRoute;
+    const at = this.topPageIndex();
+    const old = this.stack[at]!;
     if (old === this.firstRoute) return this.push<T>(builder, options);
-    if (old.kind !== 'page') {
-      throw new Error(`pushReplacement needs a page on top, found a ${old.kind}`);
-    }
     const route = this.createRoute({ kind: 'page', builder, name: options.name });
-    this.setStack([...this.stack.slice(0, -1), route]);
+    this.setStack(this.stack.map((r) => (r === old ? route : r)));
     this.settle(old, undefined);
     this.notify((o) => o.didReplace?.(route, old));
     return route.result as Promise<T | undefined>;
@@ -243,6 +255,10 @@ export class Navigator {
     return () => {
       this.guards.get(route)?.delete(guard);
     };
+  }
+
+  private topPageIndex(): number {
+    return this.stack.findLastIndex((route) => route.kind === 'page');
   }
 
   private pushRoute(settings: RouteSettings): Promise<unknown> {

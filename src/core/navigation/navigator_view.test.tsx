@@ -91,16 +91,35 @@ describe('pages', () => {
     expect(document.activeElement?.contains(field)).toBe(true);
   });
 
-  it('shows a page pushed from a dialog above that dialog', () => {
-    const { nav } = setUp();
-    show(() => nav.showDialog(() => <p>Pick one</p>));
-    show(() => nav.push(() => <h1>Settings</h1>));
+  it.each(['push', 'pushReplacement'] as const)(
+    'a page given by %s while a dialog is open shows beneath the dialog, which keeps the top',
+    async (step) => {
+      const { nav } = setUp();
+      show(() => nav.push(() => <h1>Welcome</h1>));
+      show(() => nav.showDialog(() => <button>Read the news</button>));
+      show(() => nav[step](() => <h1>Settings</h1>));
+      await settle();
 
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeVisible();
-    expect(screen.getByText('Pick one')).not.toBeVisible();
-    show(() => nav.pop());
-    expect(screen.getByText('Pick one')).toBeVisible();
-  });
+      const dialogButton = screen.getByRole('button', { name: 'Read the news' });
+      // The modal dialog hides the page beneath it from assistive technology, so found by text.
+      const page = screen.getByText('Settings');
+      expect(page).toBeVisible();
+      expect(dialogButton).toBeVisible();
+      // Drawn later, so above the page; not hidden from assistive technology; holding the focus.
+      expect(page.compareDocumentPosition(dialogButton) & Node.DOCUMENT_POSITION_FOLLOWING).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+      expect(dialogButton.closest('[aria-hidden="true"]')).toBeNull();
+      await waitFor(() =>
+        expect(screen.getByRole('dialog')).toContainElement(document.activeElement as HTMLElement),
+      );
+      expect(screen.queryByText('Welcome') !== null).toBe(step === 'push');
+
+      show(() => nav.pop());
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(page).toBeVisible();
+    },
+  );
 });
 
 describe('dialogs and sheets', () => {

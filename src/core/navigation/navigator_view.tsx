@@ -106,7 +106,7 @@ export function NavigatorView({
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route, index) => (
         <RouteHost
-          key={route.id}
+          key={hostKey(stack, route, index)}
           navigator={navigator}
           route={route}
           first={index === 0}
@@ -115,6 +115,17 @@ export function NavigatorView({
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * A dialog or sheet is mounted anew when a page is pushed or replaced beneath it: the modals'
+ * stacking, focus trap and aria-hidden follow the order in which they were mounted, and the page
+ * mounted later would otherwise take the top from the dialog that is drawn above it.
+ */
+function hostKey(stack: readonly Route[], route: Route, index: number): string {
+  if (route.kind === 'page') return route.id;
+  const pageBeneath = stack.slice(0, index).findLast((r) => r.kind === 'page');
+  return `${route.id}@${pageBeneath?.id ?? ''}`;
 }
 
 interface RouteHostProps {

@@ -1,6 +1,9 @@
 import type { Navigator, NavigatorObserver, Route } from '../navigation/navigator';
 
-/** Going back from the only page above the root closes the app, through the exit screen. */
+/**
+ * Going back from the only page above the root closes the app, through the exit screen. Dialogs
+ * opened and closed meanwhile do not count: only the pages left on the stack decide.
+ */
 export class MyNavigatorObserver implements NavigatorObserver {
   constructor(
     private readonly navigator: () => Navigator,
@@ -10,7 +13,8 @@ export class MyNavigatorObserver implements NavigatorObserver {
   didPop(route: Route, previousRoute: Route | null): void {
     if (route.kind !== 'page') return;
     if (previousRoute === null) return;
-    if (previousRoute !== this.navigator().firstRoute) return;
+    const navigator = this.navigator();
+    if (navigator.topPage !== navigator.firstRoute) return;
     this.exitScreen.current?.exitApp();
   }
 }

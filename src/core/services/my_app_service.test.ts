@@ -105,6 +105,13 @@ describe('limited mode and the switches', () => {
       limited: false,
     },
     {
+      // The backend can only switch limited mode on, never off.
+      name: 'smEnabled 1 and initApp answers false',
+      params: { smEnabled: '1', callInitAppFunction: '1' },
+      initApp: () => ({ isLtdMode: false, countryCode: 'DE' }),
+      limited: true,
+    },
+    {
       name: 'initApp answers true',
       params: { callInitAppFunction: '1' },
       initApp: () => ({ isLtdMode: true, countryCode: 'DE' }),
@@ -193,6 +200,7 @@ describe('localizedText', () => {
       update: 'Build %d needed',
       pct: '100%% sure',
       bad: 'oops %q',
+      huge: 'Pi is %.5000000f',
       group: { x: 'y' },
     },
     de: { common: { ok: 'B' }, update: 'Version %d nötig', group: 'flat' },
@@ -246,9 +254,11 @@ describe('localizedText', () => {
     const { text, platform } = await textsFor('en');
     expect(text('bad', [])).toBe('oops %q');
     expect(text('update', [])).toBe('Build %d needed');
+    expect(text('huge', [3.14])).toBe('Pi is %.5000000f');
     expect(platform.logger.errors.map((l) => l.message)).toEqual([
       expect.stringContaining('"bad"'),
       expect.stringContaining('"update"'),
+      expect.stringContaining('"huge"'),
     ]);
   });
 });

@@ -8,10 +8,12 @@ import { Navigator } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { PREF_ALREADY_RATED, PREF_RATING_ATTEMPT } from './my_app_service';
+import { showThanksDialog } from '../widgets/rating_dialogs';
 import {
   MyRatingService,
+  promoAfterText,
+  ratingOutcome,
   settingsOutcomeHandler,
-  showThanksDialog,
   type RatingContext,
 } from './my_rating_service';
 
@@ -70,8 +72,8 @@ const queryDialogWithText = (text: string) =>
   screen.queryAllByRole('dialog').find((dialog) => dialog.textContent?.includes(text)) ?? null;
 const starInput = (n: number) =>
   within(ratingDialog()).getByRole('radio', { name: TEXTS.stars[n] });
-/** A tap with a pointer position: MUI ignores a click at 0,0 as coming from the keyboard. */
-const tapStar = (n: number) => fireEvent.click(starInput(n), { clientX: 10, clientY: 10 });
+/** A click on a star, as a screen reader gives it; real taps and drags are browser tests. */
+const tapStar = (n: number) => fireEvent.click(starInput(n));
 
 async function open(context: RatingContext, onRated: (n: number) => void, canDismiss?: boolean) {
   act(() => new MyRatingService(context).showRatingDialog(onRated, canDismiss));
@@ -109,12 +111,13 @@ describe('showRatingDialog', () => {
     expect(platform.analytics.events).toEqual(['rating_shown']);
     expect(within(ratingDialog()).getByRole('heading', { name: TEXTS.title })).toBeVisible();
     const stars = within(ratingDialog()).getByRole('radiogroup', { name: TEXTS.content });
-    // Five stars plus MUI's hidden "no rating" choice.
-    expect(within(stars).getAllByRole('radio')).toHaveLength(6);
-    expect(starInput(5)).toBeChecked();
     expect(
-      within(ratingDialog()).getByText(TEXTS.stars[5]!, { ignore: 'input, .MuiRating-root *' }),
-    ).toBeVisible();
+      within(stars)
+        .getAllByRole('radio')
+        .map((star) => star.getAttribute('aria-label')),
+    ).toEqual(TEXTS.stars.slice(1));
+    expect(starInput(5)).toBeChecked();
+    expect(within(ratingDialog()).getByText(TEXTS.stars[5]!)).toBeVisible();
     expect(onRated).not.toHaveBeenCalled();
 
     await press(TEXTS.submit);
@@ -128,8 +131,9 @@ describe('showRatingDialog', () => {
     { taps: '4', clicks: [4], rating: 4 },
     { taps: '1', clicks: [1], rating: 1 },
     { taps: '2 then 3', clicks: [2, 3], rating: 3 },
-    // Choosing the selected star again clears the rating.
-    { taps: '2 twice', clicks: [2, 2], rating: 0 },
+    // The selected star again keeps it: a tap on star k always gives k.
+    { taps: '2 twice', clicks: [2, 2], rating: 2 },
+    { taps: '5, already selected', clicks: [5], rating: 5 },
   ])('tapping $taps: the label and the answer follow', async ({ clicks, rating }) => {
     const { context, platform } = await setUp();
     const onRated = vi.fn();
@@ -137,10 +141,8 @@ describe('showRatingDialog', () => {
 
     for (const n of clicks) tapStar(n);
 
-    const label = within(ratingDialog()).getByText(TEXTS.stars[rating]!, {
-      ignore: 'input, .MuiRating-root *',
-    });
-    expect(label).toBeVisible();
+    expect(within(ratingDialog()).getByText(TEXTS.stars[rating]!)).toBeVisible();
+    expect(starInput(rating)).toBeChecked();
     await press(TEXTS.submit);
     expect(onRated.mock.calls).toEqual([[rating]]);
     expect(platform.analytics.events).toEqual(['rating_shown', `rating_answer_${rating}`]);
@@ -237,7 +239,7 @@ describe('thanks dialog', () => {
     { chatStyle: false, titleColor: undefined, fontSize: undefined },
   ])('chatStyle $chatStyle: styled accordingly, only OK closes it', async (row) => {
     const { context, platform } = await setUp();
-    act(() => showThanksDialog(context, { chatStyle: row.chatStyle }));
+    act(() => showThanksDialog(context.navigator, context.t, row.chatStyle));
 
     const dialog = screen.getByRole('dialog');
     const title = within(dialog).getByRole('heading', { name: TEXTS.thanksTitle });
@@ -258,4 +260,53 @@ describe('thanks dialog', () => {
     await press(TEXTS.ok);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+});
+
+describe('the keyboard on the stars', () => {
+  test.each([
+    { keys: ['ArrowLeft'], rating: 4 },
+    { keys: ['ArrowLeft', 'ArrowLeft', 'ArrowDown'], rating: 2 },
+    { keys: ['Home'], rating: 1 },
+    { keys: ['Home', 'ArrowLeft'], rating: 1 },
+    { keys: ['Home', 'ArrowRight', 'ArrowUp'], rating: 3 },
+    { keys: ['ArrowRight'], rating: 5 },
+    { keys: ['Home', 'End'], rating: 5 },
+  ])('$keys gives $rating, and the focus follows', async ({ keys, rating }) => {
+    const { context } = await setUp();
+    const onRated = vi.fn();
+    await open(context, onRated);
+
+    act(() => starInput(5).focus());
+    for (const key of keys) fireEvent.keyDown(document.activeElement!, { key });
+    expect(document.activeElement).toBe(starInput(rating));
+
+    expect(starInput(rating)).toBeChecked();
+    expect(starInput(rating)).toHaveAttribute('tabindex', '0');
+    await press(TEXTS.submit);
+    expect(onRated.mock.calls).toEqual([[rating]]);
+  });
+});
+
+test.each([
+  { rating: 5, promo: false, outcome: 'store' },
+  { rating: 4, promo: false, outcome: 'store' },
+  { rating: 5, promo: true, outcome: 'promo' },
+  { rating: 4, promo: true, outcome: 'promo' },
+  { rating: 3, promo: true, outcome: 'thanks' },
+  { rating: 1, promo: false, outcome: 'thanks' },
+  { rating: 0, promo: true, outcome: 'none' },
+  { rating: -1, promo: false, outcome: 'none' },
+])('ratingOutcome($rating, promotion after $promo) is $outcome', ({ rating, promo, outcome }) => {
+  expect(ratingOutcome(rating, { promoAfterRatingEnabled: promo })).toBe(outcome);
+});
+
+test.each([
+  { text: 'code %code%  here', code: 'X1Y2Z', shown: 'code X1Y2Z here' },
+  { text: '%code% and %code%', code: 'ABCDE', shown: 'ABCDE and ABCDE' },
+  // One pass, left to right: three spaces leave two, four leave two.
+  { text: 'a   b    c', code: 'ABCDE', shown: 'a  b  c' },
+  { text: 'no placeholder  here', code: 'ABCDE', shown: 'no placeholder here' },
+  { text: 'kept  as  is', code: null, shown: 'kept  as  is' },
+])('promoAfterText($text, $code) is "$shown"', ({ text, code, shown }) => {
+  expect(promoAfterText(text, code)).toBe(shown);
 });

@@ -138,6 +138,9 @@ describe('formatPrintf', () => {
       ['%.1s', ['😀😀'], '😀'],
       ['[%3s]', ['😀'], '[  😀]'],
       ['[%-4s]', ['é'], '[é   ]'],
+      // The largest field allowed is still built.
+      ['%1000d', [7], `${' '.repeat(999)}7`],
+      ['%.1000f', [0], `0.${'0'.repeat(1000)}`],
     ])('%s of %o gives %j', (format, args, expected) => {
       expect(formatPrintf(format, args)).toBe(expected);
     });
@@ -231,6 +234,13 @@ describe('formatPrintf', () => {
       ['%*d', ['5', 1], /"\*" needs an integer argument, got "5"/],
       ['%.*f', [5n, 1], /"\*" needs an integer argument, got bigint/],
       ['%.*f', [Infinity, 1], /"\*" needs an integer argument/],
+      // fields too large to build
+      ['%.5000000f', [1], /"%\.5000000f" at offset 0: a precision of 5000000 is above 1000/],
+      ['%1001d', [1], /a width of 1001 is above 1000/],
+      ['%*s', [1001, 'a'], /a width of 1001 is above 1000/],
+      ['%*s', [-1001, 'a'], /a width of 1001 is above 1000/],
+      ['%.*s', [1001, 'a'], /a precision of 1001 is above 1000/],
+      ['%99999999999999999999d', [1], /a width of 100000000000000000000 is above 1000/],
     ])('%j with %o fails', (format, args, message) => {
       const run = () => formatPrintf(format, args);
       expect(run).toThrow(FormatError);

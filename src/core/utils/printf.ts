@@ -3,6 +3,8 @@
  * "%" [index "$"] [flags "+-#0 "] [width | "*"] ["." (digits | "*")] letter, and "%%".
  * Conversions without an index take the arguments in order; an explicit index does not move
  * that order, so "%2$s %s" reads the second argument and then the first.
+ * Widths and precisions above MAX_FIELD are errors: a published "%.5000000f" would otherwise
+ * build millions of characters and freeze the screen that shows it.
  */
 
 export class FormatError extends Error {
@@ -11,6 +13,8 @@ export class FormatError extends Error {
 
 const CONVERSION = /%(?:(\d+)\$)?([-+#0 ]*)(\*|\d+)?(?:\.(\*|\d*))?(.?)/gsu;
 const LETTERS = 'dioxXeEfFgGs';
+/** The widest field and the most digits a published text may ask for. */
+export const MAX_FIELD = 1000;
 const RADIX: Record<string, number> = { d: 10, i: 10, o: 8, x: 16, X: 16 };
 
 /** A non-negative value, exactly: digits × 10^-scale. */
@@ -62,6 +66,7 @@ export function formatPrintf(format: string, args: readonly unknown[]): string {
       } else if (width !== undefined) {
         fieldWidth = Number(width);
       }
+      bounded(fieldWidth, 'width', where);
       let places: number | undefined;
       if (precision === '*') {
         const p = starArgument(take(undefined, 'the precision', where), where);
@@ -69,6 +74,7 @@ export function formatPrintf(format: string, args: readonly unknown[]): string {
       } else if (precision !== undefined) {
         places = Number(precision); // a bare "." means 0, as in C
       }
+      if (places !== undefined) bounded(places, 'precision', where);
 
       const value = take(index === undefined ? undefined : Number(index) - 1, 'the value', where);
       const field = { flags, width: fieldWidth, left, precision: places, where };
@@ -89,6 +95,12 @@ interface Field {
   left: boolean;
   precision: number | undefined;
   where: string;
+}
+
+function bounded(value: number, what: string, where: string): void {
+  if (value > MAX_FIELD) {
+    throw new FormatError(`${where}: a ${what} of ${value} is above ${MAX_FIELD}`);
+  }
 }
 
 function starArgument(value: unknown, where: string): number {

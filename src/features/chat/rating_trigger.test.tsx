@@ -22,7 +22,7 @@ import {
 import { SnackBarHost } from '../../core/widgets/snack_bar';
 import { createTestPlatform, sampleParameters, startApp } from '../../test/app_fixture';
 import { createAppTheme } from '../shared/theme';
-import { promoAfterText, useChatRating } from './rating_trigger';
+import { useChatRating } from './rating_trigger';
 
 const TEXTS = {
   ok: 'Fine',
@@ -136,8 +136,7 @@ async function press(name: string) {
 
 async function rate(stars: number) {
   if (stars !== 5) {
-    const star = screen.getByRole('radio', { name: TEXTS.stars[stars] });
-    fireEvent.click(star, { clientX: 10, clientY: 10 });
+    fireEvent.click(screen.getByRole('radio', { name: TEXTS.stars[stars] }));
   }
   await press(TEXTS.submit);
 }
@@ -407,15 +406,4 @@ describe('the promotion after the rating', () => {
     expect(dialogTitled(TEXTS.thanksTitle)).toBeNull();
     expect(platform.backend.data.has(PREF_ALREADY_RATED)).toBe(false);
   });
-});
-
-test.each([
-  { text: 'code %code%  here', code: 'X1Y2Z', shown: 'code X1Y2Z here' },
-  { text: '%code% and %code%', code: 'ABCDE', shown: 'ABCDE and ABCDE' },
-  // One pass, left to right: three spaces leave two, four leave two.
-  { text: 'a   b    c', code: 'ABCDE', shown: 'a  b  c' },
-  { text: 'no placeholder  here', code: 'ABCDE', shown: 'no placeholder here' },
-  { text: 'kept  as  is', code: null, shown: 'kept  as  is' },
-])('promoAfterText($text, $code) is "$shown"', ({ text, code, shown }) => {
-  expect(promoAfterText(text, code)).toBe(shown);
 });

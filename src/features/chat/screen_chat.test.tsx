@@ -12,6 +12,7 @@ import {
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { advance, useUiFakeTimers } from '../../test/ui_timers';
 import { HISTORY_BATCH, HISTORY_FIRST_BATCH } from './widgets/chat_history_bottom_modal';
+import { BLINK_STEPS, FINISH_WAIT_MS } from './widgets/typewriter';
 import { MyApp } from '../../my_app';
 import { runStartup } from '../../core/startup';
 import { createTestPlatform, sampleParameters, type TestPlatform } from '../../test/app_fixture';
@@ -198,13 +199,21 @@ function bubbleText(article: HTMLElement) {
   return { typing: true, text };
 }
 
-/** Runs time one millisecond at a time until the newest bubble stops typing. */
-async function untilRevealEnds() {
-  for (let ms = 0; ms < 5_000; ms++) {
-    if (!bubbleText(lastArticle()).typing) return;
-    await advance(1);
-  }
-  throw new Error('the reveal did not end');
+/** A reveal from its start to onAnimationFinished: every character, the blinks, then the wait. */
+const revealMs = (text: string, msPerChar: number) =>
+  msPerChar * (Array.from(new Intl.Segmenter().segment(text)).length + BLINK_STEPS) +
+  FINISH_WAIT_MS;
+
+/**
+ * Runs fake time, in one step, to the end of the newest bubble's reveal, which started `elapsed`
+ * ms ago: at 10 ms a character, or 5 once the user has rated. Stepping a millisecond at a time
+ * would cost thousands of renders and outlast the test's timeout on a busy machine.
+ */
+async function untilRevealEnds(text: string, { elapsed = 0, msPerChar = 10 } = {}) {
+  await advance(revealMs(text, msPerChar) - elapsed - 1);
+  expect(bubbleText(lastArticle()).typing).toBe(true);
+  await advance(1);
+  expect(bubbleText(lastArticle()).typing).toBe(false);
 }
 
 const dialogTitled = (title: string) =>
@@ -383,27 +392,30 @@ describe('a successful reply', () => {
       expect.objectContaining({ index: business.chatMessages.value.length - 1 }),
     );
 
-    await untilRevealEnds();
+    await untilRevealEnds(REPLY, { elapsed: 60 });
     expect(bubbleText(lastArticle())).toEqual({ typing: false, text: REPLY });
     expect(articles()).toHaveLength(4);
   });
 
   test.each([
-    ['the rating is due', true, {}],
-    ['the user has already rated', false, { alreadyRated: true }],
-  ])('200 ms after the reveal, when %s, the rating dialog shows: %s', async (_, shown, stored) => {
-    const { platform } = await openChat({ stored });
-    await send('Question');
-    await untilRevealEnds();
+    ['the rating is due', true, {}, 10],
+    ['the user has already rated', false, { alreadyRated: true }, 5],
+  ])(
+    '200 ms after the reveal, when %s, the rating dialog shows: %s',
+    async (_, shown, stored, msPerChar) => {
+      const { platform } = await openChat({ stored });
+      await send('Question');
+      await untilRevealEnds(REPLY, { msPerChar });
 
-    await advance(199);
-    expect(screen.queryByText(TEXTS.ratingTitle)).toBeNull();
-    await advance(1);
-    expect(screen.queryByText(TEXTS.ratingTitle) !== null).toBe(shown);
-    await advance(1_000);
-    expect(screen.queryByText(TEXTS.ratingTitle) !== null).toBe(shown);
-    expect(platform.analytics.events.includes('rating_shown')).toBe(shown);
-  });
+      await advance(199);
+      expect(screen.queryByText(TEXTS.ratingTitle)).toBeNull();
+      await advance(1);
+      expect(screen.queryByText(TEXTS.ratingTitle) !== null).toBe(shown);
+      await advance(1_000);
+      expect(screen.queryByText(TEXTS.ratingTitle) !== null).toBe(shown);
+      expect(platform.analytics.events.includes('rating_shown')).toBe(shown);
+    },
+  );
 });
 
 describe('a failed reply', () => {
@@ -499,7 +511,10 @@ describe('a chat started from a task', () => {
     expect(business.taskChatStarted.value).toBe(true);
     expect(document.activeElement).not.toBe(field());
 
-    await untilRevealEnds();
+    // The reveal began on the tab's first frame, within the 40 ms just run.
+    await advance(revealMs(task.promptBot, 10) - 40);
+    expect(bubbleText(bot).typing).toBe(true);
+    await advance(40);
     expect(bubbleText(bot)).toEqual({ typing: false, text: task.promptBot });
     expect(document.activeElement).toBe(field());
     expect(business.taskChatStarted.value).toBe(false);

@@ -27,6 +27,8 @@ import { EngineChooser } from './widgets/engine_chooser';
 import { MessageBubble } from './widgets/message_bubble';
 
 const RATING_DELAY_MS = 200;
+/** The smooth scroll to the newest message; after it the list jumps to keep the end in view. */
+const SCROLL_TO_NEWEST_MS = 300;
 
 /** True once after a chat was started from a task; the flag goes back to false. */
 function consumeTaskChatStarted(business: MyBusinessService): boolean {
@@ -48,6 +50,11 @@ export function ScreenChat() {
   const listRef = useRef<VirtuosoHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const atBottom = useRef(true);
+  // From a send to the end of the reveal the list follows the newest message to its end, wherever
+  // the user was before; until then the smooth scroll travels, and its target may fall short of a
+  // bubble that keeps growing or of items the list has not measured yet.
+  const followNewest = useRef(false);
+  const smoothScrollUntil = useRef(0);
   // The tap that starts a send is refused while the previous one is still being handled.
   const sending = useRef(false);
 
@@ -55,13 +62,27 @@ export function ScreenChat() {
   const engine = business.selectedAiEngine.value;
   const task = business.currentChatTask;
 
+  const keepNewestInView = useCallback(() => {
+    const count = business.chatMessages.value.length;
+    if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end' });
+  }, [business]);
+
   const _scrollToNewest = useCallback(() => {
+    followNewest.current = true;
     requestAnimationFrame(() => {
       const count = business.chatMessages.value.length;
-      if (count > 0)
-        listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: 'smooth' });
+      if (count === 0) return;
+      smoothScrollUntil.current = performance.now() + SCROLL_TO_NEWEST_MS;
+      listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: 'smooth' });
+      setTimeout(() => {
+        if (followNewest.current) keepNewestInView();
+      }, SCROLL_TO_NEWEST_MS);
     });
-  }, [business]);
+  }, [business, keepNewestInView]);
+
+  const stopFollowing = () => {
+    followNewest.current = false;
+  };
 
   // After the first frame: a chat just started from a task reveals its bot answer.
   useEffect(() => {
@@ -107,6 +128,7 @@ export function ScreenChat() {
     if (!stillShown()) return;
     setIsFetchingResponse(false);
     if (delivery === 'failed') {
+      stopFollowing();
       _showFetchResponseError();
       return;
     }
@@ -115,6 +137,8 @@ export function ScreenChat() {
     if (delivery === 'currentChat') {
       setAnimateLastMessage(true);
       _scrollToNewest();
+    } else {
+      stopFollowing();
     }
   };
 
@@ -122,6 +146,8 @@ export function ScreenChat() {
   const _onTextFieldSubmitted = (submitted: string) => void _sendMessage(submitted);
 
   const _onMessageAnimationFinished = useCallback(() => {
+    if (followNewest.current) keepNewestInView();
+    followNewest.current = false;
     setAnimateLastMessage(false);
     if (consumeTaskChatStarted(business)) {
       inputRef.current?.focus();
@@ -130,7 +156,7 @@ export function ScreenChat() {
     setTimeout(() => {
       if (stillShown()) askForRatingIfDue();
     }, RATING_DELAY_MS);
-  }, [business, stillShown, askForRatingIfDue]);
+  }, [business, stillShown, askForRatingIfDue, keepNewestInView]);
 
   const _onChatHistoryMenuPressed = () => {
     void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />, {
@@ -207,9 +233,13 @@ export function ScreenChat() {
               atBottomStateChange={(bottom) => (atBottom.current = bottom)}
               // A reply that grows as it types keeps the newest line in view.
               totalListHeightChanged={() => {
-                if (atBottom.current && lastIndex >= 0)
-                  listRef.current?.scrollToIndex({ index: lastIndex, align: 'end' });
+                const following =
+                  followNewest.current && performance.now() >= smoothScrollUntil.current;
+                if (following || atBottom.current) keepNewestInView();
               }}
+              // The user's own scrolling takes over from the following.
+              onWheel={stopFollowing}
+              onTouchMove={stopFollowing}
               itemContent={(index) => {
                 const message = messages[index];
                 if (!message) return null;

@@ -18,7 +18,11 @@ import { useMyAppState } from '../../core/state/my_app_state';
 import { AppTitleBar } from '../../core/widgets/app_title_bar';
 import { MIRROR_IN_RTL } from '../shared/direction';
 
+/** Every row is this tall, whether it holds a switch or an arrow. */
+const ROW_HEIGHT = 56;
+
 const rowSx = {
+  minHeight: ROW_HEIGHT,
   bgcolor: 'background.paper',
   borderRadius: '10px',
   mx: '8px',
@@ -38,7 +42,7 @@ function LinkRow({
 }) {
   return (
     <ListItem disablePadding sx={rowSx}>
-      <ListItemButton sx={{ borderRadius: '10px' }} onClick={onClick}>
+      <ListItemButton sx={{ borderRadius: '10px', minHeight: ROW_HEIGHT }} onClick={onClick}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={label} />
         <ArrowForwardOutlinedIcon className={MIRROR_IN_RTL} aria-hidden />

@@ -6,9 +6,19 @@ import bodyLatinExt500 from '@fontsource/nunito-sans/files/nunito-sans-latin-ext
 import bodyLatinExt700 from '@fontsource/nunito-sans/files/nunito-sans-latin-ext-700-normal.woff2?url';
 import customLatin700 from '@fontsource/fredoka/files/fredoka-latin-700-normal.woff2?url';
 import customLatinExt700 from '@fontsource/fredoka/files/fredoka-latin-ext-700-normal.woff2?url';
+import robotoLatin300 from '@fontsource/roboto/files/roboto-latin-300-normal.woff2?url';
+import robotoLatin400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
+import robotoLatin500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
+import robotoLatin700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
+import robotoLatinExt300 from '@fontsource/roboto/files/roboto-latin-ext-300-normal.woff2?url';
+import robotoLatinExt400 from '@fontsource/roboto/files/roboto-latin-ext-400-normal.woff2?url';
+import robotoLatinExt500 from '@fontsource/roboto/files/roboto-latin-ext-500-normal.woff2?url';
+import robotoLatinExt700 from '@fontsource/roboto/files/roboto-latin-ext-700-normal.woff2?url';
 
 export const BODY_FONT = 'MyBodyFont';
 export const CUSTOM_FONT = 'MyCustomFont';
+/** The toolkit's own family, for titles, tab labels and every text outside the body styles. */
+export const TOOLKIT_FONT = 'Roboto';
 
 // Unicode ranges of the latin and latin-ext subsets; other scripts fall back to system fonts.
 const LATIN =
@@ -25,11 +35,20 @@ const FACES: Array<[family: string, weight: string, url: string, range: string]>
   [BODY_FONT, '700', bodyLatinExt700, LATIN_EXT],
   [CUSTOM_FONT, '700', customLatin700, LATIN],
   [CUSTOM_FONT, '700', customLatinExt700, LATIN_EXT],
+  [TOOLKIT_FONT, '300', robotoLatin300, LATIN],
+  [TOOLKIT_FONT, '400', robotoLatin400, LATIN],
+  [TOOLKIT_FONT, '500', robotoLatin500, LATIN],
+  [TOOLKIT_FONT, '700', robotoLatin700, LATIN],
+  [TOOLKIT_FONT, '300', robotoLatinExt300, LATIN_EXT],
+  [TOOLKIT_FONT, '400', robotoLatinExt400, LATIN_EXT],
+  [TOOLKIT_FONT, '500', robotoLatinExt500, LATIN_EXT],
+  [TOOLKIT_FONT, '700', robotoLatinExt700, LATIN_EXT],
 ];
 
 /**
- * Registers the two self-hosted families under the app's own names. The files ship with the app
- * and load only when text needs them, so no font comes from the network.
+ * Registers the self-hosted families: the app's two under their own names, and the toolkit's
+ * Roboto, so every device shows the same type instead of whatever sans-serif it has. The files
+ * ship with the app and load only when text needs them, so no font comes from the network.
  */
 export function registerFonts(fonts: FontFaceSet | undefined = globalThis.document?.fonts): void {
   if (!fonts || typeof FontFace === 'undefined') return;

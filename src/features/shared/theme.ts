@@ -1,15 +1,17 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { BODY_FONT } from './fonts';
+import { BODY_FONT, TOOLKIT_FONT } from './fonts';
 
 export const BRAND_COLOR = '#00A57B';
 export const THEME_ANIMATION_MS = 200;
 const TOOLBAR_HEIGHT = 70;
 const BAR_ICON_COLOR = '#FFFFFE';
 
-const bodyFamily = `"${BODY_FONT}", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
+const bodyFamily = `"${BODY_FONT}", "${TOOLKIT_FONT}", system-ui, sans-serif`;
+const toolkitFamily = `"${TOOLKIT_FONT}", "Helvetica", "Arial", sans-serif`;
 
 /** The app's light or dark theme; plain values, cheap to build on every app rebuild. */
 export function createAppTheme(dark: boolean): Theme {
+  const paper = dark ? '#424242' : '#FFFFFF';
   const themeChange = `background-color ${THEME_ANIMATION_MS}ms linear, color ${THEME_ANIMATION_MS}ms linear`;
   return createTheme({
     palette: dark
@@ -18,7 +20,7 @@ export function createAppTheme(dark: boolean): Theme {
           primary: { main: BRAND_COLOR, contrastText: '#FFFFFF' },
           secondary: { main: '#1BFAC1', contrastText: '#212121' },
           error: { main: '#CF6679', contrastText: '#FF5252' },
-          background: { default: '#212121', paper: '#424242' },
+          background: { default: '#212121', paper },
           text: { primary: '#FFFFFF' },
         }
       : {
@@ -26,10 +28,11 @@ export function createAppTheme(dark: boolean): Theme {
           primary: { main: BRAND_COLOR, contrastText: '#FFFFFF' },
           secondary: { main: '#00C5A1', contrastText: '#FFFFFF' },
           error: { main: '#F44336', contrastText: '#FFFFFF' },
-          background: { default: '#EEEEEE', paper: '#FFFFFF' },
+          background: { default: '#EEEEEE', paper },
           text: { primary: 'rgba(0, 0, 0, 0.87)' },
         },
     typography: {
+      fontFamily: toolkitFamily,
       body1: { fontFamily: bodyFamily },
       body2: { fontFamily: bodyFamily },
       caption: { fontFamily: bodyFamily },
@@ -37,7 +40,13 @@ export function createAppTheme(dark: boolean): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { transition: themeChange } },
+        styleOverrides: {
+          // A body of the window's height: every page is a fixed layer, and a body of no height
+          // that the open modal sets to overflow: hidden reads, to an accessibility checker, as
+          // clipping all the text above it.
+          html: { height: '100%' },
+          body: { height: '100%', transition: themeChange },
+        },
       },
       MuiPaper: {
         styleOverrides: { root: { transition: themeChange } },
@@ -64,6 +73,11 @@ export function createAppTheme(dark: boolean): Theme {
       MuiDialog: {
         // No elevation tint on dialogs, in either theme.
         styleOverrides: { paper: { backgroundImage: 'none' } },
+      },
+      MuiDrawer: {
+        // Sheets on the dialogs' surface: the dark theme's elevation tint would lighten the sheet
+        // behind its entries and its faded title below a readable contrast.
+        styleOverrides: { paper: { backgroundImage: 'none', backgroundColor: paper } },
       },
       MuiButton: dark
         ? {}

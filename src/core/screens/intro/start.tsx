@@ -44,7 +44,7 @@ export function ScreenStart() {
       onContinue={() => void _continueClicked()}
       footer={
         <Typography sx={{ textAlign: 'center' }}>
-          <Typography component="span" sx={{ opacity: 0.6 }}>
+          <Typography component="span" sx={{ opacity: 0.7 }}>
             {t('common.intro.start.privacy_disclaimer')}{' '}
           </Typography>
           <Link

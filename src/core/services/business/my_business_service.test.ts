@@ -15,7 +15,6 @@ import {
   PREF_CHAT_MESSAGES,
   PREF_CHATS_HISTORY,
   PREF_CURRENT_CHAT_TASK,
-  PREF_LAST_LOGIN_DATE,
   type MyBusinessService,
 } from './my_business_service';
 
@@ -548,6 +547,27 @@ describe('initialize restoring stored state', () => {
     expect(platform.backend.data.get(PREF_CHATS_HISTORY)).toBe(goodArchive);
   });
 
+  test('a restart restores every archived chat, oldest first, and the current chat', async () => {
+    const first = createTestPlatform();
+    const { app, business } = await startApp(first);
+    for (const text of ['first chat', 'second chat', 'third chat']) {
+      business.addMessage(text, user);
+      business.startNewChat();
+    }
+    business.addMessage('current chat', user);
+    await app.sharedPreferences.flush();
+
+    const { business: restarted } = await start({
+      stored: Object.fromEntries(first.backend.data),
+    });
+    expect(restarted.chatsHistory.value.map((chat) => contents(chat.chatMessages))).toEqual([
+      ['user:first chat'],
+      ['user:second chat'],
+      ['user:third chat'],
+    ]);
+    expect(contents(restarted.chatMessages.value)).toEqual(['user:current chat']);
+  });
+
   test('an auth error is logged and start-up goes on; any other sign-in error stops it', async () => {
     const platform = createTestPlatform();
     platform.auth.failWith = MemoryAuth.authError('auth/operation-not-allowed');
@@ -677,57 +697,5 @@ describe('business configuration', () => {
   ])('limits %j', async (params, limit, days) => {
     const { business } = await configWith(params);
     expect([business.chatHistoryLimit, business.exploreNewNotifFreqDays]).toEqual([limit, days]);
-  });
-});
-
-describe('the explore new mark', () => {
-  test.each([
-    {
-      name: 'first start ever',
-      days: 3,
-      last: undefined,
-      now: new Date(2026, 5, 15, 9),
-      mark: true,
-    },
-    {
-      name: 'D+2 late in the day',
-      days: 3,
-      last: '2026-06-13',
-      now: new Date(2026, 5, 15, 23, 59),
-      mark: false,
-    },
-    {
-      name: 'D+3 early in the morning',
-      days: 3,
-      last: '2026-06-12',
-      now: new Date(2026, 5, 15, 0, 1),
-      mark: true,
-    },
-    { name: 'D+10', days: 3, last: '2026-06-05', now: new Date(2026, 5, 15, 12), mark: true },
-    {
-      name: 'a date in the future (clock set back)',
-      days: 3,
-      last: '2026-07-01',
-      now: new Date(2026, 5, 15, 12),
-      mark: false,
-    },
-    {
-      name: 'an unreadable date',
-      days: 3,
-      last: 'yesterday',
-      now: new Date(2026, 5, 15, 12),
-      mark: false,
-    },
-    { name: 'switched off', days: 0, last: undefined, now: new Date(2026, 5, 15, 12), mark: false },
-  ])('$name', async ({ days, last, now, mark }) => {
-    const platform = createTestPlatform({
-      parameters: sampleParameters({ exploreNewNotifFreqDays: String(days) }),
-      stored: last === undefined ? {} : { [PREF_LAST_LOGIN_DATE]: last },
-      now,
-    });
-    const { app, business } = await startApp(platform);
-    expect(business.showExploreNewNotificationIcon.value).toBe(mark);
-    await app.sharedPreferences.flush();
-    expect(platform.backend.data.get(PREF_LAST_LOGIN_DATE)).toBe('2026-06-15');
   });
 });

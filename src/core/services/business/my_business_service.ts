@@ -416,6 +416,8 @@ export class MyBusinessService extends ChangeNotifier {
 
   updateExploreNewMark(): void {
     if (this.exploreNewNotifFreqDays <= 0) return;
+    // A value of another type (a number, say) counts as none, like a first start; a text that is
+    // not a date shows no mark.
     const stored = this.storedText(PREF_LAST_LOGIN_DATE);
     if (stored === null) {
       this.showExploreNewNotificationIcon.value = true;

@@ -165,7 +165,7 @@ export function ChatHistoryBottomModal() {
           navigator.pop();
         }}
         startIcon={<AddIcon />}
-        sx={{ fontSize: 'min(20px, 4.8vw)', whiteSpace: 'nowrap', overflow: 'hidden' }}
+        sx={{ fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
       >
         {t('chat.history.start_new_chat')}
       </Button>

@@ -61,7 +61,7 @@ export function EngineChooser() {
           textAlign: 'center',
           fontSize: 19,
           fontWeight: 700,
-          color: alpha(theme.palette.text.primary, 0.5),
+          color: alpha(theme.palette.text.primary, 0.6),
         })}
       >
         {t('chat.choose_model')}

@@ -129,7 +129,8 @@ function MessageBubbleView({
             px: '15px',
             fontSize: 12,
             lineHeight: 1.5,
-            color: faded,
+            // The label darker than the outline, to stay readable at 12 pixels.
+            color: alpha(theme.palette.text.primary, 0.6),
             // Same selector as the theme's resting outline, so this one wins.
             '&, &:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)': {
               border: `1px solid ${faded}`,

@@ -1,30 +1,25 @@
+// The rating prompt's dialogs. They only show and report; what follows an answer is decided by
+// the rating service and the chat's rating trigger.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Rating from '@mui/material/Rating';
 import Typography from '@mui/material/Typography';
-import { amber } from '@mui/material/colors';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import StarIcon from '@mui/icons-material/Star';
-import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { MessageKey } from '../localization/message_keys';
 import type { Navigator, Route } from '../navigation/navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
-import { MyDialog, showMyDialog } from '../widgets/my_dialog';
-import type { MyAppService } from './my_app_service';
+import { MyDialog, showMyDialog } from './my_dialog';
+import { RatingBar } from './rating_bar';
 
-/** What the rating dialogs need from the screen that shows them. */
-export interface RatingContext {
-  navigator: Navigator;
-  app: MyAppService;
-  t: (key: MessageKey, args?: readonly unknown[]) => string;
-}
+type Translate = (key: MessageKey, args?: readonly unknown[]) => string;
 
-const INITIAL_RATING = 5;
+export const INITIAL_RATING = 5;
 const STAR_COUNT = 5;
+/** The smaller of 50 pixels and an eleventh of the screen width. */
+const STAR_SIZE = 'min(50px, calc(100vw / 11))';
 
 /** How the rating dialog was left: the event to log and the rating handed on. */
-interface RatingAnswer {
+export interface RatingAnswer {
   event: string;
   rating: number;
 }
@@ -39,12 +34,12 @@ export function closeOwnDialog(navigator: Navigator, route: Route, result?: unkn
 }
 
 /** The chat's dialog look: title in the secondary colour, 18 px text and button. */
-export const CHAT_DIALOG_STYLE = {
+const CHAT_DIALOG_STYLE = {
   title: { color: 'secondary.main' } satisfies SxProps<Theme>,
   text: { fontSize: 18 } satisfies SxProps<Theme>,
 };
 
-export interface NoticeDialogProps {
+interface NoticeDialogProps {
   title: string;
   content: string;
   buttonLabel: string;
@@ -54,7 +49,7 @@ export interface NoticeDialogProps {
 }
 
 /** A dialog that tells the user something and offers one button; Back cannot close it. */
-export function NoticeDialog({
+function NoticeDialog({
   title,
   content,
   buttonLabel,
@@ -81,9 +76,9 @@ export function NoticeDialog({
   );
 }
 
-function ThanksDialog({ context, chatStyle }: { context: RatingContext; chatStyle: boolean }) {
+function ThanksDialog({ t, chatStyle }: { t: Translate; chatStyle: boolean }) {
+  const navigator = useNavigator();
   const route = useRoute();
-  const { navigator, t } = context;
   return (
     <NoticeDialog
       chatStyle={chatStyle}
@@ -96,32 +91,13 @@ function ThanksDialog({ context, chatStyle }: { context: RatingContext; chatStyl
 }
 
 /** Thanks the user for a low rating; chatStyle gives it the chat's colours and sizes. */
-export function showThanksDialog(context: RatingContext, { chatStyle }: { chatStyle: boolean }) {
-  void showMyDialog(
-    context.navigator,
-    () => <ThanksDialog context={context} chatStyle={chatStyle} />,
-    { barrierDismissible: false },
-  );
+export function showThanksDialog(navigator: Navigator, t: Translate, chatStyle: boolean): void {
+  void showMyDialog(navigator, () => <ThanksDialog t={t} chatStyle={chatStyle} />, {
+    barrierDismissible: false,
+  });
 }
 
-function openOwnStorePage(app: MyAppService): void {
-  app.links.openStorePage(app.packageInfo.packageName);
-}
-
-/** The settings entry's outcome: it never touches the rating bookkeeping the chat relies on. */
-export function settingsOutcomeHandler(context: RatingContext): (rating: number) => void {
-  return (rating) => {
-    if (rating >= 4) openOwnStorePage(context.app);
-    else if (rating >= 1) showThanksDialog(context, { chatStyle: false });
-  };
-}
-
-interface RatingDialogProps {
-  t: RatingContext['t'];
-  canDismiss: boolean;
-}
-
-function RatingDialog({ t, canDismiss }: RatingDialogProps) {
+function RatingDialog({ t, canDismiss }: { t: Translate; canDismiss: boolean }) {
   const navigator = useNavigator();
   const route = useRoute();
   const contentId = useId();
@@ -139,27 +115,16 @@ function RatingDialog({ t, canDismiss }: RatingDialogProps) {
           <Typography id={contentId} sx={{ textAlign: 'center' }}>
             {t('common.rating_dialog.content')}
           </Typography>
-          <Rating
-            role="radiogroup"
-            aria-labelledby={contentId}
-            max={STAR_COUNT}
-            precision={1}
-            value={rating}
-            // Choosing the selected star again clears the rating to 0 stars.
-            onChange={(_, value) => setRating(value ?? 0)}
-            getLabelText={starLabel}
-            emptyLabelText={starLabel(0)}
-            icon={<StarIcon fontSize="inherit" />}
-            emptyIcon={<StarBorderIcon fontSize="inherit" />}
-            sx={{
-              mt: '20px',
-              mx: '20px',
-              mb: '10px',
-              fontSize: 'min(50px, calc(100vw / 11))',
-              '& .MuiRating-iconFilled, & .MuiRating-iconHover': { color: amber[500] },
-              '& .MuiRating-iconActive': { filter: `drop-shadow(0 0 2px ${amber[500]})` },
-            }}
-          />
+          <Box sx={{ mt: '20px', mx: '20px', mb: '10px' }}>
+            <RatingBar
+              aria-labelledby={contentId}
+              count={STAR_COUNT}
+              value={rating}
+              onChange={setRating}
+              itemSize={STAR_SIZE}
+              starLabel={starLabel}
+            />
+          </Box>
           <Typography aria-live="polite" sx={{ textAlign: 'center' }}>
             {t(`common.rating_dialog.${rating}_stars`)}
           </Typography>
@@ -195,23 +160,83 @@ function RatingDialog({ t, canDismiss }: RatingDialogProps) {
   );
 }
 
-/** The five-star prompt. One instance per prompt, bound to the screen that asks. */
-export class MyRatingService {
-  constructor(private readonly context: RatingContext) {}
+/**
+ * The five-star dialog; Back and the barrier leave it open. Settles with the answer once it has
+ * closed, or undefined when it was taken away with its screen.
+ */
+export function showRatingDialogView(
+  navigator: Navigator,
+  t: Translate,
+  canDismiss: boolean,
+): Promise<RatingAnswer | undefined> {
+  return showMyDialog<RatingAnswer>(
+    navigator,
+    () => <RatingDialog t={t} canDismiss={canDismiss} />,
+    { barrierDismissible: false },
+  );
+}
 
-  /** Returns at once; onRated gets the stars (0: not now) once the dialog has closed. */
-  showRatingDialog(onRated: (rating: number) => void, canDismiss = true): void {
-    const { navigator, app, t } = this.context;
-    app.analytics.logEventNamed('rating_shown');
-    void showMyDialog<RatingAnswer>(
-      navigator,
-      () => <RatingDialog t={t} canDismiss={canDismiss} />,
-      { barrierDismissible: false },
-    ).then((answer) => {
-      // Undefined: the dialog was taken away with its screen, not answered.
-      if (answer === undefined) return;
-      app.analytics.logEventNamed(answer.event);
-      onRated(answer.rating);
-    });
-  }
+function PromoBeforeDialog({ t }: { t: Translate }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <NoticeDialog
+      chatStyle
+      title={t('dialog_rating_promo.promo_before_rating_title')}
+      content={t('dialog_rating_promo.promo_before_rating_content')}
+      buttonLabel={t('common.continue')}
+      onPressed={() => closeOwnDialog(navigator, route, true)}
+    />
+  );
+}
+
+/** The promotion before the rating; true once its Continue has closed it. */
+export async function showPromoBeforeDialog(navigator: Navigator, t: Translate): Promise<boolean> {
+  const answer = await showMyDialog<boolean>(navigator, () => <PromoBeforeDialog t={t} />, {
+    barrierDismissible: false,
+  });
+  return answer === true;
+}
+
+interface PromoAfterDialogProps {
+  t: Translate;
+  text: string;
+  /** The button's sequence; close takes this dialog away. */
+  run: (close: () => void) => Promise<void>;
+}
+
+function PromoAfterDialog({ t, text, run }: PromoAfterDialogProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  // Our own addition: the button works once, so a second tap during the waits cannot copy,
+  // open the store and thank a second time. The ref also stops taps that land before re-render.
+  const started = useRef(false);
+  const [running, setRunning] = useState(false);
+  return (
+    <NoticeDialog
+      chatStyle
+      title={t('dialog_rating_promo.promo_after_rating_title')}
+      content={text}
+      buttonLabel={t('dialog_rating_promo.promo_after_rating_button')}
+      buttonDisabled={running}
+      onPressed={() => {
+        if (started.current) return;
+        started.current = true;
+        setRunning(true);
+        void run(() => closeOwnDialog(navigator, route));
+      }}
+    />
+  );
+}
+
+/** The promotion after a high rating; its button runs `run`, once. */
+export function showPromoAfterDialog(
+  navigator: Navigator,
+  t: Translate,
+  text: string,
+  run: (close: () => void) => Promise<void>,
+): void {
+  void showMyDialog(navigator, () => <PromoAfterDialog t={t} text={text} run={run} />, {
+    barrierDismissible: false,
+  });
 }

@@ -1,0 +1,86 @@
+// The rating prompt's decisions. The dialogs live in core/widgets/rating_dialogs; nothing here
+// draws anything, so the outcomes can be read and tested as plain functions.
+import type { MessageKey } from '../localization/message_keys';
+import type { Navigator } from '../navigation/navigator';
+import { CommonUtils } from '../utils/common_utils';
+import { showRatingDialogView, showThanksDialog } from '../widgets/rating_dialogs';
+import type { MyAppService } from './my_app_service';
+
+/** What the rating dialogs need from the screen that shows them. */
+export interface RatingContext {
+  navigator: Navigator;
+  app: MyAppService;
+  t: (key: MessageKey, args?: readonly unknown[]) => string;
+}
+
+/** What follows a rating: the store page, the promotion, a thank-you, or nothing (0: not now). */
+export type RatingOutcome = 'store' | 'promo' | 'thanks' | 'none';
+
+/** The chat's answer to a rating; the settings entry passes the promotion as off. */
+export function ratingOutcome(
+  rating: number,
+  settings: { promoAfterRatingEnabled: boolean },
+): RatingOutcome {
+  if (rating <= 0) return 'none';
+  if (rating <= 3) return 'thanks';
+  return settings.promoAfterRatingEnabled ? 'promo' : 'store';
+}
+
+const CODE_PLACEHOLDER = '%code%';
+
+/**
+ * The promotion text once the code is in. Doubled spaces around the placeholder are tidied up:
+ * each pair becomes one in a single left-to-right pass, so three spaces still leave two.
+ */
+export function promoAfterText(text: string, code: string | null): string {
+  if (code === null) return text;
+  return text.replaceAll(CODE_PLACEHOLDER, code).replaceAll('  ', ' ');
+}
+
+export interface PromoAfterOffer {
+  text: string;
+  /** What goes on the clipboard; null: the promotion has no keyword this time. */
+  keyword: string | null;
+}
+
+/** Picks this prompt's keyword and fills one random code into both keyword and text. */
+export function promoAfterOffer(app: MyAppService, t: RatingContext['t']): PromoAfterOffer {
+  const keyword = app.pickPromoKeyword();
+  if (keyword === null) {
+    return { text: t('dialog_rating_promo.promo_after_rating_content'), keyword: null };
+  }
+  const text = t('dialog_rating_promo.promo_after_rating_content_with_keyword');
+  if (!keyword.includes(CODE_PLACEHOLDER)) return { text, keyword };
+  const code = CommonUtils.randomCode(app.platform.random);
+  return { text: promoAfterText(text, code), keyword: keyword.replaceAll(CODE_PLACEHOLDER, code) };
+}
+
+export function openOwnStorePage(app: MyAppService): void {
+  app.links.openStorePage(app.packageInfo.packageName);
+}
+
+/** The settings entry's outcome: it never touches the rating bookkeeping the chat relies on. */
+export function settingsOutcomeHandler(context: RatingContext): (rating: number) => void {
+  return (rating) => {
+    const outcome = ratingOutcome(rating, { promoAfterRatingEnabled: false });
+    if (outcome === 'store') openOwnStorePage(context.app);
+    else if (outcome === 'thanks') showThanksDialog(context.navigator, context.t, false);
+  };
+}
+
+/** The five-star prompt. One instance per prompt, bound to the screen that asks. */
+export class MyRatingService {
+  constructor(private readonly context: RatingContext) {}
+
+  /** Returns at once; onRated gets the stars (0: not now) once the dialog has closed. */
+  showRatingDialog(onRated: (rating: number) => void, canDismiss = true): void {
+    const { navigator, app, t } = this.context;
+    app.analytics.logEventNamed('rating_shown');
+    void showRatingDialogView(navigator, t, canDismiss).then((answer) => {
+      // Undefined: the dialog was taken away with its screen, not answered.
+      if (answer === undefined) return;
+      app.analytics.logEventNamed(answer.event);
+      onRated(answer.rating);
+    });
+  }
+}
