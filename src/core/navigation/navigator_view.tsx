@@ -28,7 +28,7 @@ import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '../../features/shared/safe_
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
-export interface NavigatorViewProps {
+interface NavigatorViewProps {
   navigator: Navigator;
   backButton?: BackButtonPort;
   /** A hardware Back that nothing handled: only the first route is left. Usually exits the app. */
@@ -316,7 +316,7 @@ export function useStillShown(): () => boolean {
   return useCallback(() => mounted.current && navigator.isActive(route), [navigator, route]);
 }
 
-export interface PopScopeProps {
+interface PopScopeProps {
   /** False: Back is refused on this route while the scope is mounted. */
   canPop: boolean;
   /** Called when Back was refused because of this scope. */

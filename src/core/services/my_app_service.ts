@@ -1,12 +1,12 @@
 import type { AppPlatform, PackageInfo, PreferenceStore } from '#/platform/ports';
-import type { MessageKey } from '../localization/message_keys';
-import { ChangeNotifier, Property } from '../property';
-import { Analytics } from '../utils/analytics';
-import { createLinks, type Links } from '../utils/common_utils';
-import { FirebaseUtils } from '../utils/firebase_utils';
-import { isJsonObject, parseJsonText, type JsonObject } from '../utils/json_reader';
-import { languageCodeOf } from '../utils/locale';
-import { formatPrintf } from '../utils/printf';
+import type { MessageKey } from '#/core/localization/message_keys';
+import { ChangeNotifier, Property } from '#/core/property';
+import { Analytics } from '#/core/utils/analytics';
+import { createLinks, type Links } from '#/core/utils/common_utils';
+import { FirebaseUtils } from '#/core/utils/firebase_utils';
+import { isJsonObject, parseJsonText, type JsonObject } from '#/core/utils/json_reader';
+import { languageCodeOf } from '#/core/utils/locale';
+import { formatPrintf } from '#/core/utils/printf';
 import { MyBusinessService } from './business/my_business_service';
 
 const INIT_APP_FUNCTION = 'initApp';

@@ -1,9 +1,9 @@
 // The rating prompt's decisions. The dialogs live in core/widgets/rating_dialogs; nothing here
 // draws anything, so the outcomes can be read and tested as plain functions.
-import type { MessageKey } from '../localization/message_keys';
-import type { Navigator } from '../navigation/navigator';
-import { CommonUtils } from '../utils/common_utils';
-import { showRatingDialogView, showThanksDialog } from '../widgets/rating_dialogs';
+import type { MessageKey } from '#/core/localization/message_keys';
+import type { Navigator } from '#/core/navigation/navigator';
+import { CommonUtils } from '#/core/utils/common_utils';
+import { showRatingDialogView, showThanksDialog } from '#/core/widgets/rating_dialogs';
 import type { MyAppService } from './my_app_service';
 
 /** What the rating dialogs need from the screen that shows them. */
@@ -14,7 +14,7 @@ export interface RatingContext {
 }
 
 /** What follows a rating: the store page, the promotion, a thank-you, or nothing (0: not now). */
-export type RatingOutcome = 'store' | 'promo' | 'thanks' | 'none';
+type RatingOutcome = 'store' | 'promo' | 'thanks' | 'none';
 
 /** The chat's answer to a rating; the settings entry passes the promotion as off. */
 export function ratingOutcome(
@@ -37,7 +37,7 @@ export function promoAfterText(text: string, code: string | null): string {
   return text.replaceAll(CODE_PLACEHOLDER, code).replaceAll('  ', ' ');
 }
 
-export interface PromoAfterOffer {
+interface PromoAfterOffer {
   text: string;
   /** What goes on the clipboard; null: the promotion has no keyword this time. */
   keyword: string | null;

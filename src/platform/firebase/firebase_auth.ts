@@ -2,7 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
 import { AuthenticationError, type AuthPort } from '../ports';
 
-export function isAuthErrorCode(code: unknown): code is string {
+function isAuthErrorCode(code: unknown): code is string {
   return typeof code === 'string' && code.startsWith('auth/');
 }
 

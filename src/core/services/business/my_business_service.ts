@@ -21,14 +21,14 @@ export const PREF_CURRENT_CHAT_TASK = 'currentChatTask';
 export const PREF_AI_ENGINE_MODEL = 'aiEngineModel';
 export const PREF_LAST_LOGIN_DATE = 'lastLoginDate';
 
-export const DATE_PATTERN = 'yyyy-MM-dd';
+const DATE_PATTERN = 'yyyy-MM-dd';
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
 
-export const DEFAULT_CHAT_HISTORY_LIMIT = 10;
-export const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
+const DEFAULT_CHAT_HISTORY_LIMIT = 10;
+const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 
 /** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
-export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
+type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
 
 /** A message that `addMessage` trimmed away, with its place: `next` followed it. */
 interface Trim {

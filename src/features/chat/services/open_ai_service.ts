@@ -9,13 +9,13 @@ export const OPEN_AI_FUNCTION = 'openAi';
 export const OPEN_AI_TIMEOUT_MILLIS = 60_000;
 
 /** Optional text of the fetch-error dialog for a reply refused by one of the backend's limits. */
-export const QUOTA_CONTENT_KEY = 'chat.fetch_response_error.quota_content';
+const QUOTA_CONTENT_KEY = 'chat.fetch_response_error.quota_content';
 const FETCH_ERROR_CONTENT_KEY = 'chat.fetch_response_error.content';
 
 /** What kind of failure the last call ended in: a limit of the backend, or anything else. */
-export type FetchFailure = 'quota' | 'other';
+type FetchFailure = 'quota' | 'other';
 
-export function fetchFailureOf(error: unknown): FetchFailure {
+function fetchFailureOf(error: unknown): FetchFailure {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return code === 'functions/resource-exhausted' ? 'quota' : 'other';
 }
@@ -38,7 +38,7 @@ const ROLE: Record<ChatMessageType, 'user' | 'assistant' | 'system'> = {
   [ChatMessageType.system]: 'system',
 };
 
-export interface OpenAiRequest {
+interface OpenAiRequest {
   model: string;
   buildNumber: number;
   messages: Array<{ role: 'user' | 'assistant' | 'system'; content: string }>;
