@@ -98,19 +98,72 @@ function webAppIdentity(): Plugin {
   };
 }
 
+// The faces the welcome screen shows: body text, its bold title and Continue, the brand title.
+const FIRST_SCREEN_FONTS = [
+  'nunito-sans-latin-400-normal',
+  'nunito-sans-latin-700-normal',
+  'fredoka-latin-700-normal',
+];
+
+/**
+ * Preloads the first screen's fonts from index.html, so they arrive with the code instead of
+ * after the first layout that needs them, and the welcome screen is painted once in its own fonts.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'preload-first-screen-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, server }) {
+        if (server || !bundle) return [];
+        return Object.values(bundle)
+          .filter(
+            (file) =>
+              file.type === 'asset' &&
+              FIRST_SCREEN_FONTS.some((font) =>
+                file.originalFileNames.some((name) => name.endsWith(`/${font}.woff2`)),
+              ),
+          )
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `/${file.fileName}`,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // `#/x` is src/x, as declared in the tsconfig paths.
   resolve: {
     alias: [{ find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }],
   },
-  plugins: [react(), localRemoteConfigTemplate(), webAppIdentity(), appServiceWorker()],
+  plugins: [
+    react(),
+    localRemoteConfigTemplate(),
+    webAppIdentity(),
+    preloadFirstScreenFonts(),
+    appServiceWorker(),
+  ],
   define: {
     __APP_INFO__: JSON.stringify(appInfo),
+  },
+  build: {
+    // A small font inlined into the code would be carried by the first chunk whether the text
+    // needs it or not; as a file it loads only for the characters it covers.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
   test: {
     globals: true,
     environment: 'node',
-    setupFiles: ['./src/test/setup.ts'],
+    setupFiles: ['./src/test/setup.ts', './src/test/lazy_parts.ts'],
     // Never UTC, where a local date and a UTC date look the same: the whole suite runs west of
     // UTC (with summer time), and the date tests also run 14 hours east of it.
     projects: [

@@ -19,8 +19,16 @@ import { join, relative } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { preview } from 'vite';
+import { addMarks, keystrokeTimes, ONLINE, pageProbe, paintOf } from './page_probes.ts';
 import { PREF_ALREADY_RATED } from '../src/core/services/my_app_service.ts';
 import {
   PREF_CHAT_MESSAGES,
@@ -32,7 +40,11 @@ const BIG_CHAT = 2000;
 const SMALL_CHAT = 20;
 const BIG_ARCHIVE = 1000;
 const SMALL_ARCHIVE = 10;
+const HUGE_ARCHIVE = 10_000;
+const ARCHIVE_SIZES = [SMALL_ARCHIVE, BIG_ARCHIVE, HUGE_ARCHIVE];
 const REPLY_CHARS = 4000;
+// Chromium's CPU slowed down this many times for the reveal: a mid-range phone.
+const CPU_SLOWDOWN = 4;
 // As the chat bubble and the typewriter have them: the speed once the app was rated, the cursor's
 // blinking steps after the last character, and the pause before the bubble turns to plain text.
 const MS_PER_CHAR = 5;
@@ -73,6 +85,8 @@ const T = {
   continue: text('common.continue'),
   field: text('chat.textfield_hint'),
   history: text('chat.history.title'),
+  newChat: text('chat.history.start_new_chat'),
+  subtitle: text('welcome'),
   welcome: text('common.intro.start.welcome_title'),
 };
 
@@ -361,7 +375,9 @@ const REPLY = (() => {
 let browser: Browser;
 const { defaultBrowserType: _unused, ...pixel } = devices['Pixel 7']!;
 
-async function newContext(): Promise<BrowserContext> {
+async function newContext(
+  options: { marks?: { id: string; text: string }[]; online?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...pixel,
     viewport: { width: 390, height: 844 },
@@ -372,6 +388,8 @@ async function newContext(): Promise<BrowserContext> {
   // tsx wraps named functions in calls of its `__name` helper, which the page does not have;
   // `__bench` holds what the page-side probes record.
   await context.addInitScript('globalThis.__name = (f) => f; globalThis.__bench = {};');
+  await context.addInitScript(pageProbe(options.marks));
+  if (options.online) await context.addInitScript(ONLINE);
   return context;
 }
 
@@ -638,51 +656,177 @@ async function measureLongChat(url: string) {
   return runs;
 }
 
-/** Tap on the history button → the newest archived chat's entry drawn in the sheet. */
-async function openHistorySheet(url: string, chats: number): Promise<number> {
-  const archive = Array.from({ length: chats }, (_, index) => ({
+/** An archive of `chats` chats of 11 messages, oldest first; the last message names its chat. */
+function archiveOf(chats: number) {
+  const messages = chatOf(11);
+  return Array.from({ length: chats }, (_, index) => ({
     timestamp: 1_700_000_000_000 + index,
     task: null,
-    chatMessages: chatOf(11).map((message, i) =>
+    chatMessages: messages.map((message, i) =>
       i === 10 ? { ...message, content: `archived chat ${index + 1}/${chats}` } : message,
     ),
   }));
+}
+
+interface Sheet {
+  /** From the tap on the history button until the newest entry was painted, in the page. */
+  newest: number;
+  /** Elements in the document with the sheet open. */
+  nodes: number;
+  /** The JavaScript heap with the sheet open, after a garbage collection. */
+  heap: number;
+  /** Per keystroke of a search in the sheet; null when the sheet has no search field. */
+  search: number[] | null;
+}
+
+const SEARCH_KEYS = 'chat 99';
+
+/** The sheet's search field, if it has one: a search box, or a field labelled as a search. */
+async function searchField(page: Page) {
+  const sheet = page.locator('.MuiDrawer-paper');
+  for (const field of [sheet.getByRole('searchbox'), sheet.getByLabel(/search/i)]) {
+    const input = field.first();
+    if ((await field.count()) > 0 && (await input.evaluate('(e) => e.tagName === "INPUT"')))
+      return input;
+  }
+  return null;
+}
+
+async function openHistorySheet(url: string, chats: number, withSearch: boolean): Promise<Sheet> {
   const context = await newContext();
   try {
     const page = await openChat(context, url, {
-      [PREF_CHATS_HISTORY]: JSON.stringify(archive),
+      [PREF_CHATS_HISTORY]: JSON.stringify(archiveOf(chats)),
       [PREF_CHAT_MESSAGES]: '[]',
       [PREF_ALREADY_RATED]: true,
     });
     await settle(page);
-    const button = page.getByRole('button', { name: T.history });
-    // The tap's own time stamp, so Playwright's round trips are not counted.
-    await page.evaluate(() => {
-      const w = globalThis as unknown as PageGlobals & { __tap?: number };
-      w.document.addEventListener('pointerdown', (event) => (w.__tap ??= event.timeStamp), true);
-    });
-    await button.click();
-    const newest = page.locator('.MuiDrawer-paper').getByText(`archived chat ${chats}/${chats}`);
-    await newest.waitFor();
-    return await page.evaluate(() => {
-      const w = globalThis as unknown as PageGlobals & { __tap?: number };
-      return new Promise<number>((resolve) =>
-        w.requestAnimationFrame(() => resolve(w.performance.now() - (w.__tap ?? 0))),
-      );
-    });
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(addMarks([{ id: 'newest', text: `archived chat ${chats}/${chats}` }]));
+    await page.getByRole('button', { name: T.history }).tap();
+    await page.waitForFunction(paintOf('newest'), undefined, { timeout: 120_000 });
+    const { tap, painted } = (await page.evaluate(
+      '({ tap: globalThis.__bench.tap, painted: globalThis.__bench.paints.newest })',
+    )) as { tap: number; painted: number };
+    await settle(page);
+    const nodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    let search: number[] | null = null;
+    const field = withSearch ? await searchField(page) : null;
+    if (field) {
+      await field.focus();
+      search = (await page.evaluate(
+        keystrokeTimes('.MuiDrawer-paper', SEARCH_KEYS, 150),
+      )) as number[];
+    }
+    return { newest: painted - tap, nodes, heap: usedSize, search };
   } finally {
     await context.close();
   }
 }
 
 async function measureHistorySheet(url: string) {
-  const runs: { big: number; small: number }[] = [];
+  const runs: Record<number, Sheet>[] = [];
   for (let run = 0; run < RUNS; run++) {
-    runs.push({
-      small: await openHistorySheet(url, SMALL_ARCHIVE),
-      big: await openHistorySheet(url, BIG_ARCHIVE),
-    });
+    const sizes: Record<number, Sheet> = {};
+    for (const chats of ARCHIVE_SIZES)
+      sizes[chats] = await openHistorySheet(url, chats, chats === BIG_ARCHIVE);
+    runs.push(sizes);
   }
+  return runs;
+}
+
+interface ArchiveWrite {
+  /** From the tap on "new chat" until the store's transaction with the archive completed. */
+  stored: number;
+  /** … until the chat screen showed the empty chat. */
+  rendered: number;
+  /** In the same page: JSON.stringify of the same archive, and a bare IndexedDB put of the text. */
+  bareStringify: number;
+  barePut: number;
+}
+
+/**
+ * The current chat archived over `chats` archived ones, as the user does it (the history sheet's
+ * new-chat button): the store's write of the whole archive and the screens that listen.
+ */
+async function archiveWrite(url: string, chats: number): Promise<ArchiveWrite> {
+  const archive = JSON.stringify(archiveOf(chats));
+  const context = await newContext();
+  try {
+    const page = await openChat(context, url, {
+      [PREF_CHATS_HISTORY]: archive,
+      [PREF_CHAT_MESSAGES]: JSON.stringify(chatOf(4)),
+      [PREF_ALREADY_RATED]: true,
+    });
+    await settle(page);
+    await page.getByRole('button', { name: T.history }).tap();
+    const newChat = page.locator('.MuiDrawer-paper').getByRole('button', { name: T.newChat });
+    await newChat.waitFor();
+    await settle(page);
+    await page.evaluate(`(() => {
+      const bench = globalThis.__bench;
+      bench.tap = undefined;
+      bench.armed = true;
+      const frame = (now) => {
+        const log = document.querySelector('[role="log"]');
+        if (bench.tap !== undefined && (!log || log.querySelectorAll('article').length === 0)) {
+          bench.rendered = now;
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    await newChat.tap();
+    await page.waitForFunction(
+      `globalThis.__bench.rendered !== undefined && globalThis.__bench.stored[${JSON.stringify(PREF_CHATS_HISTORY)}] !== undefined`,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const probe = (await page.evaluate(
+      `({ tap: globalThis.__bench.tap, rendered: globalThis.__bench.rendered,
+          stored: globalThis.__bench.stored[${JSON.stringify(PREF_CHATS_HISTORY)}].done })`,
+    )) as { tap: number; rendered: number; stored: number };
+    const bare = (await page.evaluate(
+      `(async (text) => {
+        const objects = JSON.parse(text);
+        const start = performance.now();
+        const again = JSON.stringify(objects);
+        const stringify = performance.now() - start;
+        const open = indexedDB.open('bench-scratch');
+        open.onupgradeneeded = () => open.result.createObjectStore('scratch');
+        const db = await new Promise((resolve, reject) => {
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const putStart = performance.now();
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('scratch', 'readwrite');
+          tx.objectStore('scratch').put(again, 'archive');
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+        const put = performance.now() - putStart;
+        db.close();
+        return { stringify, put };
+      })(${JSON.stringify(archive)})`,
+    )) as { stringify: number; put: number };
+    return {
+      stored: probe.stored - probe.tap,
+      rendered: probe.rendered - probe.tap,
+      bareStringify: bare.stringify,
+      barePut: bare.put,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureArchiveWrite(url: string) {
+  const runs: ArchiveWrite[] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await archiveWrite(url, BIG_ARCHIVE));
   return runs;
 }
 
@@ -698,8 +842,70 @@ interface Reveal {
   longestTask: number;
   longTasks: number;
   longestGap: number;
+  medianFps: number;
+  /** The same page's frame rate while nothing happens, at the same slowdown. */
+  idleFps: number;
 }
 
+/** Frames per second of a median frame gap. */
+const fps = (gap: number) => (gap > 0 ? 1000 / gap : 0);
+
+/**
+ * The page-side watch of the reveal: when the reply arrived, its first and last characters showed
+ * and the bubble turned to plain text, with every frame gap and long task in between. The
+ * revealed text is the bubble's hidden-from-assistive-technology copy while it types (what the eye
+ * sees), else the bubble's own text.
+ */
+function revealWatch(length: number, tail: string): string {
+  return `(() => {
+  const state = { reply: -1, article: -1, firstChar: -1, full: -1, plain: -1, frames: [], tasks: [] };
+  globalThis.__bench.reveal = state;
+  const tasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.tasks.push([entry.startTime, entry.duration]);
+  });
+  tasks.observe({ type: 'longtask' });
+  const resources = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name.includes('/openAi')) state.reply = entry.responseEnd || entry.startTime;
+  });
+  resources.observe({ type: 'resource' });
+  const stop = () => setTimeout(() => {
+    for (const entry of tasks.takeRecords()) state.tasks.push([entry.startTime, entry.duration]);
+    tasks.disconnect();
+    resources.disconnect();
+    state.done = true;
+  }, 200);
+  let last = -1;
+  const frame = (now) => {
+    if (last >= 0) state.frames.push([now, now - last]);
+    last = now;
+    const stamp = performance.now();
+    for (const article of document.querySelectorAll('[role="log"] article')) {
+      if (!article.textContent || !article.textContent.includes('R4K')) continue;
+      if (state.article < 0) state.article = stamp;
+      // The copy the eye sees while it types: a text span hidden from assistive technology
+      // (beside the whole text for them); icons and buttons are no such copy.
+      const typing = [...article.querySelectorAll('span[aria-hidden="true"]')].find(
+        (el) => !el.querySelector('svg') && !el.closest('button'));
+      // Revealed characters: the typing copy less its cursor (a span of its own), else the text.
+      const cursor = typing
+        ? [...typing.querySelectorAll('span')].reduce((n, el) => n + (el.textContent || '').length, 0)
+        : 0;
+      const revealed = typing ? typing.textContent.length - cursor : article.textContent.length;
+      const whole = typing ? revealed >= ${length} : article.textContent.includes(${JSON.stringify(tail)});
+      if (state.firstChar < 0 && revealed > 0) state.firstChar = stamp;
+      if (state.full < 0 && whole) state.full = stamp;
+      if (state.full >= 0 && !typing && state.plain < 0) state.plain = stamp;
+    }
+    const overdue = state.full >= 0 && stamp - state.full > ${(BLINK_STEPS * MS_PER_CHAR + FINISH_WAIT_MS) * 3};
+    if (state.plain >= 0 || overdue) return stop();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+}
+
+/** The reveal of a long reply with the CPU slowed down `CPU_SLOWDOWN` times, as on a mid-range phone. */
 async function measureReveal(url: string) {
   const runs: Reveal[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -720,92 +926,43 @@ async function measureReveal(url: string) {
       );
       const page = await openChat(context, url, { [PREF_ALREADY_RATED]: true });
       await settle(page);
-      await page.evaluate((length) => {
-        const w = globalThis as unknown as PageGlobals;
-        const state = {
-          reply: -1,
-          article: -1,
-          firstChar: -1,
-          full: -1,
-          plain: -1,
-          frames: [] as [number, number][],
-          tasks: [] as [number, number][],
-        };
-        w.__bench.reveal = state;
-        const tasks = new w.PerformanceObserver((list) => {
-          for (const entry of list.getEntries())
-            state.tasks.push([entry.startTime, entry.duration]);
-        });
-        tasks.observe({ type: 'longtask' });
-        const resources = new w.PerformanceObserver((list) => {
-          for (const entry of list.getEntries())
-            if (entry.name.includes('/openAi')) state.reply = entry.responseEnd ?? entry.startTime;
-        });
-        resources.observe({ type: 'resource' });
-        let last = -1;
-        const frame = (now: number) => {
-          if (last >= 0) state.frames.push([now, now - last]);
-          last = now;
-          const stamp = w.performance.now();
-          for (const article of w.document.querySelectorAll('[role="log"] article')) {
-            if (!article.textContent?.includes('R4K ')) continue;
-            if (state.article < 0) state.article = stamp;
-            const hidden = article.querySelector('span[aria-hidden="true"]');
-            if (hidden?.previousElementSibling) {
-              // The revealed text, without the cursor that follows it.
-              const shown =
-                (hidden.textContent ?? '').length - (hidden.querySelector('span') ? 1 : 0);
-              if (shown > 0 && state.firstChar < 0) state.firstChar = stamp;
-              if (shown >= length && state.full < 0) state.full = stamp;
-            } else if (state.full >= 0) {
-              state.plain = stamp;
-              w.setTimeout(() => {
-                for (const entry of tasks.takeRecords())
-                  state.tasks.push([entry.startTime, entry.duration]);
-                tasks.disconnect();
-                resources.disconnect();
-              }, 200);
-              return;
-            }
-          }
-          w.requestAnimationFrame(frame);
-        };
-        w.requestAnimationFrame(frame);
-      }, REPLY.length);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const idleGap = await idleFrame(page);
+      await page.evaluate(revealWatch(REPLY.length, REPLY.slice(-40)));
       const field = page.getByRole('textbox', { name: T.field });
       await field.fill('Tell me a long story, please.');
       await field.press('Enter');
-      await page.waitForFunction(
-        () =>
-          ((globalThis as unknown as PageGlobals).__bench.reveal as { plain: number }).plain >= 0,
-        undefined,
-        { timeout: REPLY_CHARS * MS_PER_CHAR * 4 + 30_000, polling: 500 },
-      );
-      await sleep(300);
-      const state = await page.evaluate(
-        () =>
-          (globalThis as unknown as PageGlobals).__bench.reveal as {
-            reply: number;
-            article: number;
-            firstChar: number;
-            full: number;
-            plain: number;
-            frames: [number, number][];
-            tasks: [number, number][];
-          },
-      );
+      await page.waitForFunction('globalThis.__bench.reveal.done === true', undefined, {
+        timeout: REPLY_CHARS * MS_PER_CHAR * 8 + 60_000,
+        polling: 500,
+      });
+      const state = (await page.evaluate('globalThis.__bench.reveal')) as {
+        reply: number;
+        article: number;
+        firstChar: number;
+        full: number;
+        plain: number;
+        frames: [number, number][];
+        tasks: [number, number][];
+      };
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       // Without a timing entry for the call, the reply's bubble appearing stands for its arrival.
       const reply = state.reply >= 0 ? state.reply : state.article;
-      const inReveal = ([time]: [number, number]) => time >= reply && time <= state.plain;
+      const end = state.plain >= 0 ? state.plain : state.full + BLINK_STEPS * MS_PER_CHAR;
+      const inReveal = ([time]: [number, number]) => time >= reply && time <= end;
       const tasks = state.tasks.filter(inReveal).map(([, duration]) => duration);
+      const gaps = state.frames.filter(inReveal).map(([, gap]) => gap);
       runs.push({
         timedByResponse: state.reply >= 0,
         firstChar: state.firstChar - reply,
         full: state.full - reply,
-        plain: state.plain - reply,
+        plain: state.plain >= 0 ? state.plain - reply : -1,
         longestTask: Math.max(0, ...tasks),
         longTasks: tasks.length,
-        longestGap: Math.max(0, ...state.frames.filter(inReveal).map(([, gap]) => gap)),
+        longestGap: Math.max(0, ...gaps),
+        medianFps: fps(median(gaps)),
+        idleFps: fps(idleGap),
       });
     } finally {
       await context.close();
@@ -815,85 +972,65 @@ async function measureReveal(url: string) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// 3. Start-up, beside a bare page.
+// 3. Start-up, paint against paint: the welcome screen beside the React+MUI reference page.
 
 interface Startup {
   fcp: number;
-  welcome: number;
+  /** The marked element painted (element timing): the welcome screen, the reference's heading. */
+  painted: number;
   load: number;
+  /** The JavaScript files requested before that paint, by path. */
+  scripts: string[];
+  /** Font files that had arrived before that paint. */
+  fonts: number;
 }
 
-/** A cold start in a fresh context: first paint, the welcome heading, the load event. */
-async function startOnce(url: string, withWelcome: boolean): Promise<Startup> {
-  const context = await newContext();
+/** A cold start in a fresh context: first paint, the marked element's paint, the load event. */
+async function startOnce(url: string, mark: string | null): Promise<Startup> {
+  const context = await newContext({ marks: mark ? [{ id: 'first-screen', text: mark }] : [] });
   try {
-    await context.addInitScript((title: string) => {
-      const w = globalThis as unknown as PageGlobals;
-      const state = { welcome: -1 };
-      w.__bench = { startup: state };
-      const check = () => {
-        for (const heading of w.document.querySelectorAll(
-          'h1, h2, h3, h4, h5, h6, [role="heading"]',
-        )) {
-          if (heading.textContent?.trim() !== title) continue;
-          const r = heading.getBoundingClientRect();
-          const style = w.getComputedStyle(heading);
-          // Laid out, not hidden, and begun to fade in.
-          if (
-            r.width > 0 &&
-            r.height > 0 &&
-            style.visibility !== 'hidden' &&
-            Number(style.opacity) > 0
-          ) {
-            state.welcome = w.performance.now();
-            return;
-          }
-        }
-        w.requestAnimationFrame(check);
-      };
-      w.requestAnimationFrame(check);
-    }, T.welcome);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    if (withWelcome)
-      await page.waitForFunction(
-        () =>
-          ((globalThis as unknown as PageGlobals).__bench.startup as { welcome: number }).welcome >=
-          0,
-        undefined,
-        { timeout: 60_000 },
-      );
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as PageGlobals).performance.getEntriesByName(
-          'first-contentful-paint',
-        ).length > 0,
-    );
-    return await page.evaluate(() => {
-      const w = globalThis as unknown as PageGlobals;
-      const navigation = w.performance.getEntriesByType('navigation')[0] as Entry & {
-        loadEventEnd: number;
-      };
+    if (mark) await page.waitForFunction(paintOf('first-screen'), undefined, { timeout: 60_000 });
+    await page.waitForFunction("performance.getEntriesByName('first-contentful-paint').length > 0");
+    return (await page.evaluate(`(() => {
+      const painted = globalThis.__bench.paints['first-screen'] ?? -1;
+      const navigation = performance.getEntriesByType('navigation')[0];
+      const resources = performance.getEntriesByType('resource');
+      // What the marked screen needed: requested before it entered the document.
+      const before = globalThis.__bench.inserted['first-screen'] ?? Infinity;
       return {
-        fcp: w.performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-        welcome: (w.__bench.startup as { welcome: number }).welcome,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        painted,
         load: navigation.loadEventEnd,
+        scripts: resources
+          .filter((entry) => entry.startTime < before && new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname),
+        fonts: resources.filter(
+          (entry) => entry.responseEnd < before && new URL(entry.name).pathname.endsWith('.woff2'),
+        ).length,
       };
-    });
+    })()`)) as Startup;
   } finally {
     await context.close();
   }
 }
 
-async function measureStartup(targets: { bare: string; app: string; dev: string }) {
+async function measureStartup(targets: {
+  bare: string;
+  reference: string;
+  app: string;
+  dev: string;
+}) {
   // Not counted: the first request of a dev server compiles what the later ones get from its cache.
-  await startOnce(targets.dev, true);
-  const runs: { bare: Startup; app: Startup; dev: Startup }[] = [];
+  await startOnce(targets.dev, T.subtitle);
+  const runs: { bare: Startup; reference: Startup; app: Startup; dev: Startup }[] = [];
   for (let run = 0; run < RUNS; run++) {
     runs.push({
-      bare: await startOnce(targets.bare, false),
-      app: await startOnce(targets.app, true),
-      dev: await startOnce(targets.dev, true),
+      bare: await startOnce(targets.bare, null),
+      reference: await startOnce(targets.reference, T.welcome),
+      app: await startOnce(targets.app, T.subtitle),
+      dev: await startOnce(targets.dev, T.subtitle),
     });
   }
   return runs;
@@ -917,6 +1054,195 @@ function buildBarePage(dir: string): string {
   );
   viteBuild(out, { cwd: source });
   return out;
+}
+
+/** The reference page (bench/reference): React and MUI with one heading, built like the app. */
+function buildReferencePage(dir: string): string {
+  const out = join(dir, 'reference-dist');
+  viteBuild(out, {
+    cwd: join(root, 'bench/reference'),
+    env: { VITE_REFERENCE_HEADING: T.welcome },
+  });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 3b. Start-up on a slow network: the production build in firebase mode, every Google endpoint
+// answered here after ROUTED_DELAY_MS.
+
+const ROUTED_DELAY_MS = 100;
+// The faces index.html preloads for the welcome screen.
+const FIRST_SCREEN_FONTS = 3;
+const SLOW_PROJECT = 'bench-project';
+const FIREBASE_ENV = {
+  VITE_APP_MODE: 'firebase',
+  VITE_FIREBASE_API_KEY: 'bench-api-key',
+  VITE_FIREBASE_PROJECT_ID: SLOW_PROJECT,
+  VITE_FIREBASE_APP_ID: '1:222222222222:web:bench00000000000000',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '222222222222',
+  VITE_FIREBASE_AUTH_DOMAIN: `${SLOW_PROJECT}.firebaseapp.com`,
+};
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'POST, GET, OPTIONS',
+  'access-control-expose-headers': 'etag',
+};
+
+/** An unsigned token of the shape the auth client decodes; nothing checks its signature here. */
+function idToken(uid: string): string {
+  const now = Math.floor(Date.now() / 1000);
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({
+    iss: `https://securetoken.google.com/${SLOW_PROJECT}`,
+    aud: SLOW_PROJECT,
+    sub: uid,
+    user_id: uid,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+    firebase: { sign_in_provider: 'anonymous', identities: {} },
+  })}.sig`;
+}
+
+interface RoutedRequest {
+  name: string;
+  start: number;
+  end: number;
+}
+
+/** Answers the Google endpoints of the made-up project, each after the delay; records them. */
+async function answerGoogleSlowly(context: BrowserContext, requests: RoutedRequest[]) {
+  const parameters = Object.fromEntries(
+    Object.entries(template.parameters).map(([key, parameter]) => [
+      key,
+      parameter.defaultValue.value,
+    ]),
+  );
+  const uid = 'anonymous-bench';
+  const answer = async (route: Route, name: string, body: unknown, headers = {}) => {
+    const request: RoutedRequest = { name, start: performance.now(), end: -1 };
+    requests.push(request);
+    await sleep(ROUTED_DELAY_MS);
+    if (route.request().method() === 'OPTIONS') {
+      request.name = `${name} (preflight)`;
+      await route.fulfill({ status: 204, headers: CORS });
+    } else {
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { ...CORS, ...headers },
+        body: JSON.stringify(body),
+      });
+    }
+    request.end = performance.now();
+  };
+  await context.route('https://firebaseinstallations.googleapis.com/**', (route) =>
+    answer(route, 'installation', {
+      name: `projects/${SLOW_PROJECT}/installations/fid-bench`,
+      fid: 'fBBBBBBBBBBBBBBBBBBBBB',
+      refreshToken: 'installation-refresh',
+      authToken: { token: 'installation-token', expiresIn: '604800s' },
+    }),
+  );
+  await context.route('https://firebaseremoteconfig.googleapis.com/**', (route) =>
+    answer(
+      route,
+      'fetch-and-activate',
+      { entries: parameters, state: 'UPDATE', templateVersion: '7' },
+      { etag: 'etag-7' },
+    ),
+  );
+  await context.route('https://identitytoolkit.googleapis.com/**', (route) =>
+    route.request().url().includes('accounts:signUp')
+      ? answer(route, 'sign-up', {
+          kind: 'identitytoolkit#SignupNewUserResponse',
+          idToken: idToken(uid),
+          refreshToken: 'refresh',
+          expiresIn: '3600',
+          localId: uid,
+        })
+      : answer(route, 'account look-up', {
+          users: [{ localId: uid, lastLoginAt: String(Date.now()), createdAt: String(Date.now()) }],
+        }),
+  );
+  await context.route('https://securetoken.googleapis.com/**', (route) =>
+    answer(route, 'token refresh', {
+      id_token: idToken(uid),
+      refresh_token: 'refresh',
+      expires_in: '3600',
+      user_id: uid,
+    }),
+  );
+  await context.route(`https://us-central1-${SLOW_PROJECT}.cloudfunctions.net/**`, (route) =>
+    answer(route, new URL(route.request().url()).pathname.slice(1), {
+      result: { isLtdMode: false, countryCode: 'DE' },
+    }),
+  );
+}
+
+/** The longest chain of requests each begun after the one before it ended: the serial round trips. */
+function serialChain(requests: RoutedRequest[]): string[] {
+  const done = requests.filter((request) => request.end >= 0).sort((a, b) => a.start - b.start);
+  const best: string[][] = [];
+  done.forEach((request, index) => {
+    let longest: string[] = [];
+    for (let before = 0; before < index; before++)
+      if (done[before]!.end <= request.start && best[before]!.length > longest.length)
+        longest = best[before]!;
+    best.push([...longest, request.name]);
+  });
+  return best.reduce<string[]>((a, b) => (b.length > a.length ? b : a), []);
+}
+
+interface SlowStart {
+  welcome: number;
+  chain: string[];
+  requests: number;
+  /** The JavaScript files requested before the welcome paint, by path. */
+  scripts: string[];
+}
+
+/** A first start, then a second one in the same browser profile (installation and account kept). */
+async function slowStarts(url: string): Promise<{ first: SlowStart; again: SlowStart }> {
+  const context = await newContext({
+    marks: [{ id: 'first-screen', text: T.subtitle }],
+    online: true,
+  });
+  try {
+    const requests: RoutedRequest[] = [];
+    await answerGoogleSlowly(context, requests);
+    const page = await context.newPage();
+    const start = async (): Promise<SlowStart> => {
+      requests.length = 0;
+      await page.goto(url);
+      await page.waitForFunction(paintOf('first-screen'), undefined, { timeout: 60_000 });
+      const { welcome, scripts } = (await page.evaluate(`(() => {
+        const welcome = globalThis.__bench.paints['first-screen'];
+        // What the first screen needed: requested before it entered the document.
+        const shown = globalThis.__bench.inserted['first-screen'];
+        const scripts = performance.getEntriesByType('resource')
+          .filter((entry) => entry.startTime < shown && new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname);
+        return { welcome, scripts };
+      })()`)) as { welcome: number; scripts: string[] };
+      // Only what the welcome screen waited for: requests that ended before it was seen here.
+      const seen = performance.now();
+      const before = requests.filter((request) => request.end >= 0 && request.end <= seen);
+      return { welcome, chain: serialChain(before), requests: before.length, scripts };
+    };
+    const first = await start();
+    const again = await start();
+    return { first, again };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureSlowNetwork(url: string) {
+  const runs: { first: SlowStart; again: SlowStart }[] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await slowStarts(url));
+  return runs;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -991,6 +1317,19 @@ function printTable(rows: [string, string, string][]) {
     console.log(`${what.padEnd(widths[0]!)}  ${value.padEnd(widths[1]!)}  ${comparison}`);
 }
 
+/** The gzip size of the scripts a start requested, by path, as files of the build. */
+function scriptsGzip(outDir: string, paths: string[]): number {
+  return [...new Set(paths)].reduce((sum, path) => {
+    const file = join(outDir, path);
+    return sum + (existsSync(file) ? gzipSync(readFileSync(file)).length : 0);
+  }, 0);
+}
+
+/** The ratio of two medians, as "1.23×". */
+const times = (value: number, reference: number) =>
+  reference > 0 ? `${(value / reference).toFixed(2)}×` : 'n/a';
+const percentile = (values: number[]) => (values.length > 0 ? spread(values) : 'n/a');
+
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'bench-browser-'));
   cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
@@ -998,14 +1337,23 @@ async function main() {
   viteBuild(join(work, 'prod'));
   const sizes = measureSizes(join(work, 'prod'));
   viteBuild(join(work, 'local'), { env: { VITE_APP_MODE: 'local' } });
+  viteBuild(join(work, 'firebase'), { env: FIREBASE_ENV });
   const bareOut = buildBarePage(work);
   const bareSizes = measureSizes(bareOut);
+  const referenceOut = buildReferencePage(work);
+  const referenceSizes = measureSizes(referenceOut);
 
   const stack = await localStack(work);
   const appUrl = await servePreview({ root, outDir: join(work, 'local') });
+  const firebaseUrl = await servePreview({ root, outDir: join(work, 'firebase') });
   const bareUrl = await servePreview({
     root: join(work, 'bare'),
     outDir: bareOut,
+    configFile: false,
+  });
+  const referenceUrl = await servePreview({
+    root: join(root, 'bench/reference'),
+    outDir: referenceOut,
     configFile: false,
   });
 
@@ -1017,113 +1365,250 @@ async function main() {
   });
   cleanups.push(() => browser.close());
 
-  const startup = await measureStartup({ bare: bareUrl, app: appUrl, dev: stack.devUrl });
-  const long = await measureLongChat(appUrl);
-  const reveal = await measureReveal(appUrl);
-  const sheet = await measureHistorySheet(appUrl);
+  const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+  const wanted = (part: string) => only.size === 0 || only.has(part);
+  const startup = wanted('startup')
+    ? await measureStartup({
+        bare: bareUrl,
+        reference: referenceUrl,
+        app: appUrl,
+        dev: stack.devUrl,
+      })
+    : [];
+  const slow = wanted('slow') ? await measureSlowNetwork(firebaseUrl) : [];
+  const long = wanted('long') ? await measureLongChat(appUrl) : [];
+  const reveal = wanted('reveal') ? await measureReveal(appUrl) : [];
+  const sheet = wanted('sheet') ? await measureHistorySheet(appUrl) : [];
+  const writes = wanted('write') ? await measureArchiveWrite(appUrl) : [];
 
-  const big = long.map((run) => run.big);
-  const small = long.map((run) => run.small);
-  const scroll = long.map((run) => run.scroll);
-  const frame = `idle frame ${median(long.map((run) => run.frame)).toFixed(1)} ms`;
-  const steps = median(scroll.map((run) => run.steps));
-  const idealScroll = steps * median(long.map((run) => run.frame));
-  const startupOf = (target: 'bare' | 'app' | 'dev', value: keyof Startup) =>
-    spread(startup.map((run) => run[target][value]));
-  const size = (sizes: { raw: number; gzip: number }) => `${kb(sizes.raw)}, gzip ${kb(sizes.gzip)}`;
-  const chars = REPLY_CHARS.toLocaleString('en-US');
   const rows: [string, string, string][] = [
     ['measurement', `median (min–max) of ${RUNS}`, 'comparison, same run'],
+  ];
+  const size = (sizes: { raw: number; gzip: number }) => `${kb(sizes.raw)}, gzip ${kb(sizes.gzip)}`;
+
+  if (startup.length > 0) {
+    const of = (target: 'bare' | 'reference' | 'app' | 'dev', value: 'fcp' | 'painted' | 'load') =>
+      startup.map((run) => run[target][value]);
+    const appPaint = median(of('app', 'painted'));
+    const referencePaint = median(of('reference', 'painted'));
+    const fontsIn = startup.filter((run) => run.app.fonts >= FIRST_SCREEN_FONTS).length;
+    const jsBefore = startup.map((run) => scriptsGzip(join(work, 'local'), run.app.scripts));
+    rows.push(
+      [
+        '1  start-up (build): welcome screen painted',
+        spread(of('app', 'painted')),
+        `React+MUI reference heading painted ${spread(of('reference', 'painted'))}; ` +
+          `${times(appPaint, referencePaint)} of it (target ≤ 1.30×)`,
+      ],
+      [
+        '   first contentful paint',
+        spread(of('app', 'fcp')),
+        `reference ${spread(of('reference', 'fcp'))}; bare page ${spread(of('bare', 'fcp'))}`,
+      ],
+      [
+        '   load event end',
+        spread(of('app', 'load')),
+        `reference ${spread(of('reference', 'load'))}`,
+      ],
+      [
+        '   first-screen fonts in before that paint',
+        `${fontsIn}/${startup.length} runs`,
+        `${FIRST_SCREEN_FONTS} preloaded faces`,
+      ],
+      [
+        '   JS requested before the welcome screen (local mode)',
+        `gzip ${kb(median(jsBefore))}`,
+        `files: ${spread(
+          startup.map((run) => new Set(run.app.scripts).size),
+          '',
+        )}`,
+      ],
+      [
+        '   start-up (dev server): welcome painted',
+        spread(of('dev', 'painted')),
+        `its FCP ${spread(of('dev', 'fcp'))}`,
+      ],
+    );
+  }
+  if (slow.length > 0) {
+    const chain = (run: SlowStart) => `${run.chain.length}: ${run.chain.join(' → ')}`;
+    const chains = (pick: (run: { first: SlowStart; again: SlowStart }) => SlowStart) =>
+      [...new Set(slow.map((run) => chain(pick(run))))].join(' | ');
+    rows.push(
+      [
+        `2  slow network (firebase mode, Google endpoints +${ROUTED_DELAY_MS} ms): welcome painted`,
+        spread(slow.map((run) => run.first.welcome)),
+        `serial round trips ${chains((run) => run.first)} (target ≤ 3)`,
+      ],
+      [
+        '   … a second start (installation and account kept)',
+        spread(slow.map((run) => run.again.welcome)),
+        `serial round trips ${chains((run) => run.again)}`,
+      ],
+    );
+  }
+  if (long.length > 0) {
+    const big = long.map((run) => run.big);
+    const small = long.map((run) => run.small);
+    const scroll = long.map((run) => run.scroll);
+    const frame = `idle frame ${median(long.map((run) => run.frame)).toFixed(1)} ms`;
+    const steps = median(scroll.map((run) => run.steps));
+    const idealScroll = steps * median(long.map((run) => run.frame));
+    rows.push(
+      [
+        `3a reopen ${BIG_CHAT.toLocaleString('en-US')}-msg chat: tap → newest in log`,
+        spread(big.map((run) => run.shown)),
+        `${SMALL_CHAT}-msg chat: ${spread(small.map((run) => run.shown))}`,
+      ],
+      [
+        '   … and the sheet gone from over it',
+        spread(big.map((run) => run.unobstructed)),
+        `${SMALL_CHAT}-msg chat: ${spread(small.map((run) => run.unobstructed))}`,
+      ],
+      [
+        '   … and wholly in view (end not cut off)',
+        fullView(big),
+        `${SMALL_CHAT}-msg chat: ${fullView(small)}`,
+      ],
+      [
+        '3b scroll bottom → top, a log height per frame',
+        spread(scroll.map((run) => run.total)),
+        `${steps} steps × ${frame} = ${ms(idealScroll)}`,
+      ],
+      ['   longest frame gap (rAF)', spread(scroll.map((run) => run.longestGap)), frame],
+      [
+        '   longest long task (observer, ≥ 50 ms)',
+        spread(scroll.map((run) => run.longestTask)),
+        `long tasks: ${spread(
+          scroll.map((run) => run.longTasks),
+          '',
+        )}; 0 ms = none`,
+      ],
+      [
+        '   message articles in the DOM at most',
+        spread(
+          scroll.map((run) => run.mostArticles),
+          '',
+        ),
+        `of ${BIG_CHAT.toLocaleString('en-US')} messages`,
+      ],
+    );
+  }
+  if (reveal.length > 0) {
+    const chars = REPLY_CHARS.toLocaleString('en-US');
+    const plain = reveal.filter((run) => run.plain >= 0).map((run) => run.plain - FINISH_WAIT_MS);
+    rows.push(
+      [
+        `4  reveal of ${chars} chars, CPU ${CPU_SLOWDOWN}× slower: longest task`,
+        spread(reveal.map((run) => run.longestTask)),
+        `target ≤ 50 ms; long tasks (≥ 50 ms): ${spread(
+          reveal.map((run) => run.longTasks),
+          '',
+        )}; 0 ms = none`,
+      ],
+      [
+        '   median frame rate during the reveal',
+        spread(
+          reveal.map((run) => run.medianFps),
+          ' fps',
+        ),
+        `idle page at the same slowdown ${spread(
+          reveal.map((run) => run.idleFps),
+          ' fps',
+        )}; target ≥ 55 fps`,
+      ],
+      ['   longest frame gap (rAF)', spread(reveal.map((run) => run.longestGap)), ''],
+      [
+        '   reply → reveal over (bubble plain, less its 1 s wait)',
+        percentile(plain),
+        `expected ${MS_PER_CHAR} ms × (${chars} + ${BLINK_STEPS}) = ${ms(MS_PER_CHAR * (REPLY_CHARS + BLINK_STEPS))}`,
+      ],
+      [
+        '   reply → all characters shown',
+        spread(reveal.map((run) => run.full)),
+        `expected ${MS_PER_CHAR} ms × ${chars} = ${ms(MS_PER_CHAR * REPLY_CHARS)}`,
+      ],
+      [
+        '   reply → first character shown',
+        spread(reveal.map((run) => run.firstChar)),
+        reveal.every((run) => run.timedByResponse)
+          ? 'reply = the call’s responseEnd'
+          : 'reply = its bubble appearing',
+      ],
+    );
+  }
+  if (sheet.length > 0) {
+    const at = (chats: number, pick: (sheet: Sheet) => number) =>
+      sheet.map((run) => pick(run[chats]!));
+    const small = (pick: (sheet: Sheet) => number) => median(at(SMALL_ARCHIVE, pick));
+    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+    for (const chats of [BIG_ARCHIVE, HUGE_ARCHIVE]) {
+      const n = chats.toLocaleString('en-US');
+      const nodes = median(at(chats, (s) => s.nodes));
+      const heap = median(at(chats, (s) => s.heap));
+      rows.push(
+        [
+          `5  history sheet, ${n} archived chats: tap → newest entry painted (in page)`,
+          spread(at(chats, (s) => s.newest)),
+          `${SMALL_ARCHIVE} chats: ${spread(at(SMALL_ARCHIVE, (s) => s.newest))}` +
+            (chats === BIG_ARCHIVE ? '; target ≤ 100 ms' : ''),
+        ],
+        [
+          '   elements in the document, sheet open',
+          spread(
+            at(chats, (s) => s.nodes),
+            '',
+          ),
+          `${SMALL_ARCHIVE} chats: ${Math.round(small((s) => s.nodes))}; ` +
+            `${times(
+              nodes,
+              small((s) => s.nodes),
+            )}` +
+            (chats === BIG_ARCHIVE ? ' (target ≤ 2×)' : ''),
+        ],
+        [
+          '   JS heap after GC, sheet open',
+          mib(heap),
+          `${SMALL_ARCHIVE} chats: ${mib(small((s) => s.heap))}; ` +
+            `${times(
+              heap,
+              small((s) => s.heap),
+            )}` +
+            (chats === BIG_ARCHIVE ? ' (target ≤ 1.3×)' : ''),
+        ],
+      );
+    }
+    const searches = sheet.map((run) => run[BIG_ARCHIVE]!.search);
+    const keystrokes = searches.flatMap((run) => run ?? []).filter((time) => time !== null);
+    rows.push([
+      `   search over ${BIG_ARCHIVE.toLocaleString('en-US')} chats: keystroke → list painted`,
+      searches.every((run) => run === null) ? 'n/a (no search field)' : percentile(keystrokes),
+      `${SEARCH_KEYS.length} keys × ${RUNS} runs; frame ≈ 16.7 ms`,
+    ]);
+  }
+  if (writes.length > 0) {
+    rows.push(
+      [
+        `6  archive a chat over ${BIG_ARCHIVE.toLocaleString('en-US')}: tap → store's write done`,
+        spread(writes.map((run) => run.stored)),
+        `bare JSON.stringify ${spread(writes.map((run) => run.bareStringify))} + ` +
+          `bare IndexedDB put ${spread(writes.map((run) => run.barePut))}`,
+      ],
+      [
+        '   … tap → the chat screen shows the new, empty chat',
+        spread(writes.map((run) => run.rendered)),
+        'the sheet closes at the same time',
+      ],
+    );
+  }
+  rows.push(
     [
-      `1a reopen ${BIG_CHAT.toLocaleString('en-US')}-msg chat: tap → newest in log`,
-      spread(big.map((run) => run.shown)),
-      `${SMALL_CHAT}-msg chat: ${spread(small.map((run) => run.shown))}`,
+      `7  first screen JS (index.html of the production build, ${sizes.eager.files} files)`,
+      size(sizes.eager),
+      `target gzip ≤ 140 KiB; React+MUI reference ${size(referenceSizes.eager)}`,
     ],
     [
-      '   … and the sheet gone from over it',
-      spread(big.map((run) => run.unobstructed)),
-      `${SMALL_CHAT}-msg chat: ${spread(small.map((run) => run.unobstructed))}`,
-    ],
-    [
-      '   … and wholly in view (end not cut off)',
-      fullView(big),
-      `${SMALL_CHAT}-msg chat: ${fullView(small)}`,
-    ],
-    [
-      '1b scroll bottom → top, a log height per frame',
-      spread(scroll.map((run) => run.total)),
-      `${steps} steps × ${frame} = ${ms(idealScroll)}`,
-    ],
-    ['   longest frame gap (rAF)', spread(scroll.map((run) => run.longestGap)), frame],
-    [
-      '   longest long task (observer, ≥ 50 ms)',
-      spread(scroll.map((run) => run.longestTask)),
-      `long tasks: ${spread(
-        scroll.map((run) => run.longTasks),
-        '',
-      )}; 0 ms = none`,
-    ],
-    [
-      '   message articles in the DOM at most',
-      spread(
-        scroll.map((run) => run.mostArticles),
-        '',
-      ),
-      `of ${BIG_CHAT.toLocaleString('en-US')} messages`,
-    ],
-    [
-      `1c history sheet, ${BIG_ARCHIVE.toLocaleString('en-US')} archived chats: tap → newest entry`,
-      spread(sheet.map((run) => run.big)),
-      `${SMALL_ARCHIVE} archived chats: ${spread(sheet.map((run) => run.small))}`,
-    ],
-    [
-      `2  reveal of ${chars} chars: reply → reveal over`,
-      spread(reveal.map((run) => run.plain - FINISH_WAIT_MS)),
-      `expected ${MS_PER_CHAR} ms × (${chars} + ${BLINK_STEPS}) = ${ms(MS_PER_CHAR * (REPLY_CHARS + BLINK_STEPS))}`,
-    ],
-    [
-      '   reply → all characters shown',
-      spread(reveal.map((run) => run.full)),
-      `expected ${MS_PER_CHAR} ms × ${chars} = ${ms(MS_PER_CHAR * REPLY_CHARS)}`,
-    ],
-    [
-      '   reply → first character shown',
-      spread(reveal.map((run) => run.firstChar)),
-      reveal.every((run) => run.timedByResponse)
-        ? 'reply = the call’s responseEnd'
-        : 'reply = its bubble appearing',
-    ],
-    [
-      '   longest long task (observer, ≥ 50 ms)',
-      spread(reveal.map((run) => run.longestTask)),
-      `long tasks: ${spread(
-        reveal.map((run) => run.longTasks),
-        '',
-      )}; 0 ms = none`,
-    ],
-    ['   longest frame gap (rAF)', spread(reveal.map((run) => run.longestGap)), frame],
-    [
-      '3  start-up (build): nav → welcome heading',
-      startupOf('app', 'welcome'),
-      `bare page FCP ${startupOf('bare', 'fcp')}`,
-    ],
-    [
-      '   start-up (build): first contentful paint',
-      startupOf('app', 'fcp'),
-      `bare page FCP ${startupOf('bare', 'fcp')}`,
-    ],
-    [
-      '   start-up (build): load event end',
-      startupOf('app', 'load'),
-      `bare page load ${startupOf('bare', 'load')}`,
-    ],
-    [
-      '   start-up (dev server): nav → welcome heading',
-      startupOf('dev', 'welcome'),
-      `its FCP ${startupOf('dev', 'fcp')}`,
-    ],
-    [
-      `4  JS under assets/ (${sizes.js.files} files)`,
+      `   all JS under assets/ (${sizes.js.files} files)`,
       size(sizes.js),
       `bare page ${size(bareSizes.js)}`,
     ],
@@ -1132,21 +1617,19 @@ async function main() {
       size(sizes.css),
       `bare page ${size(bareSizes.css)}`,
     ],
-    [
-      `   JS + CSS (${sizes.js.files + sizes.css.files} files)`,
-      size({ raw: sizes.js.raw + sizes.css.raw, gzip: sizes.js.gzip + sizes.css.gzip }),
-      `bare page ${size({ raw: bareSizes.js.raw + bareSizes.css.raw, gzip: bareSizes.js.gzip + bareSizes.css.gzip })}`,
-    ],
-    [
-      `   loaded by index.html (${sizes.eager.files} of them)`,
-      size(sizes.eager),
-      'the rest is imported later',
-    ],
     ['   largest file', sizes.largest ? size(sizes.largest) : '—', sizes.largest?.name ?? ''],
-  ];
+  );
+  if (slow.length > 0) {
+    const jsBefore = slow.map((run) => scriptsGzip(join(work, 'firebase'), run.first.scripts));
+    rows.push([
+      '   JS requested before the welcome screen (firebase mode)',
+      `gzip ${kb(median(jsBefore))}`,
+      'what a first start loads before its first screen',
+    ]);
+  }
   console.log(
     `\nBrowser benchmarks: ${browser.version()}, 390×844, app = production build in local mode ` +
-      `(${stack.how})`,
+      `(${stack.how}); slow network = production build in firebase mode`,
   );
   printTable(rows);
   console.log(`took ${((performance.now() - started) / 1000).toFixed(0)} s`);

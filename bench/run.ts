@@ -8,7 +8,7 @@ import { createTestPlatform, startApp } from '../src/test/app_fixture.ts';
 
 const CHATS = 1000;
 const MESSAGES_PER_CHAT = 11;
-const RUNS = 15;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function sampleChat(seed: number): ChatMessage[] {
   return Array.from({ length: MESSAGES_PER_CHAT }, (_, i) => {
@@ -42,15 +42,26 @@ const storedArchive = JSON.stringify(archive.map((entry) => entry.toJson()));
 const plainArchive = JSON.parse(storedArchive) as unknown;
 
 const archiveTimes: number[] = [];
+const writeTimes: number[] = [];
 const stringifyTimes: number[] = [];
 for (let run = 0; run < RUNS; run++) {
-  const { business } = await startApp(createTestPlatform());
+  const { app, business } = await startApp(createTestPlatform());
   business.chatsHistory.value = archive.slice(0, CHATS - 1);
   business.chatMessages.value = sampleChat(CHATS);
-  archiveTimes.push(time(() => business.archiveCurrentChat()));
+  await app.sharedPreferences.flush();
+  // Every listener the screens would have is notified on the way; here one stands for them.
+  let notified = 0;
+  business.addListener(() => notified++);
+  const start = performance.now();
+  business.archiveCurrentChat();
+  archiveTimes.push(performance.now() - start);
+  await app.sharedPreferences.flush();
+  writeTimes.push(performance.now() - start);
+  if (notified === 0) throw new Error('archiving notified no listener');
   stringifyTimes.push(time(() => JSON.stringify(plainArchive)));
 }
 
+const restoreTimes: number[] = [];
 const initializeTimes: number[] = [];
 const parseTimes: number[] = [];
 for (let run = 0; run < RUNS; run++) {
@@ -60,6 +71,11 @@ for (let run = 0; run < RUNS; run++) {
     await timeAsync(async () => {
       const { business } = await startApp(platform);
       restored = business.chatsHistory.value.length;
+      // The restore alone, as start-up runs it, from the same stored text.
+      business.chatsHistory.value = [];
+      restoreTimes.push(time(() => business.loadChatsHistory()));
+      if (business.chatsHistory.value.length !== CHATS)
+        throw new Error(`restored ${business.chatsHistory.value.length} chats`);
     }),
   );
   if (restored !== CHATS) throw new Error(`restored ${restored} chats instead of ${CHATS}`);
@@ -67,16 +83,25 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 const kib = (Buffer.byteLength(storedArchive, 'utf8') / 1024).toFixed(0);
+const row = (what: string, value: number, comparison: string) =>
+  console.log(`${what.padEnd(52)}${value.toFixed(2).padStart(8)} ms  ${comparison}`);
 console.log(
-  `archive: ${CHATS} chats × ${MESSAGES_PER_CHAT} messages, ${kib} KiB stored; median of ${RUNS} runs`,
+  `Chat core in Node: ${CHATS} chats × ${MESSAGES_PER_CHAT} messages, ${kib} KiB stored; median of ${RUNS} runs`,
 );
-console.log(
-  `archiveCurrentChat (with encoding the archive): ${median(archiveTimes).toFixed(2)} ms`,
+row(
+  'archiveCurrentChat (encodes the archive, notifies)',
+  median(archiveTimes),
+  `bare JSON.stringify of the same data ${median(stringifyTimes).toFixed(2)} ms`,
 );
-console.log(
-  `  bare JSON.stringify of the same data:          ${median(stringifyTimes).toFixed(2)} ms`,
+row(
+  '  … and the store’s write of it (memory backend)',
+  median(writeTimes),
+  'the browser run measures IndexedDB and the screens',
 );
-console.log(
-  `initialize restoring the archive:               ${median(initializeTimes).toFixed(2)} ms`,
+row(
+  'restore of the archive (loadChatsHistory)',
+  median(restoreTimes),
+  `bare JSON.parse of the same text ${median(parseTimes).toFixed(2)} ms; ` +
+    `${(median(restoreTimes) / median(parseTimes)).toFixed(2)}× of it (target ≤ 1.5×)`,
 );
-console.log(`  bare JSON.parse of the same text:              ${median(parseTimes).toFixed(2)} ms`);
+row('initialize, restore included', median(initializeTimes), 'the whole start of the services');

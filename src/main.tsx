@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LoadingApp } from './features/shared/custom_styles';
+import { preloadDirectionStyles } from './features/shared/direction';
 import { registerFonts } from './features/shared/fonts';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { runStartup, StartupFailure } from './core/startup';
@@ -35,5 +36,7 @@ async function main(): Promise<void> {
 }
 
 registerFonts();
+// The app's language is known only after the remote settings; the device's is a good guess.
+preloadDirectionStyles(navigator.language.split('-')[0] ?? '');
 registerServiceWorker({ native: isNativeShell() });
 void main();

@@ -1,7 +1,5 @@
-import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import * as muiLocales from '@mui/material/locale';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Navigator } from './core/navigation/navigator';
 import { NavigatorView, useNavigator, useStillShown } from './core/navigation/navigator_view';
@@ -11,25 +9,14 @@ import { ScreenExit } from './core/screens/exit';
 import type { MyAppService } from './core/services/my_app_service';
 import type { StartupGates } from './core/startup';
 import { useMyAppState } from './core/state/my_app_state';
+import { moduleLoader } from '#/platform/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
-import { MyDialog, showMyDialog } from './core/widgets/my_dialog';
-import { PushAlert } from './core/widgets/push_alert';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { CustomStyles } from './features/shared/custom_styles';
+import { loadComponentLocale } from './features/shared/component_locale';
 import { createAppTheme } from './features/shared/theme';
 import { directionOf, DirectionStyles } from './features/shared/direction';
-import { AppUpdateError, type BackButtonPort } from './platform/ports';
-
-/** MUI's own component texts for the first supported language that it knows. */
-function componentLocale(languages: readonly string[]): object | undefined {
-  for (const language of languages) {
-    const match = Object.entries(muiLocales).find(
-      ([name]) => name.slice(0, 2).toLowerCase() === language,
-    );
-    if (match) return match[1] as object;
-  }
-  return undefined;
-}
+import type { BackButtonPort } from './platform/ports';
 
 /** The supported language the device prefers, else the first supported one. */
 function resolvedLanguage(app: MyAppService): string {
@@ -59,11 +46,25 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
     return nav;
   }, [appService, gates]);
 
+  // MUI's texts in the app's language arrive after the first screen, which shows none of them.
+  const [componentLocale, setComponentLocale] = useState<{ language: string; texts?: object }>();
+  useEffect(() => {
+    let current = true;
+    loadComponentLocale(language).then(
+      (texts) => void (current && texts && setComponentLocale({ language, texts })),
+      (error: unknown) => app.logger.error(`MUI's texts for "${language}" did not load`, error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [app, language]);
+  const locale = componentLocale?.language === language ? componentLocale.texts : undefined;
+
   const direction = directionOf(language);
-  const theme = useMemo(() => {
-    const locale = componentLocale([language]);
-    return createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : []));
-  }, [dark, language, direction]);
+  const theme = useMemo(
+    () => createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : [])),
+    [dark, locale, direction],
+  );
 
   useEffect(() => {
     document.title = app.packageInfo.appName;
@@ -110,13 +111,13 @@ export function HomePage({ gates }: { gates: StartupGates }) {
         openStorePage: app.links.openStorePage,
         logger: app.logger,
       });
-      if (gates.appRedirectGate)
-        void showMyDialog(navigator, () => <RedirectDialog />, { barrierDismissible: false });
-      else if (gates.updateRequiredGate)
-        void showMyDialog(navigator, () => <UpdateDialog stillShown={stillShown} />, {
-          barrierDismissible: false,
-        });
-      else app.initCompleted.value = true;
+      if (gates.appRedirectGate || gates.updateRequiredGate) {
+        // Nothing else can happen while a gate is set, so its dialog may wait for its code.
+        void loadGateDialogs().then(
+          ({ showGateDialog }) => stillShown() && showGateDialog(navigator, gates, stillShown),
+          (error: unknown) => app.logger.error('the start-up dialog could not be loaded', error),
+        );
+      } else app.initCompleted.value = true;
     }, 0);
     return () => clearTimeout(timer);
   }, [app, gates, navigator, stillShown]);
@@ -125,6 +126,10 @@ export function HomePage({ gates }: { gates: StartupGates }) {
   return <ScreenExit />;
 }
 
+// The gate dialogs and the push alert are rare: their code loads when one is to be shown.
+export const loadGateDialogs = moduleLoader(() => import('./gate_dialogs'));
+export const loadPushAlert = moduleLoader(() => import('./core/widgets/push_alert'));
+
 /** The toolkit's plain alert for a push message; true when its OK was pressed. */
 async function showPushAlert(
   navigator: Navigator,
@@ -132,73 +137,9 @@ async function showPushAlert(
   text: string,
   okLabel: string,
 ): Promise<boolean> {
+  const { PushAlert } = await loadPushAlert();
   const answer = await navigator.showDialog<boolean>(() => (
     <PushAlert title={title} text={text} okLabel={okLabel} />
   ));
   return answer === true;
-}
-
-function RedirectDialog() {
-  const { app, t } = useMyAppState();
-  const [storeOpened, setStoreOpened] = useState(false);
-  const platform = app.platform;
-  const onOk = async () => {
-    app.links.openStorePage(app.appRedirect ?? '');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    setStoreOpened(true);
-  };
-  return (
-    <MyDialog
-      canPop={false}
-      title={t('common.app_redirect_dialog.title')}
-      content={t('common.app_redirect_dialog.content')}
-      actions={
-        <>
-          {storeOpened && (
-            <Button onClick={() => platform.appExit.exitApp()}>
-              {t('common.app_redirect_dialog.button_exit')}
-            </Button>
-          )}
-          <Button onClick={() => void onOk()}>{t('common.ok')}</Button>
-        </>
-      }
-    />
-  );
-}
-
-const QUIET_UPDATE_OUTCOMES = new Set(['USER_DENIED_UPDATE', 'IN_APP_UPDATE_FAILED']);
-
-function UpdateDialog({ stillShown }: { stillShown: () => boolean }) {
-  const { app, t } = useMyAppState();
-  const navigator = useNavigator();
-  const platform = app.platform;
-  const onOk = async () => {
-    try {
-      await platform.appUpdate.performImmediateUpdate();
-    } catch (error) {
-      if (error instanceof AppUpdateError && QUIET_UPDATE_OUTCOMES.has(error.code)) return;
-      app.logger.error('the store update failed', error);
-      if (!stillShown()) return;
-      void showMyDialog(
-        navigator,
-        () => (
-          <MyDialog
-            canPop
-            title={t('common.errors.error')}
-            content={t('common.errors.network')}
-            actions={<Button onClick={() => platform.appExit.exitApp()}>{t('common.ok')}</Button>}
-          />
-        ),
-        { barrierDismissible: true },
-      );
-    }
-  };
-  return (
-    <MyDialog
-      canPop={false}
-      title={t('common.update_required_dialog.title')}
-      content={t('common.update_required_dialog.content', [app.requiredVersion])}
-      actions={<Button onClick={() => void onOk()}>{t('common.ok')}</Button>}
-    />
-  );
 }

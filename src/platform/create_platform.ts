@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import {
   getApp,
   getApps,
@@ -6,37 +5,30 @@ import {
   type FirebaseApp,
   type FirebaseOptions,
 } from 'firebase/app';
-import { CapacitorAnalytics } from './capacitor/capacitor_analytics';
-import { startNativeAppCheck } from './capacitor/capacitor_app_check';
-import {
-  CapacitorMessaging,
-  CapacitorNotificationPermission,
-} from './capacitor/capacitor_messaging';
-import { CapacitorPackageInfo } from './capacitor/capacitor_package_info';
-import { CapacitorPreferenceBackend } from './capacitor/capacitor_preferences';
-import {
-  CapacitorAppExit,
-  CapacitorAppUpdate,
-  CapacitorBackButton,
-  CapacitorClipboard,
-  CapacitorLauncher,
-} from './capacitor/capacitor_shell';
-import { FirebaseWebAnalytics } from './firebase/firebase_analytics';
-import { startWebAppCheck } from './firebase/firebase_app_check';
+import { moduleLoader } from './module_loader';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
-import { FirebaseCallableFunctions } from './firebase/firebase_functions';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
 import { HOSTING_CONFIG_PATH, readHostingConfig } from './firebase/hosting_config';
 import { ConsoleAnalytics } from './local/console_analytics';
 import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
-import { DEFAULT_STORE_URL, type AppPlatform } from './ports';
+import { OnDemandAnalytics, OnDemandFunctions } from './on_demand';
 import { openPreferenceStore } from './preference_store';
+import { DEFAULT_STORE_URL, type AppPlatform, type PreferenceStore } from './ports';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
 import { ONE_WINDOW, WebWindowLock } from './web/web_window_lock';
 import { BuildPackageInfo, DevLogger, NavigatorLocale } from './web/web_platform';
 import { NoAppUpdate, NoBackButton, WebAppExit, WebClipboard, WebLauncher } from './web/web_shell';
+
+/**
+ * Whether the page runs inside the phone's native shell. The shell's bridge defines this global
+ * before any script of the page runs, so the browser need not load Capacitor to find out.
+ */
+export function isNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
 export type AppMode = 'local' | 'firebase';
 
@@ -77,24 +69,42 @@ async function projectOptions(): Promise<FirebaseOptions> {
   return readHostingConfig(await fetch(HOSTING_CONFIG_PATH));
 }
 
-/**
- * The default app, reused when the start-up sequence runs again after a failure. App Check
- * starts before the first call; the emulators take none.
- */
-async function defaultApp(mode: AppMode, native: boolean, logger: DevLogger): Promise<FirebaseApp> {
+/** The default app, reused when the start-up sequence runs again after a failure. */
+async function defaultApp(mode: AppMode): Promise<FirebaseApp> {
   if (getApps().length > 0) return getApp();
-  const app = initializeApp(mode === 'local' ? LOCAL_OPTIONS : await projectOptions());
-  if (mode === 'firebase') {
-    if (native) {
-      // Without App Check the backend refuses the calls; the app itself still starts.
-      await startNativeAppCheck(app, {
-        debug: import.meta.env.VITE_APP_CHECK_DEBUG === 'true',
-      }).catch((error: unknown) => logger.error('App Check did not start', error));
-    } else {
-      startWebAppCheck(app, import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined);
-    }
-  }
-  return app;
+  return initializeApp(mode === 'local' ? LOCAL_OPTIONS : await projectOptions());
+}
+
+let appCheck: Promise<void> | null = null;
+
+/**
+ * App Check guards the callable functions only, so its SDK loads with theirs, before their first
+ * call, instead of on the way to the first screen.
+ */
+function startAppCheck(
+  app: FirebaseApp,
+  mode: AppMode,
+  native: boolean,
+  logger: DevLogger,
+): Promise<void> {
+  // The emulators take none.
+  if (mode !== 'firebase') return Promise.resolve();
+  appCheck ??= (
+    native
+      ? import('./capacitor/capacitor_app_check').then(({ startNativeAppCheck }) =>
+          // Without App Check the backend refuses the calls; the app itself still works.
+          startNativeAppCheck(app, {
+            debug: import.meta.env.VITE_APP_CHECK_DEBUG === 'true',
+          }).catch((error: unknown) => logger.error('App Check did not start', error)),
+        )
+      : import('./firebase/firebase_app_check').then(({ startWebAppCheck }) => {
+          startWebAppCheck(app, import.meta.env.VITE_APP_CHECK_SITE_KEY as string | undefined);
+        })
+  ).catch((error: unknown) => {
+    appCheck = null;
+    throw error;
+  });
+  return appCheck;
 }
 
 let webPlatform: Promise<AppPlatform> | null = null;
@@ -120,15 +130,32 @@ async function buildPlatform({
   onExitWithoutWindowClose: () => void;
 }): Promise<AppPlatform> {
   const mode = appMode();
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   const logger = new DevLogger();
-  const app = await defaultApp(mode, native, logger);
+  const phone = native
+    ? (await import('./capacitor/capacitor_platform')).capacitorPorts(logger)
+    : null;
+  const preferenceBackend = phone?.preferenceBackend ?? new IndexedDbPreferenceBackend();
+  const windowLock = native ? ONE_WINDOW : new WebWindowLock();
+  // The store's read is a pure read: it runs while the cloud services connect and the remote
+  // settings load. Its failure still counts at the step that opens the store.
+  let earlyPreferences: Promise<PreferenceStore> | null = openPreferenceStore(
+    preferenceBackend,
+    logger,
+    { windowLock },
+  );
+  earlyPreferences.catch(() => {});
+  const app = await defaultApp(mode);
   const emulatorHost = (import.meta.env.VITE_EMULATOR_HOST as string | undefined) ?? '127.0.0.1';
   const local = mode === 'local';
-  const preferenceBackend = native
-    ? new CapacitorPreferenceBackend()
-    : new IndexedDbPreferenceBackend();
-  const windowLock = native ? ONE_WINDOW : new WebWindowLock();
+  const functions = moduleLoader(async () => {
+    await startAppCheck(app, mode, native, logger);
+    const { FirebaseCallableFunctions } = await import('./firebase/firebase_functions');
+    return new FirebaseCallableFunctions(
+      app,
+      local ? { host: emulatorHost, port: 5001 } : undefined,
+    );
+  });
 
   return {
     remoteConfig: local
@@ -141,31 +168,36 @@ async function buildPlatform({
           return (await response.json()) as unknown;
         }, 'the local remote settings template')
       : new FirebaseRemoteConfig(app),
-    functions: new FirebaseCallableFunctions(
-      app,
-      local ? { host: emulatorHost, port: 5001 } : undefined,
-    ),
+    functions: new OnDemandFunctions(functions),
     auth: new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined),
-    packageInfo: native ? new CapacitorPackageInfo() : new BuildPackageInfo(),
-    openPreferences: () => openPreferenceStore(preferenceBackend, logger, { windowLock }),
+    packageInfo: phone?.packageInfo ?? new BuildPackageInfo(),
+    openPreferences: () => {
+      // The early read serves the first start-up; a retried one reads the store afresh.
+      const store =
+        earlyPreferences ?? openPreferenceStore(preferenceBackend, logger, { windowLock });
+      earlyPreferences = null;
+      return store;
+    },
     deviceLocale: new NavigatorLocale(),
     logger,
     clock: { now: () => new Date() },
     random: Math.random,
     analytics: local
       ? new ConsoleAnalytics()
-      : native
-        ? new CapacitorAnalytics()
-        : new FirebaseWebAnalytics(app),
-    messaging: native ? new CapacitorMessaging(logger) : new WebMessaging(logger),
-    launcher: native ? new CapacitorLauncher() : new WebLauncher(),
-    clipboard: native ? new CapacitorClipboard() : new WebClipboard(),
-    notificationPermission: native
-      ? new CapacitorNotificationPermission()
-      : new WebNotificationPermission(logger),
-    appUpdate: native ? new CapacitorAppUpdate() : local ? new LocalAppUpdate() : new NoAppUpdate(),
-    appExit: native ? new CapacitorAppExit() : new WebAppExit(onExitWithoutWindowClose),
-    backButton: native ? new CapacitorBackButton() : new NoBackButton(),
+      : (phone?.analytics ??
+        new OnDemandAnalytics(
+          moduleLoader(async () => {
+            const { FirebaseWebAnalytics } = await import('./firebase/firebase_analytics');
+            return new FirebaseWebAnalytics(app);
+          }),
+        )),
+    messaging: phone?.messaging ?? new WebMessaging(logger),
+    launcher: phone?.launcher ?? new WebLauncher(),
+    clipboard: phone?.clipboard ?? new WebClipboard(),
+    notificationPermission: phone?.notificationPermission ?? new WebNotificationPermission(logger),
+    appUpdate: phone?.appUpdate ?? (local ? new LocalAppUpdate() : new NoAppUpdate()),
+    appExit: phone?.appExit ?? new WebAppExit(onExitWithoutWindowClose),
+    backButton: phone?.backButton ?? new NoBackButton(),
     storeUrl: (import.meta.env.VITE_STORE_URL as string | undefined) ?? DEFAULT_STORE_URL,
   };
 }

@@ -9,21 +9,43 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer, { type DrawerProps } from '@mui/material/Drawer';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import type { DrawerProps } from '@mui/material/Drawer';
 import Modal from '@mui/material/Modal';
 import type { Theme } from '@mui/material/styles';
 import type { BackButtonPort } from '../../platform/ports';
 import type { Navigator, Route } from './navigator';
 import { syncHistory, type HistoryHost } from './history_sync';
 import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '../../features/shared/safe_area';
+import { moduleLoader } from '#/platform/module_loader';
+
+/** The dialog and sheet components, loaded at the first dialog or sheet, or ahead of it. */
+export const loadOverlays = moduleLoader(() => import('./overlays'));
+
+type Overlays = NonNullable<typeof loadOverlays.loaded>;
+
+/** The overlay components; none until their code is there (a moment at the very first one). */
+function useOverlays(needed: boolean): Overlays | null {
+  const [overlays, setOverlays] = useState(loadOverlays.loaded);
+  useEffect(() => {
+    if (!needed || overlays) return;
+    let current = true;
+    void loadOverlays().then(
+      (loaded) => current && setOverlays(loaded),
+      (error: unknown) => console.error('dialogs could not be loaded', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [needed, overlays]);
+  return overlays;
+}
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -140,6 +162,7 @@ const modalZIndex = (theme: Theme) => theme.zIndex.modal;
 
 // Memoised on its props, so a route pushed on top leaves this one alone.
 const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: RouteHostProps) {
+  const overlays = useOverlays(route.kind !== 'page');
   const body = <RouteBody route={route} />;
   const onKeyDown = (event: ReactKeyboardEvent) => handleBackKey(navigator, event.nativeEvent);
   // reason is absent when a sheet was swiped down, which closes it like a tap on the barrier.
@@ -161,7 +184,9 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
           </PageSurface>
         </Modal>
       );
-    case 'dialog':
+    case 'dialog': {
+      if (!overlays) return null;
+      const { Dialog } = overlays;
       return (
         <Dialog
           open
@@ -175,9 +200,12 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
           {body}
         </Dialog>
       );
+    }
     case 'sheet':
+      if (!overlays) return null;
       return (
         <SheetDrawer
+          overlays={overlays}
           swipeable={route.barrierDismissible}
           onClose={onClose}
           onKeyDown={onKeyDown}
@@ -206,10 +234,12 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
  * content still has room to scroll up; a sheet that may not be dismissed keeps still.
  */
 function SheetDrawer({
+  overlays: { Drawer, SwipeableDrawer },
   swipeable,
   onClose,
   ...props
 }: Omit<DrawerProps, 'anchor' | 'open' | 'onClose'> & {
+  overlays: Overlays;
   swipeable: boolean;
   onClose: (event: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => void;
 }) {

@@ -1,9 +1,7 @@
-import createCache, { type EmotionCache } from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
-import type { ReactNode } from 'react';
-import { prefixer } from 'stylis';
+import { useEffect, useState, type ReactNode } from 'react';
+import { moduleLoader } from '#/platform/module_loader';
+import { CustomStyles } from './custom_styles';
 
 // Languages written right to left, by language code.
 const RTL_LANGUAGES = new Set(['ar', 'ckb', 'dv', 'fa', 'he', 'iw', 'ps', 'sd', 'ug', 'ur', 'yi']);
@@ -17,7 +15,31 @@ export function directionOf(languageCode: string): Direction {
 /** Icons that point along the reading direction carry this class, so they turn round in RTL. */
 export const MIRROR_IN_RTL = 'mirror-in-rtl';
 
-let rtlCache: EmotionCache | undefined;
+// The mirroring style plugin loads only for a right-to-left language.
+export const loadRtlStyles = moduleLoader(() => import('./rtl_styles'));
+
+/** Starts loading the mirroring styles early when the app will most likely need them. */
+export function preloadDirectionStyles(languageCode: string): void {
+  if (directionOf(languageCode) === 'rtl') void loadRtlStyles().catch(() => {});
+}
+
+/** The app under the mirroring styles; the loading look until their code is there. */
+function Mirrored({ children }: { children: ReactNode }) {
+  const [module, setModule] = useState(loadRtlStyles.loaded);
+  useEffect(() => {
+    if (module) return;
+    let current = true;
+    const retry = () => loadRtlStyles().then((loaded) => current && setModule(loaded), wait);
+    // Without them a right-to-left screen would be drawn the wrong way round: keep trying.
+    const wait = () => setTimeout(() => current && void retry(), 2000);
+    void retry();
+    return () => {
+      current = false;
+    };
+  }, [module]);
+  if (!module) return CustomStyles.loadingAppIndicator;
+  return <module.RtlStyles>{children}</module.RtlStyles>;
+}
 
 /**
  * The styles of a right-to-left language are mirrored as they are made (left ↔ right margins,
@@ -37,6 +59,5 @@ export function DirectionStyles({
     </>
   );
   if (direction === 'ltr') return content;
-  rtlCache ??= createCache({ key: 'rtl', stylisPlugins: [prefixer, rtlPlugin] });
-  return <CacheProvider value={rtlCache}>{content}</CacheProvider>;
+  return <Mirrored>{content}</Mirrored>;
 }

@@ -1,5 +1,11 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInAnonymously,
+  type Auth,
+} from 'firebase/auth';
 import { AuthenticationError, type AuthPort } from '../ports';
 
 function isAuthErrorCode(code: unknown): code is string {
@@ -10,7 +16,9 @@ export class FirebaseAnonymousAuth implements AuthPort {
   private readonly auth: Auth;
 
   constructor(app: FirebaseApp, emulatorUrl?: string) {
-    this.auth = getAuth(app);
+    // Only what an anonymous account needs: the user kept in IndexedDB across starts, and no
+    // pop-up or redirect sign-in code (getAuth would bring both and three persistences).
+    this.auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
     if (emulatorUrl) connectAuthEmulator(this.auth, emulatorUrl, { disableWarnings: true });
   }
 

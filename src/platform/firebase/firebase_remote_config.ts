@@ -1,4 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
+import { getInstallations, getToken, type Installations } from 'firebase/installations';
 import {
   fetchAndActivate,
   getAll,
@@ -9,9 +10,11 @@ import type { RemoteConfigPort } from '../ports';
 
 export class FirebaseRemoteConfig implements RemoteConfigPort {
   private readonly remoteConfig: RemoteConfig;
+  private readonly installations: Installations;
 
   constructor(app: FirebaseApp) {
     this.remoteConfig = getRemoteConfig(app);
+    this.installations = getInstallations(app);
   }
 
   async configure(settings: {
@@ -21,7 +24,11 @@ export class FirebaseRemoteConfig implements RemoteConfigPort {
     this.remoteConfig.settings = { ...settings };
   }
 
-  fetchAndActivate(): Promise<boolean> {
+  async fetchAndActivate(): Promise<boolean> {
+    // The fetch asks for the installation's ID and token at once; on a first start one of the
+    // two then polls every 100 ms for the other's registration. With the token there first,
+    // the fetch goes out as soon as the installation exists.
+    await getToken(this.installations);
     return fetchAndActivate(this.remoteConfig);
   }
 

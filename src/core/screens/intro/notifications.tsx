@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { ScreenMain } from '../../../features/main/screen_main';
+import { replaceWithScreenMain } from '../../../features/main/screen_main_loader';
 import { useNavigator, useStillShown } from '../../navigation/navigator_view';
 import { useMyAppState } from '../../state/my_app_state';
 import { MyDialog, showMyDialog } from '../../widgets/my_dialog';
@@ -13,9 +13,7 @@ export function ScreenNotifications() {
   const opacity = useFadeIn();
   const permission = app.platform.notificationPermission;
 
-  const goToMain = () => {
-    if (stillShown()) void navigator.pushReplacement(() => <ScreenMain />, { name: 'main' });
-  };
+  const goToMain = () => void replaceWithScreenMain(navigator, stillShown, app.logger);
 
   const showPermissionDialog = (settingsVariant: boolean) => {
     void showMyDialog(

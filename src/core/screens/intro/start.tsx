@@ -1,11 +1,19 @@
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
-import { ScreenMain } from '#/features/main/screen_main';
-import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useEffect, useRef, useState } from 'react';
+import {
+  loadScreenMain,
+  replaceWhenLoaded,
+  replaceWithScreenMain,
+} from '../../../features/main/screen_main_loader';
+import { loadOverlays, useNavigator, useStillShown } from '../../navigation/navigator_view';
+import { useMyAppState } from '../../state/my_app_state';
 import { IntroFrame, useFadeIn } from './intro_frame';
-import { ScreenNotifications } from './notifications';
+import { moduleLoader } from '#/platform/module_loader';
+import { loadSnackbar } from '../../widgets/snack_bar';
+
+/** The screen that follows when the permission is not granted yet; loaded with the main screen. */
+export const loadScreenNotifications = moduleLoader(() => import('./notifications'));
 
 /** The welcome screen, opened over the root at every start. */
 export function ScreenStart() {
@@ -16,6 +24,23 @@ export function ScreenStart() {
   const [busy, setBusy] = useState(false);
   // The rendered flag lags a tap; the ref refuses a second tap of the same moment.
   const busyNow = useRef(false);
+
+  useEffect(() => {
+    // Once the welcome screen is painted, so Continue finds the main screen's code loaded.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void loadScreenMain().catch(() => {});
+        void loadScreenNotifications().catch(() => {});
+        void loadOverlays().catch(() => {});
+        void loadSnackbar().catch(() => {});
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   const _continueClicked = async () => {
     if (busyNow.current) return;
@@ -29,9 +54,14 @@ export function ScreenStart() {
       .status()
       .catch(() => 'denied' as const);
     if (!stillShown()) return;
-    if (status === 'granted')
-      void navigator.pushReplacement(() => <ScreenMain />, { name: 'main' });
-    else void navigator.pushReplacement(() => <ScreenNotifications />, { name: 'notifications' });
+    if (status === 'granted') void replaceWithScreenMain(navigator, stillShown, app.logger);
+    else
+      void replaceWhenLoaded(
+        navigator,
+        loadScreenNotifications,
+        ({ ScreenNotifications }) => <ScreenNotifications />,
+        { name: 'notifications', stillShown, logger: app.logger },
+      );
   };
 
   return (

@@ -1,4 +1,3 @@
-import { format, isValid, parse } from 'date-fns';
 import { AuthenticationError, type PreferenceStore } from '../../../platform/ports';
 import { AIEngine, parseEngines } from '../../../features/chat/models/ai_engine';
 import { ChatHistory } from '../../../features/chat/models/chat_history';
@@ -13,6 +12,7 @@ import { Task } from '../../../features/explore/models/task';
 import { ChangeNotifier, Property, ValueNotifier } from '../../property';
 import { parseDecimalInt } from '../../utils/firebase_utils';
 import { elementLabel, expectArray, isJsonObject } from '../../utils/json_reader';
+import { formatLocalDate, parseLocalDate } from '../../utils/local_date';
 import type { MyAppService } from '../my_app_service';
 
 export const PREF_CHAT_MESSAGES = 'chatMessages';
@@ -21,7 +21,6 @@ export const PREF_CURRENT_CHAT_TASK = 'currentChatTask';
 export const PREF_AI_ENGINE_MODEL = 'aiEngineModel';
 export const PREF_LAST_LOGIN_DATE = 'lastLoginDate';
 
-const DATE_PATTERN = 'yyyy-MM-dd';
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
 
 const DEFAULT_CHAT_HISTORY_LIMIT = 10;
@@ -110,7 +109,7 @@ export class MyBusinessService extends ChangeNotifier {
   saveLastLoginDate(): void {
     void this.prefs.setString(
       PREF_LAST_LOGIN_DATE,
-      format(this.appService.platform.clock.now(), DATE_PATTERN),
+      formatLocalDate(this.appService.platform.clock.now()),
     );
   }
 
@@ -298,8 +297,7 @@ export class MyBusinessService extends ChangeNotifier {
   private keepUnreadableLoginDate(): void {
     const stored = this.storedText(PREF_LAST_LOGIN_DATE);
     if (stored === null) return;
-    if (!isValid(parse(stored, DATE_PATTERN, this.appService.platform.clock.now())))
-      this.prefs.keepUnreadable(PREF_LAST_LOGIN_DATE);
+    if (parseLocalDate(stored) === null) this.prefs.keepUnreadable(PREF_LAST_LOGIN_DATE);
   }
 
   async loadBusinessConfiguration(): Promise<void> {
@@ -424,8 +422,8 @@ export class MyBusinessService extends ChangeNotifier {
       return;
     }
     const now = this.appService.platform.clock.now();
-    const lastMidnight = parse(stored, DATE_PATTERN, now);
-    if (!isValid(lastMidnight)) return;
+    const lastMidnight = parseLocalDate(stored);
+    if (lastMidnight === null) return;
     const days = Math.trunc((now.getTime() - lastMidnight.getTime()) / DAY_MILLIS);
     if (days >= this.exploreNewNotifFreqDays) this.showExploreNewNotificationIcon.value = true;
   }

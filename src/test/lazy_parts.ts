@@ -1,0 +1,25 @@
+// The app loads some parts at their first need. Tests find them loaded, as a running app does
+// after its first seconds; the loaders' own behaviour is tested beside them. Loaded before the
+// tests and not at import, so that a test file's module mocks apply to them as well.
+import { beforeAll } from 'vitest';
+
+beforeAll(async () => {
+  const modules = await Promise.all([
+    import('../features/main/screen_main_loader'),
+    import('../core/screens/intro/start'),
+    import('../features/shared/direction'),
+    import('../my_app'),
+    import('../core/widgets/snack_bar'),
+    import('../core/navigation/navigator_view'),
+  ]);
+  const [main, start, direction, app, snackBar, navigatorView] = modules;
+  await Promise.all([
+    main.loadScreenMain(),
+    start.loadScreenNotifications(),
+    direction.loadRtlStyles(),
+    app.loadGateDialogs(),
+    app.loadPushAlert(),
+    snackBar.loadSnackbar(),
+    navigatorView.loadOverlays(),
+  ]);
+});
