@@ -25,7 +25,7 @@ function resolvedLanguage(app: MyAppService): string {
   return supported.includes(device) ? device : (supported[0] ?? 'en');
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   appService: MyAppService;
   gates: StartupGates;
   backButton: BackButtonPort;
@@ -91,7 +91,7 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
 }
 
 /** The first route: finishes start-up with the user present, then shows the exit screen for good. */
-export function HomePage({ gates }: { gates: StartupGates }) {
+function HomePage({ gates }: { gates: StartupGates }) {
   const { app } = useMyAppState();
   const navigator = useNavigator();
   const stillShown = useStillShown();

@@ -30,17 +30,17 @@ export function isNativePlatform(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-export type AppMode = 'local' | 'firebase';
+type AppMode = 'local' | 'firebase';
 
 /** `local` (emulators and the template) in development unless told otherwise; `firebase` in builds. */
-export function appMode(): AppMode {
+function appMode(): AppMode {
   const mode = import.meta.env.VITE_APP_MODE as string | undefined;
   if (mode === 'local' || mode === 'firebase') return mode;
   return import.meta.env.DEV ? 'local' : 'firebase';
 }
 
-export const LOCAL_PROJECT_ID = 'demo-chat-assistant';
-export const LOCAL_TEMPLATE_URL = '/__local/remoteconfig.template.json';
+const LOCAL_PROJECT_ID = 'demo-chat-assistant';
+const LOCAL_TEMPLATE_URL = '/__local/remoteconfig.template.json';
 
 const LOCAL_OPTIONS: FirebaseOptions = {
   apiKey: 'demo-api-key',

@@ -5,12 +5,12 @@ import {
   loadScreenMain,
   replaceWhenLoaded,
   replaceWithScreenMain,
-} from '../../../features/main/screen_main_loader';
-import { loadOverlays, useNavigator, useStillShown } from '../../navigation/navigator_view';
-import { useMyAppState } from '../../state/my_app_state';
+} from '#/features/main/screen_main_loader';
+import { loadOverlays, useNavigator, useStillShown } from '#/core/navigation/navigator_view';
+import { useMyAppState } from '#/core/state/my_app_state';
 import { IntroFrame, useFadeIn } from './intro_frame';
 import { moduleLoader } from '#/platform/module_loader';
-import { loadSnackbar } from '../../widgets/snack_bar';
+import { loadSnackbar } from '#/core/widgets/snack_bar';
 
 /** The screen that follows when the permission is not granted yet; loaded with the main screen. */
 export const loadScreenNotifications = moduleLoader(() => import('./notifications'));
