@@ -892,7 +892,11 @@ function revealWatch(length: number, tail: string): string {
         ? [...typing.querySelectorAll('span')].reduce((n, el) => n + (el.textContent || '').length, 0)
         : 0;
       const revealed = typing ? typing.textContent.length - cursor : article.textContent.length;
-      const whole = typing ? revealed >= ${length} : article.textContent.includes(${JSON.stringify(tail)});
+      // A reply drawn as Markdown shows fewer characters than its source (no paragraph breaks):
+      // it is whole once nothing is left unrevealed and its last words show.
+      const drawnWhole = typing && !typing.querySelector('[data-unrevealed]') &&
+        typing.textContent.replace(/_$/, '').trimEnd().endsWith(${JSON.stringify(tail.trim().slice(-20))});
+      const whole = typing ? revealed >= ${length} || drawnWhole : article.textContent.includes(${JSON.stringify(tail)});
       if (state.firstChar < 0 && revealed > 0) state.firstChar = stamp;
       if (state.full < 0 && whole) state.full = stamp;
       if (state.full >= 0 && !typing && state.plain < 0) state.plain = stamp;

@@ -1,7 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import {
+  answerWith,
   expect,
+  MARKDOWN_REPLY,
   serveTemplate,
   settle,
   storePreferences,
@@ -67,6 +69,8 @@ for (const theme of ['dark', 'light'] as const) {
   test(`every screen and sheet passes the accessibility rules in the ${theme} theme`, async ({
     page,
   }) => {
+    // The reply audited below is a formatted one: headings, lists, a table, links, a code block.
+    await answerWith(page, MARKDOWN_REPLY);
     await page.context().grantPermissions(['notifications']);
     await page.goto('/');
     const welcome = page.getByRole('heading', { name: text('common.intro.start.welcome_title') });

@@ -1,21 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, settle, storePreferences, test, text } from './fixtures';
-
-/** Through the intro to the chat tab, with the notification permission granted. */
-async function openChat(page: Page) {
-  await page.context().grantPermissions(['notifications']);
-  await page.goto('/');
-  await page.getByRole('button', { name: text('common.continue') }).click();
-  await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeVisible();
-}
-
-async function send(page: Page, message: string) {
-  const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
-  await field.fill(message);
-  await field.press('Enter');
-}
-
-const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
+import {
+  answerCallable,
+  expect,
+  OPEN_AI,
+  openChat,
+  sendMessage as send,
+  settle,
+  storePreferences,
+  test,
+  text,
+} from './fixtures';
 
 test.describe('chat', () => {
   test('a question is answered by the demo engine, typed out, and still there after a reload', async ({
@@ -53,19 +47,10 @@ test.describe('chat', () => {
   test('a failed reply shows the dialog, removes the message and keeps the text', async ({
     page,
   }) => {
-    await page.route(OPEN_AI, (route) =>
-      route.request().method() === 'OPTIONS'
-        ? route.fulfill({
-            status: 204,
-            headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
-          })
-        : route.fulfill({
-            status: 500,
-            contentType: 'application/json',
-            headers: { 'access-control-allow-origin': '*' },
-            body: JSON.stringify({ error: { status: 'INTERNAL', message: 'boom' } }),
-          }),
-    );
+    await answerCallable(page, () => ({
+      status: 500,
+      body: { error: { status: 'INTERNAL', message: 'boom' } },
+    }));
     await openChat(page);
     await send(page, 'This will fail');
     const dialog = page.getByRole('dialog');

@@ -127,3 +127,84 @@ export async function dismissRating(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: text('common.rating_dialog.button_not_now') }).click();
   await expect(dialog).toHaveCount(0);
 }
+
+/** Opens the app and goes through the welcome screen to the chat tab. */
+export async function openChat(page: Page): Promise<void> {
+  await page.goto('/');
+  await continueToChat(page);
+}
+
+/** The local backend's "openAi" callable. */
+export const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
+
+const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+
+/** Answers every call of "openAi" with what `answer` gives: a status and a JSON body. */
+export async function answerCallable(
+  page: Page,
+  answer: () => { status: number; body: unknown },
+): Promise<void> {
+  await page.route(OPEN_AI, (route) => {
+    if (route.request().method() === 'OPTIONS')
+      return route.fulfill({ status: 204, headers: CORS });
+    const { status, body } = answer();
+    return route.fulfill({
+      status,
+      contentType: 'application/json',
+      headers: CORS,
+      body: JSON.stringify(body),
+    });
+  });
+}
+
+/** Has the backend answer every question with this reply, or the one the function gives. */
+export async function answerWith(page: Page, reply: string | (() => string)): Promise<void> {
+  await answerCallable(page, () => ({
+    status: 200,
+    body: { result: { reply: typeof reply === 'string' ? reply : reply(), total_tokens: 100 } },
+  }));
+}
+
+/** A reply with each kind of formatting, a code block, links of several schemes and raw HTML. */
+export const MARKDOWN_REPLY = [
+  '## A small plan',
+  '',
+  'Here is **bold** text, *emphasis* and `inline code`. Read [the guide](https://example.com/guide) or [this](javascript:alert(1)).',
+  '',
+  '1. First step',
+  '2. Second step',
+  '',
+  '> A quoted line.',
+  '',
+  '| Name | Value |',
+  '|------|-------|',
+  '| one  | 1     |',
+  '',
+  '```python',
+  'def greet(name):',
+  '    # say hello',
+  '    return f"Hello, {name}!"',
+  '```',
+  '',
+  'Raw <b>html</b> stays text.',
+].join('\n');
+
+/** A preference as the app's IndexedDB store holds it now. */
+export async function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('chat-assistant');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      return await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('preferences').objectStore('preferences').get(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
+}

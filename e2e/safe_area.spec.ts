@@ -54,7 +54,7 @@ function visibleControls(page: Page): Promise<Placed[]> {
       let bottom = rect.bottom;
       // Clipped by each scrolling ancestor, up to the fixed layer it lives in (pages, sheets
       // and dialogs are fixed layers; nothing above one clips it).
-      for (let parent = element.parentElement; parent && parent !== document.body; ) {
+      for (let parent = element.parentElement; parent && parent !== document.body;) {
         const style = getComputedStyle(parent);
         if (style.overflowY !== 'visible') {
           const clip = parent.getBoundingClientRect();

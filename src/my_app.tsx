@@ -15,6 +15,7 @@ import { SnackBarHost } from './core/widgets/snack_bar';
 import { CustomStyles } from './features/shared/custom_styles';
 import { loadComponentLocale } from './features/shared/component_locale';
 import { createAppTheme } from './features/shared/theme';
+import { usePrefersReducedMotion, withoutMotion } from './features/shared/reduced_motion';
 import { directionOf, DirectionStyles } from './features/shared/direction';
 import type { BackButtonPort } from './platform/ports';
 
@@ -61,10 +62,11 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
   const locale = componentLocale?.language === language ? componentLocale.texts : undefined;
 
   const direction = directionOf(language);
-  const theme = useMemo(
-    () => createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : [])),
-    [dark, locale, direction],
-  );
+  const reduceMotion = usePrefersReducedMotion();
+  const theme = useMemo(() => {
+    const themed = createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : []));
+    return reduceMotion ? withoutMotion(themed) : themed;
+  }, [dark, locale, direction, reduceMotion]);
 
   useEffect(() => {
     document.title = app.packageInfo.appName;

@@ -19,7 +19,14 @@ import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
 import { ONE_WINDOW, WebWindowLock } from './web/web_window_lock';
 import { BuildPackageInfo, DevLogger, NavigatorLocale } from './web/web_platform';
-import { NoAppUpdate, NoBackButton, WebAppExit, WebClipboard, WebLauncher } from './web/web_shell';
+import {
+  NoAppUpdate,
+  NoBackButton,
+  WebAppExit,
+  WebClipboard,
+  WebLauncher,
+  WebShare,
+} from './web/web_shell';
 
 /**
  * Whether the page runs inside the phone's native shell. The shell's bridge defines this global
@@ -194,6 +201,7 @@ async function buildPlatform({
     messaging: phone?.messaging ?? new WebMessaging(logger),
     launcher: phone?.launcher ?? new WebLauncher(),
     clipboard: phone?.clipboard ?? new WebClipboard(),
+    share: phone?.share ?? new WebShare(),
     notificationPermission: phone?.notificationPermission ?? new WebNotificationPermission(logger),
     appUpdate: phone?.appUpdate ?? (local ? new LocalAppUpdate() : new NoAppUpdate()),
     appExit: phone?.appExit ?? new WebAppExit(onExitWithoutWindowClose),

@@ -158,6 +158,17 @@ export interface ClipboardPort {
   copyText(text: string): Promise<void>;
 }
 
+/** The system's share sheet, where there is one. */
+export interface SharePort {
+  /** Whether a share sheet can take a text here. */
+  canShare(): Promise<boolean>;
+  /**
+   * Offers the text to the apps the user picks; settles when the sheet closes, also when the
+   * user closed it without sharing. Rejects when sharing failed.
+   */
+  shareText(content: { title: string; text: string }): Promise<void>;
+}
+
 export type PermissionStatus =
   'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
@@ -225,6 +236,7 @@ export interface AppPlatform {
   messaging: MessagingPort;
   launcher: LauncherPort;
   clipboard: ClipboardPort;
+  share: SharePort;
   notificationPermission: NotificationPermissionPort;
   appUpdate: AppUpdatePort;
   appExit: AppExitPort;

@@ -18,6 +18,7 @@ import {
   MemoryLogger,
   MemoryPackageInfo,
   MemoryRemoteConfig,
+  MemoryShare,
 } from '#/platform/memory/memory_platform';
 import { DEFAULT_STORE_URL, type AppPlatform } from '#/platform/ports';
 import { openPreferenceStore } from '#/platform/preference_store';
@@ -82,6 +83,7 @@ export interface TestPlatform extends AppPlatform {
   messaging: MemoryMessaging;
   launcher: MemoryLauncher;
   clipboard: MemoryClipboard;
+  share: MemoryShare;
   notificationPermission: MemoryNotificationPermission;
   appUpdate: MemoryAppUpdate;
   appExit: MemoryAppExit;
@@ -118,6 +120,7 @@ export function createTestPlatform(
     messaging: new MemoryMessaging(),
     launcher: new MemoryLauncher(),
     clipboard: new MemoryClipboard(),
+    share: new MemoryShare(),
     notificationPermission: new MemoryNotificationPermission(),
     appUpdate: new MemoryAppUpdate(),
     appExit: new MemoryAppExit(),

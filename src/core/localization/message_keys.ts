@@ -11,13 +11,9 @@ export const MESSAGE_KEYS = [
   'chat.fetch_response_error.title',
   'chat.fetching_response',
   'chat.history.button_clear',
-  'chat.history.deleted',
-  'chat.history.search_hint',
   'chat.history.start_new_chat',
   'chat.history.title',
-  'chat.history.undo',
   'chat.send',
-  'chat.share',
   'chat.textfield_hint',
   'chat.title',
   'chat.you',
@@ -71,8 +67,16 @@ export const MESSAGE_KEYS = [
 // the quota text) or shows a short English text of its own (the other-window notice). The
 // template builder accepts them, the checker does not ask for them, and the sample has them.
 export const OPTIONAL_MESSAGE_KEYS = [
+  'chat.code_block',
   // The fetch-error dialog's content after a refusal by a backend limit.
   'chat.fetch_response_error.quota_content',
+  'chat.history.delete',
+  'chat.history.deleted',
+  'chat.history.search_hint',
+  'chat.history.undo',
+  'chat.regenerate',
+  'chat.scroll_to_newest',
+  'chat.share',
   'common.errors.storage',
   'common.other_window.button',
   'common.other_window.content',
@@ -101,3 +105,16 @@ export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Partial<Record<ListedKey, num
   // The update dialog passes [requiredVersion].
   'common.update_required_dialog.content': 1,
 };
+
+// What screen readers call a control whose optional text the template lacks (the control then
+// shows only its icon).
+export const OPTIONAL_CONTROL_NAMES = {
+  'chat.code_block': 'Code',
+  'chat.history.delete': 'Delete chat',
+  'chat.history.deleted': 'Chat deleted',
+  'chat.history.search_hint': 'Search chats',
+  'chat.history.undo': 'Undo',
+  'chat.regenerate': 'Regenerate reply',
+  'chat.scroll_to_newest': 'Go to the newest message',
+  'chat.share': 'Share',
+} as const;

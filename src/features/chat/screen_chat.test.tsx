@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import type { Key, ReactNode, Ref } from 'react';
 import {
   act,
   cleanup,
@@ -12,41 +11,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { TestPlatform } from '#/test/app_fixture';
 import { clickBarrier, openAppAt, tapOn } from '#/test/harness';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
-import { HISTORY_BATCH, HISTORY_FIRST_BATCH } from './widgets/chat_history_bottom_modal';
+import { scrollToIndex } from '#/test/virtuoso_mock';
 import { BLINK_STEPS, FINISH_WAIT_MS } from './widgets/typewriter';
 
-const scrollToIndex = vi.hoisted(() => vi.fn());
-
-// jsdom has no layout, so the real list would draw nothing: this one draws every item.
-vi.mock('react-virtuoso', async () => {
-  const { useImperativeHandle } = await import('react');
-  interface ListProps {
-    ref?: Ref<unknown>;
-    totalCount: number;
-    itemContent: (index: number) => ReactNode;
-    computeItemKey?: (index: number) => Key;
-    role?: string;
-    'aria-label'?: string;
-  }
-  function Virtuoso({
-    ref,
-    totalCount,
-    itemContent,
-    computeItemKey,
-    role,
-    'aria-label': label,
-  }: ListProps) {
-    useImperativeHandle(ref, () => ({ scrollToIndex }), []);
-    return (
-      <div role={role} aria-label={label}>
-        {Array.from({ length: totalCount }, (_, index) => (
-          <div key={computeItemKey ? computeItemKey(index) : index}>{itemContent(index)}</div>
-        ))}
-      </div>
-    );
-  }
-  return { Virtuoso };
-});
+vi.mock('react-virtuoso', () => import('#/test/virtuoso_mock'));
 
 const TEXTS = {
   continue: 'Go on',
@@ -180,11 +148,11 @@ function bubbleText(article: HTMLElement) {
   const body = article.lastElementChild!;
   const typing = body.querySelector(':scope > [aria-hidden="true"]');
   if (!typing) return { typing: false, text: body.textContent };
-  const text = Array.from(typing.childNodes)
-    .filter((node) => node.nodeType === Node.TEXT_NODE)
-    .map((node) => node.textContent)
-    .join('');
-  return { typing: true, text };
+  // The typed part: without the cursor and what the reveal has not reached.
+  const drawn = typing.cloneNode(true) as Element;
+  for (const hidden of drawn.querySelectorAll('[style*="visibility"], [data-unrevealed]'))
+    hidden.remove();
+  return { typing: true, text: drawn.textContent };
 }
 
 /** A reveal from its start to onAnimationFinished: every character, the blinks, then the wait. */
@@ -569,10 +537,12 @@ describe('the history sheet', () => {
     expect(sheet()).toBeInTheDocument();
     return sheet()!;
   };
+  // Buttons with a text: an entry's share and delete buttons are icons.
   const sheetButtons = (paper: HTMLElement) =>
     within(paper)
       .getAllByRole('button')
-      .map((button) => button.textContent);
+      .map((button) => button.textContent)
+      .filter((label) => label !== '');
   const entryShowing = (paper: HTMLElement, text: string) =>
     within(paper)
       .getAllByRole('button')
@@ -639,25 +609,6 @@ describe('the history sheet', () => {
         normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
       }),
     ).toBeInTheDocument();
-  });
-
-  test('a long archive shows its newest entries at once and all of them soon after', async () => {
-    const count = HISTORY_FIRST_BATCH + 2 * HISTORY_BATCH + 5;
-    const long = Array.from({ length: count }, (_, i): StoredMessage[] => [[`Chat ${i}`, 'user']]);
-    await openChat({ stored: { chatsHistory: storedArchive(long) } });
-    fireEvent.click(screen.getByRole('button', { name: TEXTS.historyTitle }));
-    await act(async () => {});
-    const paper = sheet()!;
-    const entries = () => sheetButtons(paper).filter((label) => label?.startsWith('Chat '));
-    expect(entries()).toEqual(
-      Array.from({ length: HISTORY_FIRST_BATCH }, (_, i) => `Chat ${count - 1 - i}`),
-    );
-
-    await advance(0);
-    await advance(0);
-    await advance(0);
-    expect(entries()).toEqual(Array.from({ length: count }, (_, i) => `Chat ${count - 1 - i}`));
-    expect(sheetButtons(paper).at(-1)).toBe(TEXTS.clear);
   });
 
   test('tapping an entry reopens it, archives the chat that was current and closes the sheet', async () => {

@@ -9,6 +9,7 @@ import {
   CapacitorBackButton,
   CapacitorClipboard,
   CapacitorLauncher,
+  CapacitorShare,
 } from './capacitor_shell';
 
 /**
@@ -23,6 +24,7 @@ export function capacitorPorts(logger: Logger) {
     messaging: new CapacitorMessaging(logger),
     launcher: new CapacitorLauncher(),
     clipboard: new CapacitorClipboard(),
+    share: new CapacitorShare(),
     notificationPermission: new CapacitorNotificationPermission(),
     appUpdate: new CapacitorAppUpdate(),
     appExit: new CapacitorAppExit(),

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
+import { Share } from '@capacitor/share';
 import {
   AppUpdate,
   AppUpdateAvailability,
@@ -13,6 +14,7 @@ import {
   type BackButtonPort,
   type ClipboardPort,
   type LauncherPort,
+  type SharePort,
   type UpdateAvailability,
 } from '../ports';
 
@@ -40,6 +42,21 @@ export class CapacitorLauncher implements LauncherPort {
 export class CapacitorClipboard implements ClipboardPort {
   async copyText(text: string): Promise<void> {
     await Clipboard.write({ string: text });
+  }
+}
+
+export class CapacitorShare implements SharePort {
+  async canShare(): Promise<boolean> {
+    return (await Share.canShare()).value;
+  }
+
+  async shareText({ title, text }: { title: string; text: string }): Promise<void> {
+    try {
+      await Share.share({ title, text, dialogTitle: title });
+    } catch (error) {
+      // Closing the sheet without a choice rejects with "Share canceled" on both systems.
+      if (!/cancel/i.test((error as Error | null)?.message ?? '')) throw error;
+    }
   }
 }
 

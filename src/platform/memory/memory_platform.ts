@@ -187,6 +187,22 @@ export class MemoryClipboard {
   }
 }
 
+export class MemoryShare {
+  /** False: as if the platform had no share sheet. */
+  available = true;
+  readonly shared: { title: string; text: string }[] = [];
+  failWith: Error | null = null;
+
+  async canShare(): Promise<boolean> {
+    return this.available;
+  }
+
+  async shareText(content: { title: string; text: string }): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.shared.push(content);
+  }
+}
+
 export class MemoryAppUpdate {
   availability: UpdateAvailability = 'updateNotAvailable';
   checks = 0;

@@ -4,6 +4,7 @@ import type {
   BackButtonPort,
   ClipboardPort,
   LauncherPort,
+  SharePort,
   UpdateAvailability,
 } from '../ports';
 
@@ -41,6 +42,23 @@ export class WebLauncher implements LauncherPort {
 export class WebClipboard implements ClipboardPort {
   async copyText(text: string): Promise<void> {
     await navigator.clipboard.writeText(text);
+  }
+}
+
+/** The Web Share API, where the browser has it. */
+export class WebShare implements SharePort {
+  async canShare(): Promise<boolean> {
+    if (typeof navigator.share !== 'function') return false;
+    return navigator.canShare?.({ text: 'x' }) ?? true;
+  }
+
+  async shareText(content: { title: string; text: string }): Promise<void> {
+    try {
+      await navigator.share(content);
+    } catch (error) {
+      // The user closed the sheet: nothing failed.
+      if ((error as Error | null)?.name !== 'AbortError') throw error;
+    }
   }
 }
 

@@ -339,6 +339,107 @@ describe('fetchResponse', () => {
   });
 });
 
+describe('regenerateResponse', () => {
+  /** A chat of one question answered; the backend then answers with `next`. */
+  async function answered(next: () => unknown, options: { limit?: number } = {}) {
+    const started = await start(
+      options.limit === undefined
+        ? {}
+        : { parameters: sampleParameters({ chatHistoryLimit: String(options.limit) }) },
+    );
+    const { business, platform } = started;
+    platform.functions.on('openAi', () => ({ reply: 'first answer', total_tokens: 1 }));
+    business.addMessage('question', user);
+    await business.fetchResponse();
+    platform.functions.on('openAi', next);
+    return { ...started, reply: business.chatMessages.value.at(-1)! };
+  }
+
+  test('asks without the old reply and puts the new one in its place, stored', async () => {
+    const { business, platform, reply } = await answered(() => ({
+      reply: 'second',
+      total_tokens: 1,
+    }));
+    expect(await business.regenerateResponse()).toBe('currentChat');
+    expect(platform.functions.calls.at(-1)!.data).toMatchObject({
+      messages: [{ role: 'user', content: 'question' }],
+    });
+    expect(contents(business.chatMessages.value)).toEqual(['user:question', 'bot:second']);
+    expect(business.chatMessages.value).not.toContain(reply);
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual([
+      { content: 'question', messageType: 'user' },
+      { content: 'second', messageType: 'bot' },
+    ]);
+  });
+
+  test('while it waits the reply is out of the chat; on failure the same reply is back, stored', async () => {
+    const { business, platform, reply } = await answered(() => {
+      throw Object.assign(new Error('boom'), { code: 'functions/internal' });
+    });
+    const before = await stored(platform, PREF_CHAT_MESSAGES);
+    platform.functions.gate.close();
+    const pending = business.regenerateResponse();
+    expect(contents(business.chatMessages.value)).toEqual(['user:question']);
+    platform.functions.gate.release();
+    expect(await pending).toBe('failed');
+    expect(business.chatMessages.value.at(-1)).toBe(reply);
+    expect(contents(business.chatMessages.value)).toEqual(['user:question', 'bot:first answer']);
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(before);
+  });
+
+  test('a chat at its limit keeps its length: the message the reply trimmed is asked with again', async () => {
+    const { business, platform } = await answered(() => ({ reply: 'unused', total_tokens: 1 }), {
+      limit: 2,
+    });
+    business.addMessage('follow-up', user);
+    platform.functions.on('openAi', () => ({ reply: 'to the follow-up', total_tokens: 1 }));
+    await business.fetchResponse();
+    // The reply's addition trimmed the first question away.
+    expect(contents(business.chatMessages.value)).toEqual([
+      'bot:first answer',
+      'user:follow-up',
+      'bot:to the follow-up',
+    ]);
+    platform.functions.on('openAi', () => ({ reply: 'regenerated', total_tokens: 1 }));
+    await business.regenerateResponse();
+    expect(platform.functions.calls.at(-1)!.data).toMatchObject({
+      messages: [
+        { role: 'user', content: 'question' },
+        { role: 'assistant', content: 'first answer' },
+        { role: 'user', content: 'follow-up' },
+      ],
+    });
+    expect(contents(business.chatMessages.value)).toEqual([
+      'bot:first answer',
+      'user:follow-up',
+      'bot:regenerated',
+    ]);
+  });
+
+  test('a failure after the user moved to another chat puts the reply back into its own chat', async () => {
+    const { business, platform, reply } = await answered(() => null);
+    platform.functions.gate.close();
+    const pending = business.regenerateResponse();
+    business.startNewChat();
+    business.addMessage('elsewhere', user);
+    platform.functions.gate.release();
+    expect(await pending).toBe('failed');
+    expect(contents(business.chatMessages.value)).toEqual(['user:elsewhere']);
+    expect(business.chatsHistory.value[0]!.chatMessages).toEqual([
+      expect.objectContaining({ content: 'question' }),
+      reply,
+    ]);
+  });
+
+  test('a chat that does not end with a reply is left alone and nothing is sent', async () => {
+    const { business, platform } = await start();
+    business.addMessage('unanswered', user);
+    expect(await business.regenerateResponse()).toBe('failed');
+    expect(platform.functions.calls).toEqual([]);
+    expect(contents(business.chatMessages.value)).toEqual(['user:unanswered']);
+  });
+});
+
 describe('chats and the archive', () => {
   test('startNewChat archives a non-empty chat with its task and time, then empties it', async () => {
     const { business, platform } = await start({ now: new Date(1_750_000_000_123) });
@@ -445,6 +546,43 @@ describe('chats and the archive', () => {
     expect(business.chatsHistory.value).toEqual([]);
     expect(contents(business.chatMessages.value)).toEqual(['user:current']);
     expect(await stored(platform, PREF_CHATS_HISTORY)).toEqual([]);
+  });
+});
+
+describe('deleting one archived chat', () => {
+  test('takes it out, notifies and stores; restore puts it back in its place', async () => {
+    const { business, platform } = await start();
+    for (const text of ['one', 'two', 'three']) {
+      business.addMessage(text, user);
+      business.startNewChat();
+    }
+    const middle = business.chatsHistory.value[1]!;
+    let notified = 0;
+    business.addListener(() => notified++);
+    expect(business.deleteArchivedChat(middle)).toBe(1);
+    expect(notified).toBe(1);
+    expect(business.chatsHistory.value.map((chat) => chat.chatMessages[0]!.content)).toEqual([
+      'one',
+      'three',
+    ]);
+    expect(await stored(platform, PREF_CHATS_HISTORY)).toHaveLength(2);
+    expect(business.deleteArchivedChat(middle)).toBe(-1);
+
+    business.restoreArchivedChat(middle, 1);
+    expect(business.chatsHistory.value[1]).toBe(middle);
+    expect(notified).toBe(2);
+    expect(
+      (
+        (await stored(platform, PREF_CHATS_HISTORY)) as { chatMessages: { content: string }[] }[]
+      ).map((chat) => chat.chatMessages[0]!.content),
+    ).toEqual(['one', 'two', 'three']);
+    // Restoring twice does not duplicate it; a shorter archive takes it at its end.
+    business.restoreArchivedChat(middle, 1);
+    expect(business.chatsHistory.value).toHaveLength(3);
+    business.deleteArchivedChat(middle);
+    business.clearChatsHistory();
+    business.restoreArchivedChat(middle, 1);
+    expect(business.chatsHistory.value).toEqual([middle]);
   });
 });
 

@@ -27,7 +27,7 @@ const DEFAULT_CHAT_HISTORY_LIMIT = 10;
 const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 
 /** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
-type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
+export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
 
 /** A message that `addMessage` trimmed away, with its place: `next` followed it. */
 interface Trim {
@@ -134,12 +134,16 @@ export class MyBusinessService extends ChangeNotifier {
   }
 
   addMessage(text: string, type: ChatMessageType): ChatMessage {
-    const trim = this.trimmed(this.chatMessages.value);
     const message = new ChatMessage(text, type);
+    this.appendToCurrentChat(message);
+    return message;
+  }
+
+  private appendToCurrentChat(message: ChatMessage): void {
+    const trim = this.trimmed(this.chatMessages.value);
     if (trim) this.trims.set(message, trim);
     this.chatMessages.value.push(message);
     this.saveChatMessages();
-    return message;
   }
 
   removeLastMessage(): void {
@@ -176,8 +180,33 @@ export class MyBusinessService extends ChangeNotifier {
    * another chat's messages must never be lost.
    */
   async fetchResponse(): Promise<ReplyDelivery> {
+    const answering = this.chatMessages.value.at(-1);
+    const delivery = await this.askForReply();
+    if (delivery === 'failed' && answering) this.removeMessage(answering);
+    return delivery;
+  }
+
+  /**
+   * Asks again for the current chat's last reply, which must be the assistant's: it leaves the
+   * chat while the backend answers (the question stays), the new reply goes where `fetchResponse`
+   * puts one, and on failure the old reply goes back to the chat it came from.
+   */
+  async regenerateResponse(): Promise<ReplyDelivery> {
+    const reply = this.chatMessages.value.at(-1);
+    if (reply?.messageType !== ChatMessageType.bot) {
+      this.logger.error('regenerateResponse: the chat does not end with a reply');
+      return 'failed';
+    }
+    const chat = this.currentChatId;
+    this.removeMessage(reply);
+    const delivery = await this.askForReply();
+    if (delivery === 'failed') this.appendToChat(chat, reply);
+    return delivery;
+  }
+
+  /** Sends the current chat as it is now; the reply goes to the chat it answers. */
+  private async askForReply(): Promise<ReplyDelivery> {
     const messages = [...this.chatMessages.value];
-    const answering = messages.at(-1);
     const chat = this.currentChatId;
     const engine = this.selectedAiEngine.value;
     const buildNumber = parseDecimalInt(this.appService.packageInfo.buildNumber);
@@ -191,12 +220,14 @@ export class MyBusinessService extends ChangeNotifier {
     } else {
       response = await this.openAIService.fetchReply(buildNumber, engine, messages);
     }
-    if (response === null) {
-      if (answering) this.removeMessage(answering);
-      return 'failed';
-    }
+    if (response === null) return 'failed';
+    return this.appendToChat(chat, new ChatMessage(response.reply, ChatMessageType.bot));
+  }
+
+  /** Adds the message to that chat: the current one, or the archive entry it became. */
+  private appendToChat(chat: number, message: ChatMessage): ReplyDelivery {
     if (chat === this.currentChatId) {
-      this.addMessage(response.reply, ChatMessageType.bot);
+      this.appendToCurrentChat(message);
       return 'currentChat';
     }
     const entry = this.chatsHistory.value.find((item) => this.chatIds.get(item) === chat);
@@ -205,7 +236,7 @@ export class MyBusinessService extends ChangeNotifier {
       return 'dropped';
     }
     this.trimmed(entry.chatMessages);
-    entry.chatMessages.push(new ChatMessage(response.reply, ChatMessageType.bot));
+    entry.chatMessages.push(message);
     this.notifyListeners();
     this.saveChatsHistory();
     return 'archivedChat';
@@ -266,6 +297,26 @@ export class MyBusinessService extends ChangeNotifier {
 
   clearChatsHistory(): void {
     this.chatsHistory.value = [];
+    this.saveChatsHistory();
+  }
+
+  /** Takes one chat out of the archive; gives the place it had, or -1 when it was not there. */
+  deleteArchivedChat(entry: ChatHistory): number {
+    const archive = this.chatsHistory.value;
+    const index = archive.indexOf(entry);
+    if (index < 0) return -1;
+    archive.splice(index, 1);
+    this.notifyListeners();
+    this.saveChatsHistory();
+    return index;
+  }
+
+  /** Puts a deleted chat back at the place it had (the end, if the archive got shorter). */
+  restoreArchivedChat(entry: ChatHistory, index: number): void {
+    const archive = this.chatsHistory.value;
+    if (archive.includes(entry)) return;
+    archive.splice(Math.min(Math.max(0, index), archive.length), 0, entry);
+    this.notifyListeners();
     this.saveChatsHistory();
   }
 

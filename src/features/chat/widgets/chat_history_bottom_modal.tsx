@@ -1,49 +1,52 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import UndoIcon from '@mui/icons-material/Undo';
+import { Virtuoso } from 'react-virtuoso';
+import { optionalText } from '../../../core/localization/optional_text';
 import { useNavigator } from '../../../core/navigation/navigator_view';
 import { useMyAppState } from '../../../core/state/my_app_state';
 import { identityKey } from '../../../core/utils/identity_key';
-import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '../../shared/assets';
-import type { Task } from '../../explore/models/task';
-import { MIRROR_IN_RTL } from '../../shared/direction';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
 import type { ChatHistory } from '../models/chat_history';
-import { ChatMessageType, type ChatMessage } from '../models/chat_message';
 import { AnimatedSize } from './animated_size';
+import { SEARCH_FROM, useArchiveSearch } from './history/archive_search';
+import { HistoryEntry, type HistoryEntryLabels } from './history/history_entry';
+import { chatTranscript } from './history/transcript';
 
-/** The author's picture of an archived message, chosen as in the chat. */
-function pictureOf(message: ChatMessage, task: Task | null): string | null {
-  if (message.messageType === ChatMessageType.system) return null;
-  if (message.messageType === ChatMessageType.user) return assetUrl(AVATAR_USER);
-  const picture = task?.picture;
-  return picture ? taskPictureUrl(picture) : assetUrl(AVATAR_AI);
-}
-
-// The archive has no size limit and every entry is in the sheet, so an entry is kept cheap: plain
-// elements styled once by the list around them, entries that skip re-rendering while unchanged,
-// and no layout or paint work for the entries scrolled out of view.
+// Entries are plain elements styled once by the list around them, so each costs little.
 const EntryList = styled('div')(({ theme }) => ({
+  '& .entry-row': { paddingBottom: 8 },
   '& .entry': {
-    ...theme.typography.body1,
-    width: '100%',
     display: 'flex',
     alignItems: 'center',
-    padding: 15,
-    margin: '0 0 8px',
-    border: 0,
-    color: 'inherit',
+    borderRadius: 10,
     backgroundColor: theme.palette.background.default,
+    touchAction: 'pan-y',
+  },
+  '& .open': {
+    ...theme.typography.body1,
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    padding: '15px 0 15px 15px',
+    border: 0,
+    background: 'none',
+    color: 'inherit',
     borderRadius: 10,
     cursor: 'pointer',
     textAlign: 'start',
     WebkitTapHighlightColor: 'transparent',
     transition: theme.transitions.create('background-color', { duration: 150 }),
-    contentVisibility: 'auto',
-    containIntrinsicSize: 'auto 110px',
     '&:hover': { backgroundColor: alpha(theme.palette.text.primary, 0.06) },
     '&:active': { backgroundColor: alpha(theme.palette.text.primary, 0.12) },
     '&:focus-visible': {
@@ -51,6 +54,7 @@ const EntryList = styled('div')(({ theme }) => ({
       outlineOffset: 2,
     },
   },
+  '& .actions': { display: 'flex', flexDirection: 'column', padding: '0 4px', flexShrink: 0 },
   '& .lines': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 },
   '& .line': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
   '& .empty-line': { minHeight: 24 },
@@ -75,78 +79,46 @@ const EntryList = styled('div')(({ theme }) => ({
   '& .chevron': { marginLeft: 8, flexShrink: 0, fill: theme.palette.primary.main },
 }));
 
-// The Material chevron_right glyph, drawn directly rather than through an icon component per entry.
-const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+/** About the height of an entry of two two-line messages, until the list has measured one. */
+const ENTRY_HEIGHT_PX = 118;
+/** Entries drawn with the sheet's first frame, before the list knows its height. */
+const FIRST_ENTRIES = 8;
 
-function MessageLine({ message, task }: { message: ChatMessage | undefined; task: Task | null }) {
-  if (!message) return <span className="empty-line" />;
-  const picture = pictureOf(message, task);
-  return (
-    <span className="line">
-      <span className="ring">{picture && <img className="picture" src={picture} alt="" />}</span>
-      <span className="text" dir="auto">
-        {message.content.trim()}
-      </span>
-    </span>
-  );
-}
-
-const HistoryEntry = memo(function HistoryEntry({
-  entry,
-  onOpen,
-}: {
+/** A chat deleted from the sheet, kept while its snack bar offers to bring it back. */
+interface Deleted {
   entry: ChatHistory;
-  onOpen: (entry: ChatHistory) => void;
-}) {
-  const messages = entry.chatMessages;
-  const n = messages.length;
-  const last = messages[n - 1];
-  return (
-    <button type="button" className="entry" onClick={() => onOpen(entry)}>
-      <span className="lines">
-        <MessageLine message={n >= 2 ? messages[n - 2] : undefined} task={entry.task} />
-        <MessageLine message={last} task={entry.task} />
-      </span>
-      <svg
-        className={`chevron ${MIRROR_IN_RTL}`}
-        viewBox="0 0 24 24"
-        width="24"
-        height="24"
-        aria-hidden="true"
-      >
-        <path d={CHEVRON_PATH} />
-      </svg>
-    </button>
-  );
-});
-
-/** Entries built at once when the sheet opens; more follow a batch per task, newest first. */
-export const HISTORY_FIRST_BATCH = 30;
-export const HISTORY_BATCH = 100;
+  index: number;
+  key: number;
+}
 
 /**
- * How many of count entries to build now: a long archive opens with its newest entries at once
- * and the rest follow in batches small enough to keep every task short, so the sheet is there
- * at the tap whatever the size of the archive.
+ * The sheet to start a new chat, reopen, share or delete an archived one, or clear the archive.
+ * Only the entries in view are built, so the sheet opens as fast on a long archive as on a
+ * short one; everything stays reachable by scrolling.
  */
-function useBuiltProgressively(count: number): number {
-  const [built, setBuilt] = useState(HISTORY_FIRST_BATCH);
-  const shown = Math.min(count, built);
-  useEffect(() => {
-    if (shown >= count) return;
-    const timer = setTimeout(() => setBuilt(shown + HISTORY_BATCH));
-    return () => clearTimeout(timer);
-  }, [shown, count]);
-  return shown;
-}
-
-/** The sheet to start a new chat, reopen an archived one or clear the archive. */
 export function ChatHistoryBottomModal() {
-  const { business, t } = useMyAppState();
+  const { app, business, t } = useMyAppState();
   const navigator = useNavigator();
+  const snackBar = useSnackBar();
   const archive = business.chatsHistory.value;
-  const built = useBuiltProgressively(archive.length);
-  // One handler for every entry, so an unchanged entry is not rebuilt when the sheet is.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [query, setQuery] = useState('');
+  const [deleted, setDeleted] = useState<Deleted | null>(null);
+  const searchable = archive.length > SEARCH_FROM;
+  const found = useArchiveSearch(archive, searchable ? query : '');
+  const count = found.length;
+
+  const search = optionalText(t, 'chat.history.search_hint');
+  const undo = optionalText(t, 'chat.history.undo');
+  const deletedText = optionalText(t, 'chat.history.deleted');
+  const share = optionalText(t, 'chat.share').name;
+  const deleteName = optionalText(t, 'chat.history.delete').name;
+  const labels: HistoryEntryLabels = useMemo(
+    () => ({ share, delete: deleteName }),
+    [share, deleteName],
+  );
+
+  // One handler of each kind for every entry, so an unchanged entry is not rebuilt with the sheet.
   const onOpen = useCallback(
     (entry: ChatHistory) => {
       business.reopenChat(entry);
@@ -154,9 +126,42 @@ export function ChatHistoryBottomModal() {
     },
     [business, navigator],
   );
+  const onDelete = useCallback(
+    (entry: ChatHistory) => {
+      const index = business.deleteArchivedChat(entry);
+      if (index >= 0) setDeleted({ entry, index, key: Date.now() });
+    },
+    [business],
+  );
+  const onShare = useCallback(
+    async (entry: ChatHistory) => {
+      const text = chatTranscript(entry, app.localizedText('chat.you'));
+      const { share: sheet, clipboard } = app.platform;
+      try {
+        if (await sheet.canShare()) {
+          await sheet.shareText({ title: app.packageInfo.appName, text });
+          return;
+        }
+        await clipboard.copyText(text);
+      } catch (error) {
+        app.logger.error('sharing a chat failed', error);
+        return;
+      }
+      snackBar.show(app.localizedText('chat.copied_msg'));
+    },
+    [app, snackBar],
+  );
+  const onShareClicked = useCallback((entry: ChatHistory) => void onShare(entry), [onShare]);
+  const onUndo = () => {
+    if (deleted) business.restoreArchivedChat(deleted.entry, deleted.index);
+    setDeleted(null);
+  };
 
   return (
-    <Box sx={{ width: '100%', p: '15px', overflowY: 'auto' }}>
+    <Box
+      ref={setScroller}
+      sx={{ width: '100%', minHeight: 0, flex: '1 1 auto', p: '15px', overflowY: 'auto' }}
+    >
       <Button
         variant="contained"
         fullWidth
@@ -175,13 +180,53 @@ export function ChatHistoryBottomModal() {
             <Typography component="h2" sx={{ mt: '16px', mb: '8px', fontSize: 18 }}>
               {t('chat.history.title')}
             </Typography>
+            {searchable && (
+              <InputBase
+                type="search"
+                value={query}
+                onChange={(event) => setQuery(event.target.value)}
+                placeholder={search.text}
+                fullWidth
+                startAdornment={<SearchIcon sx={{ mr: 1, opacity: 0.6 }} aria-hidden />}
+                inputProps={{ 'aria-label': search.name, dir: 'auto', enterKeyHint: 'search' }}
+                sx={(theme) => ({
+                  mb: '8px',
+                  px: '12px',
+                  py: '6px',
+                  borderRadius: '10px',
+                  bgcolor: alpha(theme.palette.text.primary, 0.05),
+                  border: `1px solid ${alpha(theme.palette.text.primary, 0.23)}`,
+                  '&.Mui-focused': { borderColor: theme.palette.primary.main },
+                })}
+              />
+            )}
             <EntryList>
-              {archive
-                .slice(-built)
-                .reverse()
-                .map((entry) => (
-                  <HistoryEntry key={identityKey(entry)} entry={entry} onOpen={onOpen} />
-                ))}
+              {scroller && count > 0 && (
+                <Virtuoso
+                  customScrollParent={scroller}
+                  totalCount={count}
+                  defaultItemHeight={ENTRY_HEIGHT_PX}
+                  initialItemCount={Math.min(count, FIRST_ENTRIES)}
+                  // Newest first: the chat archived last leads the list.
+                  computeItemKey={(index) => {
+                    const entry = found[count - 1 - index];
+                    return entry ? identityKey(entry) : index;
+                  }}
+                  itemContent={(index) => {
+                    const entry = found[count - 1 - index];
+                    if (!entry) return null;
+                    return (
+                      <HistoryEntry
+                        entry={entry}
+                        labels={labels}
+                        onOpen={onOpen}
+                        onShare={onShareClicked}
+                        onDelete={onDelete}
+                      />
+                    );
+                  }}
+                />
+              )}
             </EntryList>
             <Button
               variant="contained"
@@ -201,6 +246,26 @@ export function ChatHistoryBottomModal() {
           </Box>
         )}
       </AnimatedSize>
+      {/* Inside the sheet, so that the keyboard reaches it while the sheet holds the focus. */}
+      <Snackbar
+        key={deleted?.key}
+        open={deleted !== null}
+        message={deletedText.name}
+        autoHideDuration={6000}
+        onClose={(_, reason) => reason !== 'clickaway' && setDeleted(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        action={
+          undo.text ? (
+            <Button color="secondary" size="small" onClick={onUndo}>
+              {undo.text}
+            </Button>
+          ) : (
+            <IconButton color="inherit" size="small" aria-label={undo.name} onClick={onUndo}>
+              <UndoIcon fontSize="small" />
+            </IconButton>
+          )
+        }
+      />
     </Box>
   );
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createAppTheme } from '#/features/shared/theme';
 import { startScreenServices } from '#/test/harness';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
+import { stubReducedMotion } from '#/test/reduced_motion';
 import { EmptyChat } from './empty_chat';
 
 const MESSAGES = { en: { chat: { ask_me: 'Ask me', anything: 'anything' } } };
@@ -91,4 +92,17 @@ test('taken down during the last 10 ms, it leaves nothing pending', async () => 
   await advance(SECOND_LINE_AT - 5);
   unmount();
   expect(vi.getTimerCount()).toBe(0);
+});
+
+test('with reduced motion both lines stand at once, without a cursor', async () => {
+  stubReducedMotion();
+  try {
+    const { container } = showEmptyChat();
+    expect(drawnLines(container)).toEqual([' Ask me', ' anything']);
+    expect(container.querySelector('[style*="visibility"]')).toBeNull();
+    await advance(10_000);
+    expect(drawnLines(container)).toEqual([' Ask me', ' anything']);
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { locate } from '../../../core/service_locator';
 import { MyAppService } from '../../../core/services/my_app_service';
+import { usePrefersReducedMotion } from '../../shared/reduced_motion';
 import { Typewriter } from './typewriter';
 
 const MS_PER_CHAR = 100;
@@ -12,6 +13,8 @@ const SECOND_LINE_DELAY_MS = 10;
 export function EmptyChat() {
   const app = locate(MyAppService);
   const [showSecondLine, setShowSecondLine] = useState(false);
+  // With reduced motion both lines stand at once.
+  const instant = usePrefersReducedMotion();
   const secondLineTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const onFirstLineFinished = useCallback(() => {
@@ -37,7 +40,7 @@ export function EmptyChat() {
         onFinished={onFirstLineFinished}
         sx={{ fontSize: 30 }}
       />
-      {showSecondLine && (
+      {(showSecondLine || instant) && (
         <Typewriter
           component="div"
           text={` ${app.localizedText('chat.anything')}`}

@@ -10,6 +10,7 @@ import { createAppTheme } from '../../shared/theme';
 import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
 import { ChatMessage, ChatMessageType } from '../models/chat_message';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
+import { stubReducedMotion } from '../../../test/reduced_motion';
 
 const TEXTS = { you: 'Me myself', copy: 'Copy it', copied: 'Now on your clipboard' };
 const MESSAGES = { en: { chat: { you: TEXTS.you, copy: TEXTS.copy, copied_msg: TEXTS.copied } } };
@@ -42,14 +43,14 @@ const task = (fields: { icon?: string | null; botName?: string | null }) =>
 const userMessage = (content = 'Hi there') => new ChatMessage(content, ChatMessageType.user);
 const botMessage = (content = 'Hello, human') => new ChatMessage(content, ChatMessageType.bot);
 
-/** The typed part of a running reveal in the bubble. */
+/** The typed part of a running reveal in the bubble, without the cursor after it. */
 function typedText(article: HTMLElement): string {
   const drawn = article.querySelector('[aria-hidden="true"]');
   if (!drawn) throw new Error('no reveal running');
-  return Array.from(drawn.childNodes)
-    .filter((node) => node.nodeType === Node.TEXT_NODE)
-    .map((node) => node.textContent)
-    .join('');
+  const copy = drawn.cloneNode(true) as Element;
+  for (const hidden of copy.querySelectorAll('[style*="visibility"], [data-unrevealed]'))
+    hidden.remove();
+  return copy.textContent ?? '';
 }
 
 afterEach(() => {
@@ -218,13 +219,24 @@ describe('reveal', () => {
 
   test('without animate the whole text stands at once, selectable, with its line breaks', async () => {
     await setUp();
-    const content = 'First line\n  indented second line';
-    render(bubble({ message: botMessage(content) }));
+    render(bubble({ message: botMessage('First line\nsecond line') }));
     const article = screen.getByRole('article', { name: 'Bot' });
-    const text = within(article).getByText(/First line/);
+    const paragraph = within(article).getByText(/First line/);
+    expect(paragraph.tagName).toBe('P');
+    expect(paragraph.querySelector('br')).not.toBeNull();
+    expect(paragraph.textContent).toBe('First line\nsecond line');
+    expect(paragraph.closest('[dir="auto"]')).toHaveStyle({ userSelect: 'text' });
+    expect(article.querySelector('[aria-hidden="true"]')).toBeNull();
+  });
+
+  test('a user message stands exactly as typed, with its spaces and no formatting', async () => {
+    await setUp();
+    const content = '**not bold**\n  indented `not code`';
+    render(bubble({ message: userMessage(content) }));
+    const text = within(screen.getByRole('article', { name: TEXTS.you })).getByText(/not bold/);
     expect(text.textContent).toBe(content);
     expect(text).toHaveStyle({ whiteSpace: 'pre-wrap', userSelect: 'text' });
-    expect(article.querySelector('[aria-hidden="true"]')).toBeNull();
+    expect(text.querySelector('strong, code')).toBeNull();
   });
 
   test('the finished reveal ends as static text when the chat turns animate off', async () => {
@@ -254,4 +266,221 @@ test('re-rendering the chat with unchanged props does not render the bubble agai
 
   rerender(bubble({ message, onAnimationFinished, animate: true }));
   expect(builds.mock.calls.length).toBeGreaterThan(afterFirst);
+});
+
+describe('Markdown replies', () => {
+  test.each([
+    {
+      case: 'emphasis',
+      source: 'a **strong** and *soft* word',
+      selector: 'strong',
+      text: 'strong',
+    },
+    {
+      case: 'emphasis, soft',
+      source: 'a **strong** and *soft* word',
+      selector: 'em',
+      text: 'soft',
+    },
+    { case: 'a heading', source: '## Steps\n\nGo.', selector: 'h2', text: 'Steps' },
+    { case: 'a list', source: '- one\n- two', selector: 'ul > li + li', text: 'two' },
+    { case: 'a numbered list', source: '1. first\n2. second', selector: 'ol > li', text: 'first' },
+    { case: 'a quote', source: '> quoted words', selector: 'blockquote > p', text: 'quoted words' },
+    { case: 'a table', source: '| a | b |\n|---|---|\n| 1 | 2 |', selector: 'td + td', text: '2' },
+    { case: 'inline code', source: 'run `npm test` now', selector: 'p > code', text: 'npm test' },
+    { case: 'struck text', source: 'a ~~gone~~ word', selector: 'del', text: 'gone' },
+  ])('$case', async ({ source, selector, text }) => {
+    await setUp();
+    render(bubble({ message: botMessage(source) }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    expect(article.querySelector(selector)?.textContent).toBe(text);
+    expect(article.textContent).not.toMatch(/\*\*|##|~~|`|\|/);
+  });
+
+  test('raw HTML in a reply is shown as the text it is, never as elements', async () => {
+    await setUp();
+    const source =
+      'Look: <img src="x" onerror="alert(1)"> and <b>bold</b>\n\n<script>alert(2)</script>';
+    render(bubble({ message: botMessage(source) }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    expect(article.querySelector('img:not([src*="avatar"]), b, script')).toBeNull();
+    expect(article).toHaveTextContent('<img src="x" onerror="alert(1)">');
+    expect(article).toHaveTextContent('<b>bold</b>');
+    expect(article).toHaveTextContent('<script>alert(2)</script>');
+  });
+
+  test.each([
+    { source: '[the docs](https://example.com/docs)', href: 'https://example.com/docs' },
+    { source: '[plain](http://example.com/)', href: 'http://example.com/' },
+    { source: 'see www.example.com today', href: 'http://www.example.com' },
+  ])('a web link $href opens outside the app through the launcher', async ({ source, href }) => {
+    const { platform } = await setUp();
+    render(bubble({ message: botMessage(source) }));
+    const link = screen.getByRole('link');
+    expect(link).toHaveAttribute('href', href);
+    const click = fireEvent.click(link);
+    expect(click).toBe(false);
+    await act(async () => {});
+    expect(platform.launcher.opened).toEqual([{ url: href, mode: 'external' }]);
+  });
+
+  test.each([
+    '[run me](javascript:alert(1))',
+    '[mail](mailto:someone@example.com)',
+    '[files](file:///etc/passwd)',
+    '[app](intent://scan/#Intent;end)',
+    '[relative](/settings)',
+    '[data](data:text/html,<b>x</b>)',
+    '![a picture](https://example.com/p.png)',
+  ])('%s stays text: no link, nothing fetched', async (source) => {
+    await setUp();
+    render(bubble({ message: botMessage(source) }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    expect(within(article).queryByRole('link')).toBeNull();
+    expect(article.querySelectorAll('img')).toHaveLength(1);
+    const label = /\[(.+?)\]/.exec(source)![1]!;
+    expect(article).toHaveTextContent(label);
+  });
+
+  const FENCED = 'Try this:\n\n```python\ndef greet(name):\n    return "hi " + name\n```\n\nDone.';
+
+  test('a fenced code block is named by its language, copies its code and gets coloured', async () => {
+    const { platform } = await setUp();
+    render(bubble({ message: botMessage(FENCED) }));
+    const block = screen.getByRole('group', { name: 'Code: python' });
+    expect(within(block).getByText('python')).toBeVisible();
+    expect(block.querySelector('pre')).toHaveTextContent('def greet(name):');
+
+    fireEvent.click(within(block).getByRole('button', { name: `${TEXTS.copy}: Code: python` }));
+    expect(await screen.findByText(TEXTS.copied)).toBeVisible();
+    expect(platform.clipboard.copied).toEqual(['def greet(name):\n    return "hi " + name']);
+
+    // The highlighter arrives on its own, after the first drawing.
+    await vi.waitFor(() => expect(block.querySelector('.hljs-keyword')).not.toBeNull());
+    expect(block.querySelector('.hljs-keyword')?.textContent).toBe('def');
+    expect(block.querySelector('pre')?.textContent).toBe(
+      'def greet(name):\n    return "hi " + name',
+    );
+  });
+
+  test('a fence without a language, or with an unknown one, stays plain and still copies', async () => {
+    const { platform } = await setUp();
+    render(
+      bubble({ message: botMessage('```\nplain <b>text</b>\n```\n\n```klingon\nQapla\n```') }),
+    );
+    const plain = screen.getByRole('group', { name: 'Code' });
+    const unknown = screen.getByRole('group', { name: 'Code: klingon' });
+    expect(plain.querySelector('pre')?.textContent).toBe('plain <b>text</b>');
+    expect(plain.querySelector('b')).toBeNull();
+    fireEvent.click(within(unknown).getByRole('button', { name: /^Copy it/ }));
+    await screen.findByText(TEXTS.copied);
+    expect(platform.clipboard.copied).toEqual(['Qapla']);
+    expect(unknown.querySelector('[class^="hljs-"]')).toBeNull();
+  });
+
+  test('a task bot message is drawn like any reply', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('**Sure!**'), chatTask: task({ botName: 'Bard' }) }));
+    const article = screen.getByRole('article', { name: 'Bard' });
+    expect(article.querySelector('strong')?.textContent).toBe('Sure!');
+  });
+});
+
+describe('the reveal of a formatted reply', () => {
+  const SOURCE =
+    '# Plan\n\nFirst **bold** step, then *this*.\n\n- `item` one\n- item two\n\n```js\nlet a = 1;\n```\n\nEnd.';
+
+  /** The text of the finished drawing, as a reader sees it. */
+  async function finishedText() {
+    const { unmount } = render(bubble({ message: botMessage(SOURCE) }));
+    const text = screen.getByRole('article', { name: 'Bot' }).textContent ?? '';
+    unmount();
+    return text;
+  }
+
+  test('every step shows a prefix of the drawn text, never the Markdown syntax, and grows only', async () => {
+    await setUp();
+    const full = await finishedText();
+    vi.useFakeTimers();
+    const onAnimationFinished = vi.fn();
+    render(bubble({ message: botMessage(SOURCE), animate: true, onAnimationFinished }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    // The drawing alone, and without the code block's button, which shows whole when reached.
+    const drawing = full.slice(full.indexOf('Plan')).replaceAll(TEXTS.copy, '');
+    let previous = '';
+    const sourceSteps = [...SOURCE].length;
+    for (let at = 0; at <= sourceSteps * 10; at += 16) {
+      const typed = typedText(article).replaceAll(TEXTS.copy, '');
+      expect(drawing.startsWith(typed)).toBe(true);
+      expect(typed.startsWith(previous)).toBe(true);
+      expect(typed).not.toMatch(/[*#`]/);
+      previous = typed;
+      await act(() => vi.advanceTimersByTimeAsync(16));
+    }
+    // The whole drawing by the end of the source's steps; the finish at the usual time.
+    expect(typedText(article).replaceAll(TEXTS.copy, '')).toBe(drawing);
+    const finishAt = 10 * (sourceSteps + 8) + 1000;
+    await act(() =>
+      vi.advanceTimersByTimeAsync(finishAt - 16 * Math.ceil((sourceSteps * 10 + 1) / 16) - 1),
+    );
+    expect(onAnimationFinished).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(onAnimationFinished).toHaveBeenCalledTimes(1);
+  });
+
+  test('blocks not reached take no room; screen readers get the whole formatted reply at once', async () => {
+    await setUp();
+    vi.useFakeTimers();
+    render(bubble({ message: botMessage(SOURCE), animate: true }));
+    await act(() => vi.advanceTimersByTimeAsync(48));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    const drawn = article.querySelector('[aria-hidden="true"]')!;
+    for (const later of drawn.querySelectorAll('p, ul, figure'))
+      expect(later).toHaveAttribute('data-unrevealed');
+    // The accessible copy: formatted, complete, and without buttons to tab to.
+    expect(screen.getByRole('heading', { name: 'Plan' })).toBeInTheDocument();
+    expect(screen.getByRole('group', { name: 'Code: js' })).toHaveTextContent('let a = 1;');
+    expect(within(article).getAllByRole('button')).toHaveLength(1);
+    for (const button of drawn.querySelectorAll('button'))
+      expect(button).toHaveAttribute('tabindex', '-1');
+  });
+
+  test('the finished reveal leaves the drawing as static, whole and selectable', async () => {
+    await setUp();
+    const full = await finishedText();
+    vi.useFakeTimers();
+    const message = botMessage(SOURCE);
+    const { rerender } = render(bubble({ message, animate: true }));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    rerender(bubble({ message, animate: false }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    expect(article.querySelector('[data-unrevealed]')).toBeNull();
+    expect(within(article).getAllByRole('heading')).toHaveLength(1);
+    expect(article.textContent).toBe(full);
+    expect(within(article).getAllByRole('button')).toHaveLength(2);
+  });
+});
+
+describe('with reduced motion', () => {
+  test('a reply stands at once and the end of its reveal is reported right away, once', async () => {
+    stubReducedMotion();
+    try {
+      await setUp();
+      vi.useFakeTimers();
+      const onAnimationFinished = vi.fn();
+      render(
+        bubble({ message: botMessage('All **at once**'), animate: true, onAnimationFinished }),
+      );
+      const article = screen.getByRole('article', { name: 'Bot' });
+      expect(article.querySelector('[aria-hidden="true"]')).toBeNull();
+      expect(article.querySelector('strong')).toHaveTextContent('at once');
+      expect(onAnimationFinished).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(onAnimationFinished).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(onAnimationFinished).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

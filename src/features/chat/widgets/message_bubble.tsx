@@ -1,15 +1,19 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useState } from 'react';
+import { optionalText } from '../../../core/localization/optional_text';
 import { locate } from '../../../core/service_locator';
 import { MyAppService } from '../../../core/services/my_app_service';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import type { Task } from '../../explore/models/task';
 import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '../../shared/assets';
 import { ChatMessageType, type ChatMessage } from '../models/chat_message';
-import { Typewriter } from './typewriter';
+import { botLabel } from './author';
+import { MarkdownText } from './markdown/markdown_text';
 
 export interface MessageBubbleProps {
   /** The task of the current chat; gives the assistant's label and picture. */
@@ -19,9 +23,9 @@ export interface MessageBubbleProps {
   animate: boolean;
   /** Called once when the reveal has ended; only used while `animate` is true. */
   onAnimationFinished: () => void;
+  /** Asks again for this reply; the button shows only when given. */
+  onRegenerate?: () => void;
 }
-
-const BOT_LABEL = 'Bot';
 
 function authorPicture(message: ChatMessage, chatTask: Task | null): string {
   if (message.messageType === ChatMessageType.user) return assetUrl(AVATAR_USER);
@@ -31,8 +35,7 @@ function authorPicture(message: ChatMessage, chatTask: Task | null): string {
 
 function authorLabel(message: ChatMessage, chatTask: Task | null, app: MyAppService): string {
   if (message.messageType === ChatMessageType.user) return app.localizedText('chat.you');
-  if (!chatTask) return BOT_LABEL;
-  return chatTask.botName ?? chatTask.title;
+  return botLabel(chatTask);
 }
 
 /** A white ring around the author's picture; a picture that cannot be loaded leaves it empty. */
@@ -73,6 +76,7 @@ function MessageBubbleView({
   message,
   animate,
   onAnimationFinished,
+  onRegenerate,
 }: MessageBubbleProps) {
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -118,6 +122,16 @@ function MessageBubbleView({
         <Typography noWrap sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: 17, fontWeight: 700 }}>
           {label}
         </Typography>
+        {onRegenerate && (
+          <IconButton
+            size="small"
+            aria-label={optionalText((key) => app.localizedText(key), 'chat.regenerate').name}
+            onClick={onRegenerate}
+            sx={{ flex: 'none', mr: '4px', color: faded }}
+          >
+            <RefreshIcon fontSize="small" />
+          </IconButton>
+        )}
         <Button
           variant="outlined"
           onClick={() => void onCopyClicked()}
@@ -141,16 +155,8 @@ function MessageBubbleView({
         </Button>
       </Box>
       <Box sx={{ height: 20 }} />
-      {animate ? (
-        <Typewriter
-          component="div"
-          text={message.content}
-          msPerChar={msPerChar}
-          cursor="_"
-          onFinished={onAnimationFinished}
-          sx={{ ...textSx, typography: 'body1' }}
-        />
-      ) : (
+      {isUser ? (
+        // What the user typed stands as typed: no Markdown.
         <Typography
           component="div"
           dir="auto"
@@ -158,6 +164,13 @@ function MessageBubbleView({
         >
           {message.content}
         </Typography>
+      ) : (
+        <MarkdownText
+          text={message.content}
+          animate={animate}
+          msPerChar={msPerChar}
+          onAnimationFinished={onAnimationFinished}
+        />
       )}
     </Box>
   );

@@ -3,26 +3,21 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import {
   useEffect,
   useEffectEvent,
-  useMemo,
-  useState,
+  useRef,
   type CSSProperties,
   type ElementType,
+  type RefObject,
 } from 'react';
+import { usePrefersReducedMotion } from '../../shared/reduced_motion';
+import { graphemeCount, TextReveal, UNREVEALED_ATTRIBUTE } from './text_reveal';
 
 /** Steps after the last character during which the full text stands with a blinking cursor. */
 export const BLINK_STEPS = 8;
 /** The pause between the end of the reveal and `onFinished`. */
 export const FINISH_WAIT_MS = 1000;
 
-const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** Where each perceived character starts in the text, so an emoji or accent is never split. */
-function graphemeStarts(text: string): number[] {
-  return Array.from(graphemeSegmenter.segment(text), (segment) => segment.index);
-}
-
-// Kept in the accessibility tree but not drawn.
-const VISUALLY_HIDDEN: CSSProperties = {
+/** Kept in the accessibility tree but not drawn. */
+export const VISUALLY_HIDDEN: CSSProperties = {
   position: 'absolute',
   width: 1,
   height: 1,
@@ -34,56 +29,70 @@ const VISUALLY_HIDDEN: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
-export interface TypewriterProps {
+/** Style for a reveal's root: what the reveal has not reached takes no room. */
+export const REVEAL_ROOT_SX = { [`& [${UNREVEALED_ATTRIBUTE}]`]: { display: 'none !important' } };
+
+export interface TypewriterOptions {
+  /** The source text; its length in perceived characters sets the reveal's length. */
   text: string;
   msPerChar: number;
   /** Follows the revealed text; an empty text shows no cursor. */
   cursor: string;
   /** Called once, `FINISH_WAIT_MS` after the reveal has ended. */
   onFinished?: () => void;
-  sx?: SxProps<Theme>;
-  component?: ElementType;
+  /** False leaves the drawn text alone. */
+  active?: boolean;
 }
 
 /**
- * Types `text` out one grapheme per `msPerChar`, then blinks the cursor for `BLINK_STEPS` steps.
- * The step is worked out from the time elapsed since the start, so late frames catch up instead
- * of stretching the reveal. Screen readers get the whole text at once and never the animation.
- * The reveal starts over only when `text` changes.
+ * Types out the text drawn inside `root`, one step per `msPerChar`, then blinks the cursor for
+ * `BLINK_STEPS` steps. `text` is the source: its characters set the number of steps, and what is
+ * drawn (a Markdown rendering of it, with fewer characters) is spread over the same steps, so
+ * the timing does not depend on how the text is drawn. The step comes from the time elapsed since
+ * the start, so late frames catch up instead of stretching the reveal; each frame writes to the
+ * drawn text nodes directly. The reveal starts over only when `text` changes. With reduced motion
+ * the text stands at once and `onFinished` follows right away.
  */
-export function Typewriter({
-  text,
-  msPerChar,
-  cursor,
-  onFinished,
-  sx,
-  component = 'span',
-}: TypewriterProps) {
-  const starts = useMemo(() => graphemeStarts(text), [text]);
-  // The step belongs to the text it was counted for, so a new text starts from nothing.
-  const [progress, setProgress] = useState({ text, step: 0 });
-  const step = progress.text === text ? progress.step : 0;
-
+export function useTypewriter(
+  root: RefObject<HTMLElement | null>,
+  { text, msPerChar, cursor, onFinished, active = true }: TypewriterOptions,
+): { instant: boolean } {
+  const instant = usePrefersReducedMotion();
   const finished = useEffectEvent(() => onFinished?.());
-  // The speed in effect when the reveal starts holds until it ends.
-  const startSpeed = useEffectEvent(() => Math.max(0, msPerChar));
+  // The speed and cursor in effect when the reveal starts hold until it ends.
+  const startSettings = useEffectEvent(() => ({ ms: Math.max(0, msPerChar), cursor }));
 
   useEffect(() => {
-    const ms = startSpeed();
-    const lastStep = starts.length + BLINK_STEPS;
+    if (!active) return;
+    if (instant) {
+      const timer = setTimeout(() => finished(), 0);
+      return () => clearTimeout(timer);
+    }
+    const element = root.current;
+    if (!element) return;
+    const { ms, cursor: cursorText } = startSettings();
+    const reveal = new TextReveal(element, cursorText);
+    const sourceCount = graphemeCount(text);
+    const lastStep = sourceCount + BLINK_STEPS;
     const startedAt = performance.now();
-    const show = (next: number) =>
-      setProgress((previous) =>
-        previous.text === text && previous.step === next ? previous : { text, step: next },
-      );
+    const show = (step: number) => {
+      const drawn = reveal.length;
+      const count =
+        step >= sourceCount ? drawn : Math.min(drawn, Math.ceil((step * drawn) / sourceCount));
+      const blink = step - sourceCount;
+      reveal.show(count, step < sourceCount || (blink < BLINK_STEPS && blink % 2 === 0));
+    };
     const stepNow = () =>
       ms === 0 ? lastStep : Math.min(lastStep, Math.floor((performance.now() - startedAt) / ms));
 
+    show(0);
     let frame = 0;
+    let lastShown = 0;
     const onFrame = () => {
-      const next = stepNow();
-      show(next);
-      if (next < lastStep) frame = requestAnimationFrame(onFrame);
+      const step = stepNow();
+      if (step !== lastShown) show(step);
+      lastShown = step;
+      if (step < lastStep) frame = requestAnimationFrame(onFrame);
     };
     frame = requestAnimationFrame(onFrame);
     // One timer for the whole span, so frames that come late (or not at all) cannot delay it.
@@ -98,14 +107,29 @@ export function Typewriter({
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(finishTimer);
+      reveal.dispose();
     };
-  }, [text, starts]);
+  }, [root, text, active, instant]);
 
-  const count = starts.length;
-  const shown = Math.min(count, step);
-  const visibleText = shown < count ? text.slice(0, starts[shown]) : text;
-  const cursorShown = step < count || (step < count + BLINK_STEPS && (step - count) % 2 === 0);
+  return { instant };
+}
 
+export interface TypewriterProps extends Omit<TypewriterOptions, 'active'> {
+  sx?: SxProps<Theme>;
+  component?: ElementType;
+}
+
+/** A plain text typed out; screen readers get the whole text at once and never the animation. */
+export function Typewriter({
+  text,
+  msPerChar,
+  cursor,
+  onFinished,
+  sx,
+  component = 'span',
+}: TypewriterProps) {
+  const drawn = useRef<HTMLSpanElement>(null);
+  useTypewriter(drawn, { text, msPerChar, cursor, onFinished });
   return (
     <Box
       component={component}
@@ -117,12 +141,9 @@ export function Typewriter({
       ]}
     >
       <span style={VISUALLY_HIDDEN}>{text}</span>
-      <span aria-hidden="true">
-        {visibleText}
-        {cursor !== '' && (
-          // Hidden rather than removed, so the line does not reflow as it blinks.
-          <span style={{ visibility: cursorShown ? 'visible' : 'hidden' }}>{cursor}</span>
-        )}
+      {/* Keyed by the text, so a new text gets fresh nodes for a fresh reveal. */}
+      <span key={text} ref={drawn} aria-hidden="true">
+        {text}
       </span>
     </Box>
   );

@@ -1,0 +1,99 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import SendIcon from '@mui/icons-material/Send';
+import type { KeyboardEvent, Ref } from 'react';
+import { useMyAppState } from '../../../core/state/my_app_state';
+import { MIRROR_IN_RTL } from '../../shared/direction';
+
+export interface InputRowProps {
+  text: string;
+  onTextChange: (text: string) => void;
+  /** A reply is awaited: the waiting state stands in for the field and sending is off. */
+  isFetchingResponse: boolean;
+  onSend: (text: string) => void;
+  inputRef: Ref<HTMLTextAreaElement>;
+}
+
+/** The field and the send button, or the waiting state while a reply is awaited. */
+export function InputRow({
+  text,
+  onTextChange,
+  isFetchingResponse,
+  onSend,
+  inputRef,
+}: InputRowProps) {
+  const { t } = useMyAppState();
+
+  const _onSendIconClicked = () => onSend(text);
+  const _onTextFieldSubmitted = (submitted: string) => onSend(submitted);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // The action key sends; Shift+Enter still breaks the line on a hardware keyboard.
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    _onTextFieldSubmitted(event.currentTarget.value);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', mt: '15px', gap: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }} aria-live="polite">
+        {isFetchingResponse ? (
+          <Box
+            role="status"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: '16px',
+              p: '16px',
+            }}
+          >
+            <CircularProgress size={24} thickness={(4 * 44) / 24} aria-hidden />
+            <Typography>{t('chat.fetching_response')}</Typography>
+          </Box>
+        ) : (
+          <InputBase
+            inputRef={inputRef}
+            value={text}
+            onChange={(event) => onTextChange(event.target.value)}
+            multiline
+            minRows={1}
+            maxRows={4}
+            placeholder={t('chat.textfield_hint')}
+            fullWidth
+            inputProps={{
+              onKeyDown,
+              enterKeyHint: 'send',
+              dir: 'auto',
+              autoCapitalize: 'none',
+              autoCorrect: 'on',
+              spellCheck: true,
+              'aria-label': t('chat.textfield_hint') || 'Message',
+            }}
+            sx={(theme) => ({
+              px: '14px',
+              py: '10px',
+              borderRadius: '12px',
+              bgcolor: alpha(theme.palette.text.primary, 0.05),
+              border: `1px solid ${alpha(theme.palette.text.primary, 0.23)}`,
+              '&.Mui-focused': { borderColor: theme.palette.primary.main },
+              '& textarea::placeholder': { color: theme.palette.text.primary, opacity: 0.5 },
+            })}
+          />
+        )}
+      </Box>
+      <IconButton
+        color="primary"
+        aria-label={t('chat.send') || 'Send'}
+        disabled={isFetchingResponse}
+        onClick={_onSendIconClicked}
+      >
+        <SendIcon className={MIRROR_IN_RTL} />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,192 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { optionalText } from '../../../core/localization/optional_text';
+import { useMyAppState } from '../../../core/state/my_app_state';
+import { identityKey } from '../../../core/utils/identity_key';
+import type { Task } from '../../explore/models/task';
+import { usePrefersReducedMotion } from '../../shared/reduced_motion';
+import { ChatMessageType, type ChatMessage } from '../models/chat_message';
+import { EmptyChat } from '../widgets/empty_chat';
+import { warmUpMarkdown } from '../widgets/markdown/markdown_text';
+import { MessageBubble } from '../widgets/message_bubble';
+
+export interface MessageListHandle {
+  /**
+   * Scrolls to the newest message once the next frame is drawn, and keeps following its end
+   * (a reply that grows as it types) until its reveal ends or the user scrolls.
+   */
+  scrollToNewest(): void;
+  /** Ends the following: nothing new is coming. */
+  stopFollowing(): void;
+}
+
+/** The smooth scroll to the newest message; after it the list jumps to keep the end in view. */
+const SCROLL_TO_NEWEST_MS = 300;
+
+/** Whether the chat's last message is the bot answer its task brought, which is not regenerated. */
+function isTaskAnswer(messages: readonly ChatMessage[], task: Task | null): boolean {
+  if (!task) return false;
+  const firstReply = messages.find((message) => message.messageType === ChatMessageType.bot);
+  return firstReply === messages.at(-1) && firstReply?.content === task.promptBot;
+}
+
+/**
+ * Follows how far the list is scrolled up from its newest message; true while that is more than
+ * the list's own height.
+ */
+function useScrolledFarUp(scroller: HTMLElement | null): boolean {
+  const [far, setFar] = useState(false);
+  useEffect(() => {
+    if (!scroller) return;
+    const update = () => {
+      const fromBottom = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      setFar(fromBottom > scroller.clientHeight);
+    };
+    update();
+    scroller.addEventListener('scroll', update, { passive: true });
+    return () => scroller.removeEventListener('scroll', update);
+  }, [scroller]);
+  return far;
+}
+
+export interface MessageListProps {
+  ref?: Ref<MessageListHandle>;
+  /** The newest message is typed out. */
+  animateLastMessage: boolean;
+  onAnimationFinished: () => void;
+  /** Offered on the chat's last reply; absent while a reply is awaited. */
+  onRegenerate?: () => void;
+}
+
+/**
+ * The current chat, newest at the bottom, built only where it is in view; the empty chat's
+ * invitation when there is none. Scrolled up far, a button brings the newest message back.
+ */
+export function MessageList({
+  ref,
+  animateLastMessage,
+  onAnimationFinished,
+  onRegenerate,
+}: MessageListProps) {
+  const { business, t } = useMyAppState();
+  const reduceMotion = usePrefersReducedMotion();
+  const listRef = useRef<VirtuosoHandle>(null);
+  const atBottom = useRef(true);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const farUp = useScrolledFarUp(scroller);
+
+  // While the user reads and types, the parser gets ready for the reply.
+  useEffect(() => warmUpMarkdown(), []);
+
+  const messages = business.chatMessages.value;
+  const task = business.currentChatTask;
+  const lastIndex = messages.length - 1;
+  const last = messages[lastIndex];
+  const regenerable =
+    onRegenerate !== undefined &&
+    !animateLastMessage &&
+    last?.messageType === ChatMessageType.bot &&
+    !isTaskAnswer(messages, task);
+
+  // From a send to the end of the reveal the list follows the newest message to its end, wherever
+  // the user was before; until then the smooth scroll travels, and its target may fall short of a
+  // bubble that keeps growing or of items the list has not measured yet.
+  const followNewest = useRef(false);
+  const smoothScrollUntil = useRef(0);
+  const keepNewestInView = useCallback(() => {
+    const count = business.chatMessages.value.length;
+    if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end' });
+  }, [business]);
+  const motion = reduceMotion ? 'auto' : 'smooth';
+  const scrollToNewest = useCallback(() => {
+    followNewest.current = true;
+    requestAnimationFrame(() => {
+      const count = business.chatMessages.value.length;
+      if (count === 0) return;
+      smoothScrollUntil.current = performance.now() + SCROLL_TO_NEWEST_MS;
+      listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: motion });
+      setTimeout(() => {
+        if (followNewest.current) keepNewestInView();
+      }, SCROLL_TO_NEWEST_MS);
+    });
+  }, [business, keepNewestInView, motion]);
+  const stopFollowing = () => {
+    followNewest.current = false;
+  };
+  useImperativeHandle(ref, () => ({ scrollToNewest, stopFollowing }), [scrollToNewest]);
+
+  const _onAnimationFinished = useCallback(() => {
+    if (followNewest.current) keepNewestInView();
+    followNewest.current = false;
+    onAnimationFinished();
+  }, [keepNewestInView, onAnimationFinished]);
+
+  if (messages.length === 0) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <EmptyChat />
+      </Box>
+    );
+  }
+
+  const scrollLabel = optionalText(t, 'chat.scroll_to_newest').name;
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
+      <Virtuoso
+        ref={listRef}
+        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+        style={{ flex: 1, overscrollBehavior: 'contain' }}
+        role="log"
+        aria-label={t('chat.title')}
+        totalCount={messages.length}
+        initialTopMostItemIndex={{ index: lastIndex, align: 'end' }}
+        alignToBottom
+        computeItemKey={(index) => (messages[index] ? identityKey(messages[index]) : index)}
+        atBottomStateChange={(bottom) => (atBottom.current = bottom)}
+        // A reply that grows as it types keeps the newest line in view.
+        totalListHeightChanged={() => {
+          const following = followNewest.current && performance.now() >= smoothScrollUntil.current;
+          if (following || atBottom.current) keepNewestInView();
+        }}
+        // The user's own scrolling takes over from the following.
+        onWheel={stopFollowing}
+        onTouchMove={stopFollowing}
+        itemContent={(index) => {
+          const message = messages[index];
+          if (!message) return null;
+          // flow-root keeps the bubble's margins inside the item the list measures; a system
+          // message draws nothing, and one pixel keeps the list from taking it for unmeasured.
+          const invisible = message.messageType === ChatMessageType.system;
+          const newest = index === lastIndex;
+          return (
+            <div style={{ display: 'flow-root', minHeight: invisible ? 1 : undefined }}>
+              <MessageBubble
+                message={message}
+                chatTask={task}
+                animate={animateLastMessage && newest}
+                onAnimationFinished={_onAnimationFinished}
+                onRegenerate={regenerable && newest ? onRegenerate : undefined}
+              />
+            </div>
+          );
+        }}
+      />
+      {farUp && (
+        <Fab
+          size="small"
+          color="primary"
+          aria-label={scrollLabel}
+          onClick={scrollToNewest}
+          sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)' }}
+        >
+          <ArrowDownwardIcon />
+        </Fab>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,108 @@
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { useNavigator, useStillShown } from '../../../core/navigation/navigator_view';
+import type { ReplyDelivery } from '../../../core/services/business/my_business_service';
+import { useMyAppState } from '../../../core/state/my_app_state';
+import { MyDialog, showMyDialog } from '../../../core/widgets/my_dialog';
+import { ChatMessageType } from '../models/chat_message';
+import { fetchErrorContent } from '../services/open_ai_service';
+
+export interface SendMessageOptions {
+  /** Brings the newest message into view and follows it while it grows. */
+  scrollToNewest: () => void;
+  /** Nothing more is coming to follow. */
+  stopFollowing: () => void;
+  /** A reply has landed in the chat on screen: type it out. */
+  revealReply: () => void;
+  /** The sent text has been answered: the field may be emptied. */
+  clearText: () => void;
+}
+
+/**
+ * Sending and asking again, with one request at a time: `isFetchingResponse` while a reply is
+ * awaited, the fetch-error dialog when none comes. A step that resumes after the screen was taken
+ * down does nothing: the reply has landed in its chat all the same.
+ */
+export function useSendMessage({
+  scrollToNewest,
+  stopFollowing,
+  revealReply,
+  clearText,
+}: SendMessageOptions) {
+  const { business, t } = useMyAppState();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [isFetchingResponse, setIsFetchingResponse] = useState(false);
+  // The tap that starts a request is refused while the previous one is still being handled.
+  const sending = useRef(false);
+
+  const _showFetchResponseError = () => {
+    void showMyDialog(
+      navigator,
+      () => (
+        <MyDialog
+          canPop={false}
+          titleSx={{ color: 'secondary.main' }}
+          title={t('chat.fetch_response_error.title')}
+          content={
+            <Typography sx={{ fontSize: 18 }}>
+              {fetchErrorContent(business.openAIService.lastFailure, t)}
+            </Typography>
+          }
+          actions={
+            <Button onClick={() => navigator.pop()} sx={{ fontSize: 18 }}>
+              {t('common.continue')}
+            </Button>
+          }
+        />
+      ),
+      { barrierDismissible: false },
+    );
+  };
+
+  /** Waits for the reply that `ask` requested; false when the screen is gone or none came. */
+  const request = async (ask: () => Promise<ReplyDelivery>): Promise<ReplyDelivery | null> => {
+    sending.current = true;
+    setIsFetchingResponse(true);
+    scrollToNewest();
+    const delivery = await ask();
+    sending.current = false;
+    if (!stillShown()) return null;
+    setIsFetchingResponse(false);
+    if (delivery === 'failed') {
+      stopFollowing();
+      _showFetchResponseError();
+      return null;
+    }
+    // A reply to a chat the user has left went to that chat: nothing to reveal here.
+    if (delivery === 'currentChat') {
+      revealReply();
+      scrollToNewest();
+    } else {
+      stopFollowing();
+    }
+    return delivery;
+  };
+
+  const busy = () => sending.current || isFetchingResponse;
+
+  const _sendMessage = async (message: string) => {
+    if (message.length === 0 || busy()) return;
+    business.addMessage(message, ChatMessageType.user);
+    // The field keeps the text until the answer came, so that a failed send can be tried again.
+    if ((await request(() => business.fetchResponse())) !== null) clearText();
+  };
+
+  /** Asks again for the chat's last reply; on failure the old reply stays. */
+  const _regenerateLastReply = async () => {
+    if (busy()) return;
+    await request(() => business.regenerateResponse());
+  };
+
+  return {
+    isFetchingResponse,
+    sendMessage: (message: string) => void _sendMessage(message),
+    regenerateLastReply: () => void _regenerateLastReply(),
+  };
+}

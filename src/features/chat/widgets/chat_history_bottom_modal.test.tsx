@@ -1,0 +1,236 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerSingleton } from '../../../core/service_locator';
+import { MyAppService } from '../../../core/services/my_app_service';
+import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
+import { renderOnNavigator } from '../../../test/navigator_render';
+import { advance, useUiFakeTimers } from '../../../test/ui_timers';
+import { ChatHistoryBottomModal } from './chat_history_bottom_modal';
+
+vi.mock('react-virtuoso', () => import('../../../test/virtuoso_mock'));
+
+const HISTORY = {
+  title: 'Earlier chats',
+  start_new_chat: 'Start anew',
+  button_clear: 'Clear all',
+  search_hint: 'Find a chat',
+  deleted: 'Gone from the list',
+  undo: 'Bring back',
+  delete: 'Remove this chat',
+};
+const TEXTS = {
+  en: { chat: { you: 'Me', copied_msg: 'On the clipboard', share: 'Pass on', history: HISTORY } },
+};
+
+type Stored = [content: string, type: 'user' | 'bot' | 'system'];
+const archiveOf = (chats: Stored[][], task: object | null = null) =>
+  JSON.stringify(
+    chats.map((messages, index) => ({
+      timestamp: 1_000 + index,
+      task,
+      chatMessages: messages.map(([content, messageType]) => ({ content, messageType })),
+    })),
+  );
+/** n chats of one question and one answer each, "Question 1" the oldest. */
+const numbered = (n: number): Stored[][] =>
+  Array.from({ length: n }, (_, i) => [
+    [`Question ${i + 1}`, 'user'],
+    [`Answer ${i + 1}`, 'bot'],
+  ]);
+
+async function openSheet(stored: Record<string, unknown>, messages: object = TEXTS) {
+  const platform = createTestPlatform({
+    parameters: sampleParameters({ messages: JSON.stringify(messages) }),
+    stored,
+  });
+  const { app, business } = await startApp(platform);
+  registerSingleton(MyAppService, app);
+  const navigator = renderOnNavigator(() => <p>chat</p>);
+  act(() => void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />));
+  await advance(0);
+  const sheet = document.querySelector<HTMLElement>('.MuiDrawer-paper')!;
+  return { platform, app, business, sheet };
+}
+
+/** The entries' texts, top to bottom. */
+const entries = (sheet: HTMLElement) =>
+  Array.from(sheet.querySelectorAll('.open'), (button) => button.textContent);
+
+beforeEach(() => {
+  useUiFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('search', () => {
+  test.each([
+    { chats: 5, field: false },
+    { chats: 6, field: true },
+  ])('with $chats archived chats the search field is there: $field', async ({ chats, field }) => {
+    const { sheet } = await openSheet({ chatsHistory: archiveOf(numbered(chats)) });
+    expect(within(sheet).queryByRole('searchbox', { name: HISTORY.search_hint }) !== null).toBe(
+      field,
+    );
+    expect(entries(sheet)).toHaveLength(chats);
+  });
+
+  test('finds chats by any of their messages, ignoring case and accents', async () => {
+    const chats = numbered(8);
+    chats[2] = [
+      ['Un dessert français ?', 'user'],
+      ['Crème brûlée, bien sûr.', 'bot'],
+      ['Merci', 'user'],
+      ['De rien', 'bot'],
+    ];
+    chats[5] = [['Wie heißt die Straße?', 'user']];
+    const { sheet } = await openSheet({ chatsHistory: archiveOf(chats) });
+    const field = within(sheet).getByRole('searchbox', { name: HISTORY.search_hint });
+    expect(field).toHaveAttribute('placeholder', HISTORY.search_hint);
+
+    const search = async (query: string) => {
+      fireEvent.change(field, { target: { value: query } });
+      await advance(0);
+      return entries(sheet);
+    };
+    // An older message of the chat, not one of the two it shows.
+    expect(await search('CREME BRULEE')).toEqual(['MerciDe rien']);
+    expect(await search('  francais ')).toEqual(['MerciDe rien']);
+    expect(await search('STRASSE')).toEqual([]);
+    expect(await search('straße')).toEqual(['Wie heißt die Straße?']);
+    expect(await search('answer 1')).toEqual(['Question 1Answer 1']);
+    expect(await search('nothing like it')).toEqual([]);
+    expect(within(sheet).getByRole('button', { name: HISTORY.button_clear })).toBeInTheDocument();
+    expect(await search('')).toHaveLength(8);
+  });
+});
+
+describe('delete', () => {
+  test('its button deletes the chat and stores the archive; undo puts it back in its place', async () => {
+    const { platform, business, sheet } = await openSheet({ chatsHistory: archiveOf(numbered(3)) });
+    const stored = () =>
+      (
+        JSON.parse(platform.backend.data.get('chatsHistory') as string) as {
+          chatMessages: { content: string }[];
+        }[]
+      ).map((chat) => chat.chatMessages[0]!.content);
+    const middle = business.chatsHistory.value[1]!;
+    const entry = within(sheet).getByRole('button', { name: /Question 2/ }).parentElement!;
+
+    fireEvent.click(within(entry).getByRole('button', { name: HISTORY.delete }));
+    await advance(0);
+    expect(entries(sheet)).toEqual(['Question 3Answer 3', 'Question 1Answer 1']);
+    expect(business.chatsHistory.value).not.toContain(middle);
+    await advance(0);
+    expect(stored()).toEqual(['Question 1', 'Question 3']);
+
+    const snack = within(sheet).getByRole('alert');
+    expect(snack).toHaveTextContent(HISTORY.deleted);
+    fireEvent.click(within(snack).getByRole('button', { name: HISTORY.undo }));
+    await advance(500);
+    expect(business.chatsHistory.value[1]).toBe(middle);
+    expect(entries(sheet)).toEqual([
+      'Question 3Answer 3',
+      'Question 2Answer 2',
+      'Question 1Answer 1',
+    ]);
+    expect(stored()).toEqual(['Question 1', 'Question 2', 'Question 3']);
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+  });
+
+  test('a swipe far enough deletes the chat; a short one springs back and opens nothing', async () => {
+    const { business, sheet } = await openSheet({ chatsHistory: archiveOf(numbered(2)) });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
+    const card = () => within(sheet).getByRole('button', { name: /Question 1/ }).parentElement!;
+    const swipe = async (dx: number) => {
+      const target = card();
+      fireEvent.pointerDown(target, { pointerId: 1, clientX: 200, clientY: 50, button: 0 });
+      for (let x = 200; Math.abs(x - 200) < Math.abs(dx); x += Math.sign(dx) * 20)
+        fireEvent.pointerMove(target, { pointerId: 1, clientX: x, clientY: 52 });
+      fireEvent.pointerMove(target, { pointerId: 1, clientX: 200 + dx, clientY: 52 });
+      fireEvent.pointerUp(target, { pointerId: 1, clientX: 200 + dx, clientY: 52 });
+      fireEvent.click(within(target).getByRole('button', { name: /Question 1/ }));
+      await advance(200);
+    };
+
+    await swipe(-60);
+    expect(business.chatsHistory.value).toHaveLength(2);
+    expect(card().style.transform).toBe('');
+    expect(sheet).toBeInTheDocument();
+
+    await swipe(-150);
+    expect(entries(sheet)).toEqual(['Question 2Answer 2']);
+    expect(within(sheet).getByRole('alert')).toHaveTextContent(HISTORY.deleted);
+  });
+});
+
+describe('share', () => {
+  const chat: Stored[] = [
+    ['Be a poet.', 'system'],
+    ['  A poem about **rain**, please  ', 'user'],
+    ['Rain on the roof,\nsoft and slow.', 'bot'],
+  ];
+
+  test('hands a plain transcript to the share sheet, without the task instructions', async () => {
+    const { platform, sheet } = await openSheet({
+      chatsHistory: archiveOf([chat], {
+        title: 'Poems',
+        desc: 'Writes poems',
+        botName: 'Bard',
+        promptUser: 'u',
+        promptBot: 'b',
+      }),
+    });
+    fireEvent.click(within(sheet).getByRole('button', { name: TEXTS.en.chat.share }));
+    await advance(0);
+    expect(platform.share.shared).toEqual([
+      {
+        title: 'Chat Assistant',
+        text: 'Me:\nA poem about **rain**, please\n\nBard:\nRain on the roof,\nsoft and slow.',
+      },
+    ]);
+    expect(platform.clipboard.copied).toEqual([]);
+  });
+
+  test('copies the transcript where there is no share sheet, and says so', async () => {
+    const { platform, sheet } = await openSheet({ chatsHistory: archiveOf([chat]) });
+    platform.share.available = false;
+    fireEvent.click(within(sheet).getByRole('button', { name: TEXTS.en.chat.share }));
+    await advance(0);
+    expect(platform.clipboard.copied).toEqual([
+      'Me:\nA poem about **rain**, please\n\nBot:\nRain on the roof,\nsoft and slow.',
+    ]);
+    expect(screen.getByText(TEXTS.en.chat.copied_msg)).toBeInTheDocument();
+  });
+
+  test('a failing share sheet is logged and nothing else happens', async () => {
+    const { platform, sheet } = await openSheet({ chatsHistory: archiveOf([chat]) });
+    platform.share.failWith = new Error('no target');
+    fireEvent.click(within(sheet).getByRole('button', { name: TEXTS.en.chat.share }));
+    await advance(0);
+    expect(platform.logger.errors.map((line) => line.message)).toEqual(['sharing a chat failed']);
+    expect(platform.clipboard.copied).toEqual([]);
+    expect(screen.queryByText(TEXTS.en.chat.copied_msg)).toBeNull();
+  });
+});
+
+test('without the newer texts each control shows its icon alone, named in English', async () => {
+  const { sheet } = await openSheet(
+    { chatsHistory: archiveOf(numbered(6)) },
+    { en: { chat: { history: { title: 'Earlier chats' } } } },
+  );
+  const field = within(sheet).getByRole('searchbox', { name: 'Search chats' });
+  expect(field).toHaveAttribute('placeholder', '');
+  const entry = within(sheet).getByRole('button', { name: /Question 6/ }).parentElement!;
+  expect(within(entry).getByRole('button', { name: 'Share' })).toHaveTextContent('');
+  fireEvent.click(within(entry).getByRole('button', { name: 'Delete chat' }));
+  await advance(0);
+  const snack = within(sheet).getByRole('alert');
+  expect(snack).toHaveTextContent('Chat deleted');
+  const undo = within(snack).getByRole('button', { name: 'Undo' });
+  expect(undo).toHaveTextContent('');
+  expect(undo.querySelector('svg')).not.toBeNull();
+});

@@ -1,0 +1,226 @@
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import { alpha, type Theme } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Markdown, { type Components, type ExtraProps } from 'react-markdown';
+import remarkBreaks from 'remark-breaks';
+import remarkGfm from 'remark-gfm';
+import { locate } from '../../../../core/service_locator';
+import { MyAppService } from '../../../../core/services/my_app_service';
+import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '../typewriter';
+import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
+import { HIGHLIGHT_COLOURS } from './highlight_colours';
+
+/** Only web addresses become links; any other scheme (or none) stays text. */
+export function isWebAddress(url: string | undefined): url is string {
+  if (!url) return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function MarkdownLink({ href, children }: { href?: string; children?: ReactNode }) {
+  if (!isWebAddress(href)) return <span>{children}</span>;
+  return (
+    <Link
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={(event) => {
+        // Out of the app, in the system's browser, through the app's launcher.
+        event.preventDefault();
+        const app = locate(MyAppService);
+        void app.platform.launcher
+          .openUrl(href, 'external')
+          .catch((error: unknown) => app.logger.error('opening a link failed', error));
+      }}
+    >
+      {children}
+    </Link>
+  );
+}
+
+/** The text of a hast node and everything inside it. */
+function textOf(
+  node: ExtraProps['node'] | { type: string; value?: string; children?: unknown[] },
+): string {
+  if (!node) return '';
+  if ('value' in node && typeof node.value === 'string') return node.value;
+  const children = ('children' in node ? node.children : undefined) as
+    { type: string; value?: string; children?: unknown[] }[] | undefined;
+  return children?.map(textOf).join('') ?? '';
+}
+
+function FencedCode({ node }: ExtraProps) {
+  const code = node?.children.find((child) => child.type === 'element' && child.tagName === 'code');
+  const classes = code?.type === 'element' ? code.properties.className : undefined;
+  const language =
+    (Array.isArray(classes) ? classes : [])
+      .map(String)
+      .find((name) => name.startsWith('language-'))
+      ?.slice('language-'.length) ?? '';
+  // The fence's text ends with the line break before the closing fence; a copy leaves it out.
+  return <CodeBlock code={textOf(code).replace(/\n$/, '')} language={language} />;
+}
+
+const COMPONENTS: Components = {
+  a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
+  // Pictures from a reply are not fetched; their description stands in their place.
+  img: ({ alt }) => <>{alt}</>,
+  pre: FencedCode,
+};
+
+/** Keeps web addresses; every other address is dropped, so its link becomes text. */
+const urlTransform = (url: string) => (isWebAddress(url) ? url : '');
+
+/** The reply drawn from its Markdown: raw HTML in it stays text, as written. */
+function renderMarkdown(text: string) {
+  return Markdown({
+    children: text,
+    remarkPlugins: [remarkGfm, remarkBreaks],
+    components: COMPONENTS,
+    urlTransform,
+  });
+}
+
+// Every kind of formatting the parser knows, so that warming it up runs all of its code.
+const WARM_UP_SAMPLE =
+  '## Title\n\nSome **bold**, *soft* and ~~old~~ words with `code`, a [link](https://example.com)' +
+  ' and www.example.com.\nA second line.\n\n- one\n- two\n\n1. first\n\n> a quote\n\n' +
+  '| a | b |\n|---|---|\n| 1 | 2 |\n\n```js\nlet a = 1;\n```\n\n';
+const WARM_UP_RUNS = 6;
+let warmUpStarted = false;
+
+/**
+ * Runs the Markdown parser on a small sample a few times while the app is idle, one run per idle
+ * moment, so that the first long reply is not parsed by code the engine has not optimised yet
+ * (that first parse is otherwise several times slower, and a frame too long).
+ */
+export function warmUpMarkdown(): void {
+  if (warmUpStarted) return;
+  warmUpStarted = true;
+  const whenIdle = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 200);
+  let runs = 0;
+  const step = () => {
+    renderMarkdown(WARM_UP_SAMPLE.repeat(4));
+    runs += 1;
+    if (runs < WARM_UP_RUNS) whenIdle(step);
+  };
+  whenIdle(step);
+}
+
+const markdownSx = (theme: Theme) => ({
+  overflowWrap: 'anywhere' as const,
+  // The brand green is too light on a bubble for a link's text.
+  '& a': { color: theme.palette.mode === 'light' ? '#005C45' : theme.palette.secondary.main },
+  '& > :first-child, & > span > :first-child': { mt: 0 },
+  '& > :last-child, & > span > :last-child': { mb: 0 },
+  '& p': { m: '0 0 0.75em' },
+  '& h1, & h2, & h3, & h4, & h5, & h6': { m: '1em 0 0.5em', lineHeight: 1.3, fontWeight: 700 },
+  '& h1': { fontSize: '1.4em' },
+  '& h2': { fontSize: '1.25em' },
+  '& h3': { fontSize: '1.1em' },
+  '& h4, & h5, & h6': { fontSize: '1em' },
+  '& ul, & ol': { m: '0 0 0.75em', pl: '1.5em' },
+  '& li + li': { mt: '0.25em' },
+  '& blockquote': {
+    m: '0 0 0.75em',
+    pl: '12px',
+    borderInlineStart: `3px solid ${alpha(theme.palette.text.primary, 0.3)}`,
+    color: alpha(theme.palette.text.primary, 0.75),
+  },
+  '& :not(pre) > code': {
+    fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace',
+    fontSize: '0.9em',
+    px: '4px',
+    borderRadius: '4px',
+    bgcolor: alpha(theme.palette.text.primary, 0.08),
+  },
+  '& table': {
+    display: 'block',
+    overflowX: 'auto',
+    borderCollapse: 'collapse',
+    m: '0 0 0.75em',
+    fontSize: '0.95em',
+  },
+  '& th, & td': {
+    border: `1px solid ${alpha(theme.palette.text.primary, 0.2)}`,
+    px: '8px',
+    py: '4px',
+    textAlign: 'start',
+  },
+  '& hr': { border: 0, borderTop: `1px solid ${alpha(theme.palette.text.primary, 0.2)}` },
+  '& .hljs': HIGHLIGHT_COLOURS[theme.palette.mode],
+});
+
+export interface MarkdownTextProps {
+  text: string;
+  /** Types the text out instead of showing it at once. */
+  animate: boolean;
+  msPerChar: number;
+  onAnimationFinished: () => void;
+}
+
+/**
+ * A reply drawn as Markdown. The whole text is drawn once; a reveal then types out that drawing
+ * (never the source), so half-typed syntax never shows and the layout only grows.
+ */
+export const MarkdownText = memo(function MarkdownText({
+  text,
+  animate,
+  msPerChar,
+  onAnimationFinished,
+}: MarkdownTextProps) {
+  const drawing = useMemo(() => renderMarkdown(text), [text]);
+  const drawn = useRef<HTMLSpanElement>(null);
+  const { instant } = useTypewriter(drawn, {
+    text,
+    msPerChar,
+    cursor: '_',
+    onFinished: onAnimationFinished,
+    active: animate,
+  });
+  const revealing = animate && !instant;
+  const mode: CodeBlockMode = revealing ? 'revealing' : 'static';
+  // The copy for screen readers follows a moment later, so that a long reply's first frame
+  // builds the drawing only.
+  const [readerFor, setReaderFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (!revealing) return;
+    const timer = setTimeout(() => setReaderFor(text), 0);
+    return () => clearTimeout(timer);
+  }, [revealing, text]);
+
+  return (
+    <Box
+      dir="auto"
+      data-revealing={revealing || undefined}
+      sx={[
+        (theme) => ({ typography: 'body1', ...markdownSx(theme) }),
+        !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
+      ]}
+    >
+      {revealing && readerFor === text && (
+        <span style={VISUALLY_HIDDEN}>
+          <CodeBlockModeContext.Provider value="reader">{drawing}</CodeBlockModeContext.Provider>
+        </span>
+      )}
+      <CodeBlockModeContext.Provider value={mode}>
+        <Box
+          component="span"
+          // Keyed by the text, so a new text gets fresh nodes for a fresh reveal.
+          key={text}
+          ref={drawn}
+          aria-hidden={revealing ? 'true' : undefined}
+          sx={[{ display: 'block' }, REVEAL_ROOT_SX]}
+        >
+          {drawing}
+        </Box>
+      </CodeBlockModeContext.Provider>
+    </Box>
+  );
+});
