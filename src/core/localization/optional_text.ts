@@ -1,6 +1,6 @@
 import { OPTIONAL_CONTROL_NAMES, type MessageKey } from './message_keys';
 
-export type OptionalControlKey = keyof typeof OPTIONAL_CONTROL_NAMES;
+type OptionalControlKey = keyof typeof OPTIONAL_CONTROL_NAMES;
 
 /**
  * The text of an optional key for a control: `text` to show (empty when the template lacks it,

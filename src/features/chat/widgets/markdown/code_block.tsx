@@ -38,7 +38,7 @@ function useHighlighted(code: string, language: string, wanted: boolean): string
   return wanted && hljs ? highlightedHtml(hljs, code, language) : null;
 }
 
-export interface CodeBlockProps {
+interface CodeBlockProps {
   code: string;
   /** The fence's language name, empty when the fence names none. */
   language: string;
