@@ -686,7 +686,7 @@ async function searchField(page: Page) {
   const sheet = page.locator('.MuiDrawer-paper');
   for (const field of [sheet.getByRole('searchbox'), sheet.getByLabel(/search/i)]) {
     const input = field.first();
-    if ((await field.count()) > 0 && (await input.evaluate('(e) => e.tagName === "INPUT"')))
+    if ((await field.count()) > 0 && (await input.evaluate((element) => element.tagName === 'INPUT')))
       return input;
   }
   return null;

@@ -3,7 +3,10 @@
 import { performance } from 'node:perf_hooks';
 import { ChatMessage } from '../src/features/chat/models/chat_message.ts';
 import { ChatHistory } from '../src/features/chat/models/chat_history.ts';
-import { PREF_CHATS_HISTORY } from '../src/core/services/business/my_business_service.ts';
+import {
+  MyBusinessService,
+  PREF_CHATS_HISTORY,
+} from '../src/core/services/business/my_business_service.ts';
 import { createTestPlatform, startApp } from '../src/test/app_fixture.ts';
 
 const CHATS = 1000;
@@ -22,13 +25,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+// Each timed step starts from a collected heap when the script runs with --expose-gc (as
+// `npm run bench` does), so garbage left by an earlier step is not charged to the next one.
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 function time(run: () => void): number {
+  collect();
   const start = performance.now();
   run();
   return performance.now() - start;
 }
 
 async function timeAsync(run: () => Promise<unknown>): Promise<number> {
+  collect();
   const start = performance.now();
   await run();
   return performance.now() - start;
@@ -64,22 +73,32 @@ for (let run = 0; run < RUNS; run++) {
 const restoreTimes: number[] = [];
 const initializeTimes: number[] = [];
 const parseTimes: number[] = [];
+// The restore as start-up runs it, timed from inside: after the first load the store keeps the
+// records themselves, so calling it again would restore nothing.
+const loadChatsHistory = MyBusinessService.prototype.loadChatsHistory;
+let timingRestore = false;
+MyBusinessService.prototype.loadChatsHistory = function (this: MyBusinessService) {
+  if (timingRestore) restoreTimes.push(time(() => loadChatsHistory.call(this)));
+  else loadChatsHistory.call(this);
+};
 for (let run = 0; run < RUNS; run++) {
-  const platform = createTestPlatform({ stored: { [PREF_CHATS_HISTORY]: storedArchive } });
+  const stored = { [PREF_CHATS_HISTORY]: storedArchive };
   let restored = 0;
   initializeTimes.push(
     await timeAsync(async () => {
-      const { business } = await startApp(platform);
+      const { business } = await startApp(createTestPlatform({ stored }));
       restored = business.chatsHistory.value.length;
-      // The restore alone, as start-up runs it, from the same stored text.
-      business.chatsHistory.value = [];
-      restoreTimes.push(time(() => business.loadChatsHistory()));
-      if (business.chatsHistory.value.length !== CHATS)
-        throw new Error(`restored ${business.chatsHistory.value.length} chats`);
     }),
   );
+  timingRestore = true;
+  await startApp(createTestPlatform({ stored }));
+  timingRestore = false;
   if (restored !== CHATS) throw new Error(`restored ${restored} chats instead of ${CHATS}`);
-  parseTimes.push(time(() => JSON.parse(storedArchive)));
+  // The app keeps what it restored; the reference keeps its result too, as long as the records.
+  let parsed: unknown;
+  parseTimes.push(time(() => (parsed = JSON.parse(storedArchive))));
+  if (!Array.isArray(parsed) || parsed.length !== CHATS)
+    throw new Error('the reference parse failed');
 }
 
 const kib = (Buffer.byteLength(storedArchive, 'utf8') / 1024).toFixed(0);
