@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { fileURLToPath } from 'node:url';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const platformSdks = [
   'firebase',
@@ -9,11 +11,26 @@ const platformSdks = [
   '@capacitor/*',
   '@capacitor-firebase/*',
   '@capawesome/*',
+  'capacitor-native-settings',
+  'idb-keyval',
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'functions', 'coverage', 'android', 'ios', 'test-results', 'playwright-report', 'e2e-screens'] },
-  { files: ['**/*.mjs'], languageOptions: { globals: { ...globals.node } } },
+  {
+    ignores: [
+      'dist',
+      'dist-*',
+      'node_modules',
+      'functions',
+      'coverage',
+      'android',
+      'ios',
+      'test-results',
+      'playwright-report',
+      'e2e-screens',
+    ],
+  },
+  { files: ['**/*.mjs', 'eslint.config.js'], languageOptions: { globals: { ...globals.node } } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -27,6 +44,26 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    // No module may reach itself through its imports; type-only imports leave no trace at run
+    // time and may go both ways. The resolver knows the `#/` alias from the tsconfig paths.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/resolver-next': [
+        createNodeResolver({
+          tsconfig: {
+            configFile: fileURLToPath(new URL('./tsconfig.json', import.meta.url)),
+            references: 'auto',
+          },
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Tests poke at arbitrary decoded JSON.
@@ -51,6 +88,23 @@ export default tseslint.config(
               group: platformSdks,
               message:
                 'Platform SDKs are imported only in src/platform; use a port from src/platform/ports.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The platform layer sits below the app: it knows the ports, never the services or screens.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['#/core/*', '#/features/*', '**/core/*', '**/features/*'],
+              message: 'src/platform imports nothing from core/ or features/.',
             },
           ],
         },

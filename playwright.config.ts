@@ -9,6 +9,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
+  // A test left focused with .only must not pass a CI run on its own.
+  forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
@@ -21,7 +23,8 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,
     },
-    trace: 'off',
+    // A failing test leaves its trace in test-results/ (npx playwright show-trace <zip>).
+    trace: 'retain-on-failure',
     // Requests a service worker answers would bypass the routes the tests set up.
     serviceWorkers: 'block',
   },

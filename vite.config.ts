@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { appConfig } from './app.config.ts';
 import { appServiceWorker } from './pwa.config.ts';
 
@@ -140,6 +141,10 @@ function preloadFirstScreenFonts(): Plugin {
 }
 
 export default defineConfig({
+  // `#/x` is src/x, as declared in the tsconfig paths.
+  resolve: {
+    alias: [{ find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }],
+  },
   plugins: [
     react(),
     localRemoteConfigTemplate(),

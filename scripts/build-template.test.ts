@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  isListedKey,
   MESSAGE_KEYS,
   MESSAGE_KEYS_WITH_ARGUMENTS,
-  OPTIONAL_MESSAGE_KEYS,
-} from '../src/core/localization/message_keys';
+} from '#/core/localization/message_keys';
 import {
   buildTemplate,
   countArguments,
@@ -164,8 +164,7 @@ describe('the texts', () => {
     const leaves = [
       ...flattenMessages(sources.messages[language] as Record<string, unknown>).keys(),
     ];
-    const known = [...MESSAGE_KEYS, ...OPTIONAL_MESSAGE_KEYS];
-    expect(leaves.filter((key) => !known.includes(key))).toEqual([]);
+    expect(leaves.filter((key) => !isListedKey(key))).toEqual([]);
   });
 
   it.each(LANGUAGES)('in %s need exactly the arguments the app passes', (language) => {

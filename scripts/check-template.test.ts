@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { checkParameters, checkTemplateFile } from './check-template';
-import { readTemplateParameters } from '../src/platform/local/template_remote_config';
+import { readTemplateParameters } from '#/platform/local/template_remote_config';
 
 const shippedPath = new URL('../remoteconfig.template.json', import.meta.url);
 const shipped = readTemplateParameters(JSON.parse(readFileSync(shippedPath, 'utf8')), 'shipped');
@@ -86,6 +86,11 @@ describe('config check', () => {
       (p: Record<string, string>) => editJson(p, 'messages', (m) => delete m.en.chat.title),
       /"en" lacks "chat.title"/,
     ],
+    [
+      'a required setting left empty',
+      (p: Record<string, string>) => (p.explore = ''),
+      /^remote setting "explore": missing or empty$/,
+    ],
   ])('%s is an error', (_, edit, message) => {
     const errors = checkParameters(edited(edit)).filter((p) => p.level === 'error');
     expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(message)]);
@@ -118,6 +123,12 @@ describe('config check', () => {
       'promotion weights as text',
       (p: Record<string, string>) => (p.promoKeywords = '{"A":"50"}'),
       /"promoKeywords": not a JSON object/,
+    ],
+    [
+      'a text under a key the app never shows',
+      (p: Record<string, string>) =>
+        editJson(p, 'messages', (m) => (m.de.chat.history.titel = 'Frühere Chats')),
+      /"de" has "chat.history.titel", which the app never shows/,
     ],
   ])('%s is a warning only', (_, edit, message) => {
     const problems = checkParameters(edited(edit));

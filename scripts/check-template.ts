@@ -9,18 +9,20 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  isListedKey,
   MESSAGE_KEYS,
   MESSAGE_KEYS_WITH_ARGUMENTS,
   OPTIONAL_MESSAGE_KEYS,
-} from '../src/core/localization/message_keys.ts';
-import { findText, parseMessages } from '../src/core/services/my_app_service.ts';
-import { parseEngines } from '../src/features/chat/models/ai_engine.ts';
-import { parseExplore } from '../src/features/explore/models/explore_category.ts';
-import { parseDecimalInt } from '../src/core/utils/firebase_utils.ts';
-import { isJsonObject, type JsonObject } from '../src/core/utils/json_reader.ts';
-import { formatPrintf } from '../src/core/utils/printf.ts';
-import { readTemplateParameters } from '../src/platform/local/template_remote_config.ts';
-import type { Logger } from '../src/platform/ports.ts';
+} from '#/core/localization/message_keys.ts';
+import { findText, parseMessages } from '#/core/services/my_app_service.ts';
+import { parseEngines } from '#/features/chat/models/ai_engine.ts';
+import { parseExplore } from '#/features/explore/models/explore_category.ts';
+import { parseDecimalInt, parseRequired } from '#/core/utils/firebase_utils.ts';
+import { isJsonObject, type JsonObject } from '#/core/utils/json_reader.ts';
+import { formatPrintf } from '#/core/utils/printf.ts';
+import { readTemplateParameters } from '#/platform/local/template_remote_config.ts';
+import type { Logger } from '#/platform/ports.ts';
+import { flattenMessages } from './build-template.ts';
 
 export interface Problem {
   level: 'error' | 'warning';
@@ -55,17 +57,28 @@ function variantsOf(parameters: Record<string, string>, key: string): string[] {
   return Object.keys(parameters).filter((name) => name === key || versioned.test(name));
 }
 
-function checkMessages(name: string, text: string, problems: Problem[]): void {
-  let messages: JsonObject;
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The value as the app's start-up reads it, or the error that would stop start-up, reported. */
+function required<T>(
+  name: string,
+  text: string,
+  parse: (text: string) => T,
+  problems: Problem[],
+): T | undefined {
   try {
-    messages = parseMessages(text);
+    return parseRequired(name, text, parse);
   } catch (error) {
-    problems.push({
-      level: 'error',
-      message: `remote setting "${name}": ${(error as Error).message}`,
-    });
-    return;
+    problems.push({ level: 'error', message: messageOf(error) });
+    return undefined;
   }
+}
+
+function checkMessages(name: string, text: string, problems: Problem[]): void {
+  const messages = required(name, text, parseMessages, problems);
+  if (messages === undefined) return;
   if (!Object.hasOwn(messages, 'en')) {
     problems.push({
       level: 'error',
@@ -102,7 +115,7 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
       } catch (error) {
         problems.push({
           level: 'warning',
-          message: `remote setting "${name}": "${language}" text "${key}" cannot be formatted (${(error as Error).message}); it is shown unformatted`,
+          message: `remote setting "${name}": "${language}" text "${key}" cannot be formatted (${messageOf(error)}); it is shown unformatted`,
         });
       }
     }
@@ -125,6 +138,13 @@ function checkMessages(name: string, text: string, problems: Problem[]): void {
         });
       }
     }
+    for (const key of flattenMessages(messages[language] as JsonObject).keys()) {
+      if (isListedKey(key)) continue;
+      problems.push({
+        level: 'warning',
+        message: `remote setting "${name}": "${language}" has "${key}", which the app never shows`,
+      });
+    }
   }
 }
 
@@ -139,8 +159,7 @@ function checkRequired(
     problems.push({ level: 'error', message: `remote setting "${key}": missing` });
   for (const name of names) {
     const text = parameters[name] ?? '';
-    if (text === '') problems.push({ level: 'error', message: `remote setting "${name}": empty` });
-    else check(name, text);
+    if (required(name, text, (t) => t, problems) !== undefined) check(name, text);
   }
 }
 
@@ -159,14 +178,7 @@ export function checkParameters(parameters: Record<string, string>): Problem[] {
     }
   });
   checkRequired(parameters, 'engines', problems, (name, text) => {
-    try {
-      parseEngines(text);
-    } catch (error) {
-      problems.push({
-        level: 'error',
-        message: `remote setting "${name}": ${(error as Error).message}`,
-      });
-    }
+    required(name, text, parseEngines, problems);
   });
   checkRequired(parameters, 'explore', problems, (name, text) => {
     let languages: string[] = ['en'];
@@ -179,15 +191,8 @@ export function checkParameters(parameters: Record<string, string>): Problem[] {
     }
     for (const language of languages) {
       const logger = new CollectingLogger();
-      try {
-        parseExplore(text, language, logger);
-      } catch (error) {
-        problems.push({
-          level: 'error',
-          message: `remote setting "${name}": ${(error as Error).message}`,
-        });
-        break;
-      }
+      const read = (t: string) => parseExplore(t, language, logger);
+      if (required(name, text, read, problems) === undefined) break;
       for (const message of logger.messages) {
         problems.push({
           level: 'warning',
@@ -238,14 +243,12 @@ export function checkTemplateFile(path: string): Problem[] {
   try {
     template = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    return [
-      { level: 'error', message: `${path} cannot be read as JSON: ${(error as Error).message}` },
-    ];
+    return [{ level: 'error', message: `${path} cannot be read as JSON: ${messageOf(error)}` }];
   }
   try {
     return checkParameters(readTemplateParameters(template, path));
   } catch (error) {
-    return [{ level: 'error', message: (error as Error).message }];
+    return [{ level: 'error', message: messageOf(error) }];
   }
 }
 

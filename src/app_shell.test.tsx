@@ -1,13 +1,17 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { advance, useUiFakeTimers } from './test/ui_timers';
-import { MyApp } from './my_app';
-import { MIRROR_IN_RTL } from './features/shared/direction';
-import { runStartup } from './core/startup';
-import { AppUpdateError, type PermissionStatus, type UpdateAvailability } from './platform/ports';
-import { createTestPlatform, sampleParameters, type TestPlatform } from './test/app_fixture';
+import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import { AppUpdateError, type PermissionStatus, type UpdateAvailability } from '#/platform/ports';
+import type { TestPlatform } from '#/test/app_fixture';
+import {
+  clickBarrier,
+  launchApp,
+  openAppAt,
+  type AppScreen,
+  type TestAppOptions,
+} from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 
 const APP_NAME = 'Chat Assistant';
 
@@ -62,36 +66,23 @@ const MESSAGES = {
   },
 };
 
-interface LaunchOptions {
-  parameters?: Record<string, string | undefined>;
-  locale?: string;
-  permission?: PermissionStatus;
+interface LaunchOptions extends Omit<TestAppOptions, 'messages' | 'prepare'> {
   availability?: UpdateAvailability;
-  stored?: Record<string, unknown>;
 }
 
-async function launch({
-  parameters = {},
-  locale,
-  permission = 'denied',
-  availability,
-  stored,
-}: LaunchOptions = {}) {
-  const platform: TestPlatform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES), ...parameters }),
-    ...(stored ? { stored } : {}),
-    ...(locale ? { locale } : {}),
-  });
-  platform.notificationPermission.current = permission;
-  if (availability) platform.appUpdate.availability = availability;
-  const { appService, gates } = await runStartup(async () => platform);
-  render(
-    <StrictMode>
-      <MyApp appService={appService} gates={gates} backButton={platform.backButton} />
-    </StrictMode>,
-  );
-  return { platform, app: appService, business: appService.businessService, gates };
+/** The options of the harness, with this file's texts and the store's update answer. */
+function withTexts({ availability, ...options }: LaunchOptions): TestAppOptions {
+  return {
+    messages: MESSAGES,
+    ...options,
+    prepare: (platform) => {
+      if (availability) platform.appUpdate.availability = availability;
+    },
+  };
 }
+
+const launch = (options: LaunchOptions = {}) =>
+  launchApp({ permission: 'denied', ...withTexts(options) });
 
 /** The post-start-up step (a zero-delay timer), then the exit screen's first frame. */
 async function throughFirstFrame() {
@@ -112,21 +103,15 @@ async function pressContinue() {
   await advance(0);
 }
 
-async function toNotificationsScreen(options: LaunchOptions = {}) {
-  const launched = await launch({ permission: 'denied', ...options });
-  await throughFirstFrame();
-  await pressContinue();
-  expect(notificationsHeading()).not.toBeNull();
+async function openAt(target: AppScreen, options: LaunchOptions = {}) {
+  const launched = await openAppAt(target, withTexts(options));
+  if (target === 'notifications') expect(notificationsHeading()).not.toBeNull();
+  else expect(mainShown()).toBe(true);
   return launched;
 }
 
-async function toMainScreen(options: LaunchOptions = {}) {
-  const launched = await launch({ permission: 'granted', ...options });
-  await throughFirstFrame();
-  await pressContinue();
-  expect(mainShown()).toBe(true);
-  return launched;
-}
+const toNotificationsScreen = (options?: LaunchOptions) => openAt('notifications', options);
+const toMainScreen = (options?: LaunchOptions) => openAt('chat', options);
 
 function pressEscape() {
   const target = document.activeElement ?? document.body;
@@ -137,15 +122,6 @@ async function pressBack(how: 'Escape' | 'hardware', platform: TestPlatform) {
   if (how === 'Escape') pressEscape();
   else act(() => platform.backButton.press());
   await advance(0);
-}
-
-/** A tap on the barrier around the top dialog: MUI closes only on a press that starts there. */
-function clickBarrierOfTopDialog() {
-  const containers = document.querySelectorAll('.MuiDialog-container');
-  const barrier = containers[containers.length - 1]!;
-  fireEvent.mouseDown(barrier);
-  fireEvent.mouseUp(barrier);
-  fireEvent.click(barrier);
 }
 
 beforeEach(() => {
@@ -262,7 +238,7 @@ describe('redirect gate', () => {
 
     pressEscape();
     act(() => platform.backButton.press());
-    clickBarrierOfTopDialog();
+    clickBarrier();
     await advance(1000);
 
     expect(screen.getByRole('dialog')).toHaveTextContent(TEXTS.redirectTitle);
@@ -304,7 +280,7 @@ describe('update gate', () => {
 
     pressEscape();
     act(() => platform.backButton.press());
-    clickBarrierOfTopDialog();
+    clickBarrier();
     await advance(0);
     expect(screen.getByRole('dialog')).toHaveTextContent(TEXTS.updateTitle);
     expect(platform.appExit.exits).toBe(0);
@@ -360,7 +336,7 @@ describe('update gate', () => {
 
   test.each<[string, () => void]>([
     ['Escape', pressEscape],
-    ['a tap outside', clickBarrierOfTopDialog],
+    ['a tap outside', clickBarrier],
   ])('%s closes only the error dialog', async (_, close) => {
     const { platform } = await launch(updateGate);
     platform.appUpdate.updateOutcome = new Error('boom');
@@ -483,7 +459,7 @@ describe('notification screen', () => {
       await pressContinue();
 
       expect(screen.getByRole('dialog')).toHaveTextContent(TEXTS.permissionDialogTitle);
-      clickBarrierOfTopDialog();
+      clickBarrier();
       await advance(0);
       expect(screen.getByRole('dialog')).toBeInTheDocument();
 

@@ -4,7 +4,6 @@ import type { Navigator } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_view';
 import type { StartupGates } from './core/startup';
 import { useMyAppState } from './core/state/my_app_state';
-import { CommonUtils } from './core/utils/common_utils';
 import { MyDialog, showMyDialog } from './core/widgets/my_dialog';
 import { AppUpdateError } from './platform/ports';
 
@@ -27,7 +26,7 @@ function RedirectDialog() {
   const [storeOpened, setStoreOpened] = useState(false);
   const platform = app.platform;
   const onOk = async () => {
-    CommonUtils.openStorePage(platform.launcher, app.appRedirect ?? '', platform.storeUrl);
+    app.links.openStorePage(app.appRedirect ?? '');
     await new Promise((resolve) => setTimeout(resolve, 500));
     setStoreOpened(true);
   };

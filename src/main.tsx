@@ -5,7 +5,7 @@ import { preloadDirectionStyles } from './features/shared/direction';
 import { registerFonts } from './features/shared/fonts';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { runStartup, StartupFailure } from './core/startup';
-import { createPlatform } from './platform/create_platform';
+import { createPlatform, isNativePlatform } from './platform/create_platform';
 import { MyApp } from './my_app';
 import { AppClosedView, StartupFailureView } from './startup_views';
 
@@ -37,5 +37,5 @@ async function main(): Promise<void> {
 registerFonts();
 // The app's language is known only after the remote settings; the device's is a good guess.
 preloadDirectionStyles(navigator.language.split('-')[0] ?? '');
-registerServiceWorker();
+registerServiceWorker({ native: isNativePlatform() });
 void main();

@@ -9,8 +9,7 @@ import { ScreenExit } from './core/screens/exit';
 import type { MyAppService } from './core/services/my_app_service';
 import type { StartupGates } from './core/startup';
 import { useMyAppState } from './core/state/my_app_state';
-import { CommonUtils } from './core/utils/common_utils';
-import { moduleLoader } from './core/utils/module_loader';
+import { moduleLoader } from '#/platform/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { CustomStyles } from './features/shared/custom_styles';
@@ -27,7 +26,7 @@ function resolvedLanguage(app: MyAppService): string {
   return supported.includes(device) ? device : (supported[0] ?? 'en');
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   appService: MyAppService;
   gates: StartupGates;
   backButton: BackButtonPort;
@@ -94,7 +93,7 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
 }
 
 /** The first route: finishes start-up with the user present, then shows the exit screen for good. */
-export function HomePage({ gates }: { gates: StartupGates }) {
+function HomePage({ gates }: { gates: StartupGates }) {
   const { app } = useMyAppState();
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -111,8 +110,7 @@ export function HomePage({ gates }: { gates: StartupGates }) {
         showAlert: ({ title, text, okLabel }) => showPushAlert(navigator, title, text, okLabel),
         okLabel: () => app.localizedText('common.ok'),
         openUrl: (url, mode) => void platform.launcher.openUrl(url, mode).catch(() => false),
-        openStorePage: (pkg) =>
-          CommonUtils.openStorePage(platform.launcher, pkg, platform.storeUrl),
+        openStorePage: app.links.openStorePage,
         logger: app.logger,
       });
       if (gates.appRedirectGate || gates.updateRequiredGate) {

@@ -8,6 +8,7 @@ import type { StartupFailure } from './core/startup';
 import { isRegistered, locate } from './core/service_locator';
 import { MyAppService } from './core/services/my_app_service';
 import { createAppTheme } from './features/shared/theme';
+import type { MessageKey } from '#/core/localization/message_keys';
 
 // The failure view shows before any remote text exists, so it carries its own short English
 // texts. The closed view comes after a run and takes the app's theme and texts.
@@ -50,7 +51,7 @@ const OFFLINE_CODES = new Set([
 ]);
 
 /** Whether a start-up step failed for want of a connection, judged by the error chain. */
-export function isOfflineFailure(failure: StartupFailure): boolean {
+function isOfflineFailure(failure: StartupFailure): boolean {
   const seen = new Set<unknown>();
   for (let error: unknown = failure.cause; error && !seen.has(error);) {
     seen.add(error);
@@ -119,7 +120,7 @@ export function StartupFailureView({
  */
 export function AppClosedView({ onReopen }: { onReopen: () => void }) {
   const app = isRegistered(MyAppService) ? locate(MyAppService) : null;
-  const text = (key: string, fallback: string) => app?.localizedText(key) || fallback;
+  const text = (key: MessageKey, fallback: string) => app?.localizedText(key) || fallback;
   return (
     <PlainScreen dark={app?.darkMode.value ?? true}>
       <Typography component="h1" variant="h6">

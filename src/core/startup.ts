@@ -1,17 +1,16 @@
-import type { AppUpdatePort } from '../platform/ports';
-import type { AppPlatform } from './services/app_platform';
+import type { AppPlatform, AppUpdatePort } from '#/platform/ports';
 import { MyAppService } from './services/my_app_service';
 import { registerSingleton } from './service_locator';
 import { parseDecimalInt } from './utils/firebase_utils';
 
-export const REMOTE_CONFIG_SETTINGS = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 0 };
+const REMOTE_CONFIG_SETTINGS = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 0 };
 
 export interface StartupGates {
   appRedirectGate: boolean;
   updateRequiredGate: boolean;
 }
 
-export interface StartupResult {
+interface StartupResult {
   appService: MyAppService;
   gates: StartupGates;
 }

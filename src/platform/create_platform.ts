@@ -5,9 +5,7 @@ import {
   type FirebaseApp,
   type FirebaseOptions,
 } from 'firebase/app';
-import type { AppPlatform } from '../core/services/app_platform';
-import { DEFAULT_STORE_URL } from '../core/utils/common_utils';
-import { moduleLoader } from '../core/utils/module_loader';
+import { moduleLoader } from './module_loader';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
 import { HOSTING_CONFIG_PATH, readHostingConfig } from './firebase/hosting_config';
@@ -16,7 +14,7 @@ import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
 import { OnDemandAnalytics, OnDemandFunctions } from './on_demand';
 import { openPreferenceStore } from './preference_store';
-import type { PreferenceStore } from './ports';
+import { DEFAULT_STORE_URL, type AppPlatform, type PreferenceStore } from './ports';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
 import { ONE_WINDOW, WebWindowLock } from './web/web_window_lock';
@@ -39,17 +37,17 @@ export function isNativePlatform(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-export type AppMode = 'local' | 'firebase';
+type AppMode = 'local' | 'firebase';
 
 /** `local` (emulators and the template) in development unless told otherwise; `firebase` in builds. */
-export function appMode(): AppMode {
+function appMode(): AppMode {
   const mode = import.meta.env.VITE_APP_MODE as string | undefined;
   if (mode === 'local' || mode === 'firebase') return mode;
   return import.meta.env.DEV ? 'local' : 'firebase';
 }
 
-export const LOCAL_PROJECT_ID = 'demo-chat-assistant';
-export const LOCAL_TEMPLATE_URL = '/__local/remoteconfig.template.json';
+const LOCAL_PROJECT_ID = 'demo-chat-assistant';
+const LOCAL_TEMPLATE_URL = '/__local/remoteconfig.template.json';
 
 const LOCAL_OPTIONS: FirebaseOptions = {
   apiKey: 'demo-api-key',

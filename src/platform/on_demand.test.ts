@@ -1,4 +1,4 @@
-import { moduleLoader } from '../core/utils/module_loader';
+import { moduleLoader } from './module_loader';
 import { OnDemandAnalytics, OnDemandFunctions } from './on_demand';
 import type { AnalyticsPort, CallableFunctionsPort } from './ports';
 

@@ -7,7 +7,7 @@ import type {
   WindowLockPort,
 } from './ports';
 
-export const UNREADABLE_SUFFIX = '.unreadable';
+const UNREADABLE_SUFFIX = '.unreadable';
 /** A store that has not answered by then is given up for this run. */
 export const OPEN_TIMEOUT_MILLIS = 3000;
 
@@ -277,7 +277,7 @@ async function loadValues(
   return backend.loadAll();
 }
 
-export interface OpenPreferenceOptions {
+interface OpenPreferenceOptions {
   /** Decides whether this window writes; without it the window always does. */
   windowLock?: WindowLockPort;
   openTimeoutMillis?: number;

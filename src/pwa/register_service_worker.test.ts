@@ -8,7 +8,6 @@ function host(overrides: Partial<ServiceWorkerHost> = {}) {
     production: true,
     base: '/app/',
     container: { register },
-    native: false,
     afterLoad: (start) => void started.push(start),
     onError: vi.fn(),
     ...overrides,
@@ -20,19 +19,19 @@ function host(overrides: Partial<ServiceWorkerHost> = {}) {
 describe('registerServiceWorker', () => {
   test('a production web build registers the worker beside index.html once the page has loaded', () => {
     const { value, register, loaded } = host();
-    registerServiceWorker(value);
+    registerServiceWorker({ native: false }, value);
     expect(register).not.toHaveBeenCalled();
     loaded();
     expect(register).toHaveBeenCalledExactlyOnceWith('/app/sw.js', { scope: '/app/' });
   });
 
   test.each([
-    ['the dev server', { production: false }],
-    ['the native shell', { native: true }],
-    ['a browser without service workers', { container: undefined }],
-  ])('nothing is registered in %s', (_, overrides) => {
+    ['the dev server', false, { production: false }],
+    ['the native shell', true, {}],
+    ['a browser without service workers', false, { container: undefined }],
+  ])('nothing is registered in %s', (_, native, overrides) => {
     const { value, register, loaded } = host(overrides);
-    registerServiceWorker(value);
+    registerServiceWorker({ native }, value);
     loaded();
     expect(register).not.toHaveBeenCalled();
   });
@@ -42,7 +41,7 @@ describe('registerServiceWorker', () => {
     const { value, loaded } = host({
       container: { register: vi.fn(() => Promise.reject(refusal)) },
     });
-    registerServiceWorker(value);
+    registerServiceWorker({ native: false }, value);
     expect(loaded).not.toThrow();
     await vi.waitFor(() => expect(value.onError).toHaveBeenCalledWith(refusal));
   });

@@ -1,5 +1,5 @@
 /** The worker's file, beside index.html in the build. */
-export const SERVICE_WORKER_FILE = 'sw.js';
+const SERVICE_WORKER_FILE = 'sw.js';
 
 export interface ServiceWorkerHost {
   /** A production build: the dev server has no worker, and local work must never meet a cache. */
@@ -8,20 +8,16 @@ export interface ServiceWorkerHost {
   base: string;
   /** Absent in insecure contexts and in browsers without workers. */
   container: Pick<ServiceWorkerContainer, 'register'> | undefined;
-  /** True inside the native shell, which has its files on the device and its own push. */
-  native: boolean;
   /** Waits for the page to have loaded, so installing does not compete with the start. */
   afterLoad: (start: () => void) => void;
   onError: (error: unknown) => void;
 }
 
 function browserHost(): ServiceWorkerHost {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return {
     production: import.meta.env.PROD,
     base: import.meta.env.BASE_URL,
     container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-    native: shell?.isNativePlatform?.() === true,
     afterLoad: (start) => {
       if (document.readyState === 'complete') start();
       else window.addEventListener('load', start, { once: true });
@@ -31,12 +27,16 @@ function browserHost(): ServiceWorkerHost {
 }
 
 /**
- * Registers the service worker of a production web build; does nothing elsewhere. Never fails:
- * without the worker the app still runs, only not offline.
+ * Registers the service worker of a production web build; does nothing elsewhere, nor in the
+ * native shell, which has its files on the device and its own push. Never fails: without the
+ * worker the app still runs, only not offline.
  */
-export function registerServiceWorker(host: ServiceWorkerHost = browserHost()): void {
+export function registerServiceWorker(
+  { native }: { native: boolean },
+  host: ServiceWorkerHost = browserHost(),
+): void {
   const { container } = host;
-  if (!host.production || host.native || !container) return;
+  if (!host.production || native || !container) return;
   host.afterLoad(() => {
     container
       .register(`${host.base}${SERVICE_WORKER_FILE}`, { scope: host.base })

@@ -1,53 +1,31 @@
 import { describe, expect, test, vi } from 'vitest';
 import {
   CONFIG_CACHE,
-  isOutdatedCache,
+  isRetiredCache,
   openAppForNotification,
-  precacheName,
-  precacheUrls,
   pushDataOfNotification,
   routeOf,
   type ClientsLike,
   type WindowClientLike,
 } from './service_worker_core';
-import { launchMessageKey, PUSH_LAUNCH_CACHE } from '../platform/web/web_messaging';
-import { MemoryCacheStorage } from '../test/memory_cache_storage';
+import { launchMessageKey, PUSH_LAUNCH_CACHE } from '#/platform/web/web_messaging';
+import { MemoryCacheStorage } from '#/test/memory_cache_storage';
 
 const SCOPE = 'https://chat.example/app/';
 const TOKEN = '0f8c2d1e-7a6b-4c3d-9e8f-1a2b3c4d5e6f';
-const ENTRIES = [
-  { url: 'index.html', revision: 'r1' },
-  { url: 'assets/index-AbCd1234.js', revision: null },
-  { url: 'assets/images/explore/writing_poem.jpg', revision: 'p1' },
-];
-const PRECACHED = new Set(precacheUrls(ENTRIES, SCOPE));
+const PRECACHED = new Set([
+  'https://chat.example/app/index.html',
+  'https://chat.example/app/assets/index-AbCd1234.js',
+]);
 
-describe('precache', () => {
-  test('addresses are resolved against the scope', () => {
-    expect([...PRECACHED]).toEqual([
-      'https://chat.example/app/index.html',
-      'https://chat.example/app/assets/index-AbCd1234.js',
-      'https://chat.example/app/assets/images/explore/writing_poem.jpg',
-    ]);
-  });
-
-  test('a changed revision or file gives a new cache; the order of the list does not', () => {
-    const name = precacheName(ENTRIES);
-    expect(precacheName([...ENTRIES].reverse())).toBe(name);
-    expect(precacheName([{ ...ENTRIES[0]!, revision: 'r2' }, ...ENTRIES.slice(1)])).not.toBe(name);
-    expect(precacheName([...ENTRIES, { url: 'assets/web-Zz.js', revision: null }])).not.toBe(name);
-  });
-
-  test.each([
-    ['an earlier build', 'chat-assistant-0badcafe', true],
-    ['this build', 'CURRENT', false],
-    ['the hosting configuration', CONFIG_CACHE, false],
-    ['the messages left by notification taps', PUSH_LAUNCH_CACHE, false],
-    ["another app's cache on the origin", 'workbox-precache-v2', false],
-  ])('at activation the cache of %s is deleted: %s', (_, name, outdated) => {
-    const current = precacheName(ENTRIES);
-    expect(isOutdatedCache(name === 'CURRENT' ? current : name, current)).toBe(outdated);
-  });
+test.each([
+  ['the hand-written precache of an earlier build', 'chat-assistant-0badcafe', true],
+  ['the hosting configuration', CONFIG_CACHE, false],
+  ['the messages left by notification taps', PUSH_LAUNCH_CACHE, false],
+  ["Workbox's precache", 'workbox-precache-v2-https://chat.example/app/', false],
+  ["another app's cache on the origin", 'other-app-v1', false],
+])('at activation the worker deletes %s: %s', (_, name, retired) => {
+  expect(isRetiredCache(name)).toBe(retired);
 });
 
 describe('routeOf', () => {
@@ -87,7 +65,7 @@ describe('routeOf', () => {
       'network',
     ],
   ])('%s: %s', (_, request, route) => {
-    expect(routeOf(request, SCOPE, PRECACHED)).toBe(route);
+    expect(routeOf(request, SCOPE, (url) => PRECACHED.has(url))).toBe(route);
   });
 });
 

@@ -8,72 +8,45 @@ import {
   PUSH_OPENED_MESSAGE_TYPE,
   pushDataFrom,
   type CacheStorageLike,
-} from '../platform/web/web_messaging';
-
-/** One file of the build, as the build lists it: an address relative to the worker. */
-export interface PrecacheEntry {
-  url: string;
-  revision: string | null;
-}
+} from '#/platform/web/web_messaging';
 
 const CACHE_PREFIX = 'chat-assistant-';
 /** The last Firebase Hosting configuration seen, for starting without a network. */
 export const CONFIG_CACHE = `${CACHE_PREFIX}hosting-config`;
 /** Firebase Hosting serves the project's web configuration here, beside the app. */
-export const HOSTING_CONFIG_PATH = '/__/firebase/init.json';
+const HOSTING_CONFIG_PATH = '/__/firebase/init.json';
 /** The dev and preview servers' remote settings template: always read afresh. */
 const LOCAL_PATH_PREFIX = '/__local/';
 
-/** A name that changes with any file of the build, so a new build fills a cache of its own. */
-export function precacheName(entries: readonly PrecacheEntry[]): string {
-  const text = entries
-    .map((entry) => `${entry.url} ${entry.revision ?? ''}`)
-    .sort()
-    .join('\n');
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return `${CACHE_PREFIX}${hash.toString(16).padStart(8, '0')}`;
+/**
+ * True for a copy of the build kept by the worker before Workbox kept the precache; the
+ * activated worker deletes those. Workbox cleans up after its own earlier versions.
+ */
+export function isRetiredCache(name: string): boolean {
+  return name.startsWith(CACHE_PREFIX) && name !== CONFIG_CACHE && name !== PUSH_LAUNCH_CACHE;
 }
 
-/** True for a cache of an earlier build, which an activated worker deletes. */
-export function isOutdatedCache(name: string, current: string): boolean {
-  return (
-    name.startsWith(CACHE_PREFIX) &&
-    name !== current &&
-    name !== CONFIG_CACHE &&
-    name !== PUSH_LAUNCH_CACHE
-  );
-}
-
-/** The absolute addresses of the build's files; the address is the cache key. */
-export function precacheUrls(entries: readonly PrecacheEntry[], scope: string): string[] {
-  return entries.map((entry) => new URL(entry.url, scope).href);
-}
-
-export type RequestRoute =
+type RequestRoute =
   /** Left to the browser: the worker does not answer it. */
   | 'network'
-  /** A file of the build, answered from the cache. */
+  /** A file of the build, answered from the precache. */
   | 'precache'
   /** A page of the app: the network first, the cached index.html when offline. */
   | 'page'
   /** Firebase Hosting's configuration: the network first, the last one seen when offline. */
   | 'hosting-config';
 
-export interface RequestLike {
+interface RequestLike {
   method: string;
   url: string;
   mode: string;
 }
 
-/** How the worker handles a request of one of its pages. */
+/** How the worker handles a request of one of its pages; isPrecached takes an absolute address. */
 export function routeOf(
   request: RequestLike,
   scope: string,
-  precached: ReadonlySet<string>,
+  isPrecached: (url: string) => boolean,
 ): RequestRoute {
   if (request.method !== 'GET') return 'network';
   const url = new URL(request.url);
@@ -84,7 +57,7 @@ export function routeOf(
   // Every page the worker sees lies in its scope: the app's own addresses.
   if (request.mode === 'navigate') return 'page';
   url.hash = '';
-  return precached.has(url.href) ? 'precache' : 'network';
+  return isPrecached(url.href) ? 'precache' : 'network';
 }
 
 /** The app's page in the cache, served for every page of the app when offline. */

@@ -1,16 +1,21 @@
-// The app's service worker: keeps the build's own files so the app opens without a network, and
-// brings the app forward when a push notification is tapped. Built on its own by the PWA plugin,
-// which puts the build's file list in place of self.__WB_MANIFEST.
+// The app's service worker: Workbox keeps the build's own files so the app opens without a
+// network; the worker itself serves the pages and the hosting configuration, and brings the app
+// forward when a push notification is tapped. Built on its own by the PWA plugin, which puts the
+// build's file list in place of self.__WB_MANIFEST.
+import {
+  cleanupOutdatedCaches,
+  getCacheKeyForURL,
+  matchPrecache,
+  precache,
+  type PrecacheEntry,
+} from 'workbox-precaching';
 import {
   CONFIG_CACHE,
-  isOutdatedCache,
+  isRetiredCache,
   openAppForNotification,
-  precacheName,
-  precacheUrls,
   routeOf,
   shellUrl,
   type ClientsLike,
-  type PrecacheEntry,
 } from './service_worker_core';
 
 interface ExtendableEvent extends Event {
@@ -27,39 +32,34 @@ interface WorkerScope {
   readonly __WB_MANIFEST: PrecacheEntry[];
   readonly registration: { readonly scope: string };
   readonly clients: ClientsLike;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 declare const self: WorkerScope;
 
-const entries = self.__WB_MANIFEST;
 const scope = self.registration.scope;
-const cacheName = precacheName(entries);
-const precached = new Set(precacheUrls(entries, scope));
 
-self.addEventListener('install', (event) => {
-  // Past the HTTP cache, so a new build never stores an older copy of a file.
-  const requests = [...precached].map((url) => new Request(url, { cache: 'reload' }));
-  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(requests)));
-});
+// Installs the files of this build (past the HTTP cache where a file keeps its name across
+// builds) and, once active, drops what earlier builds kept.
+precache(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) =>
-        Promise.all(
-          names.filter((name) => isOutdatedCache(name, cacheName)).map((n) => caches.delete(n)),
-        ),
-      ),
+      .then((names) => Promise.all(names.filter(isRetiredCache).map((n) => caches.delete(n)))),
   );
 });
 
-async function fromCache(request: Request): Promise<Response> {
-  const cached = await caches.match(request.url, { cacheName });
-  return cached ?? fetch(request);
+const isPrecached = (url: string) => getCacheKeyForURL(url) !== undefined;
+
+async function fromPrecache(request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  url.hash = '';
+  return (await matchPrecache(url.href)) ?? fetch(request);
 }
 
 /** Online the page comes fresh, so a new build shows at once; offline the cached one serves. */
@@ -67,7 +67,7 @@ async function page(request: Request): Promise<Response> {
   try {
     return await fetch(request);
   } catch (error) {
-    const cached = await caches.match(shellUrl(scope), { cacheName });
+    const cached = await matchPrecache(shellUrl(scope));
     if (cached) return cached;
     throw error;
   }
@@ -91,9 +91,9 @@ async function hostingConfig(request: Request): Promise<Response> {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  switch (routeOf(request, scope, precached)) {
+  switch (routeOf(request, scope, isPrecached)) {
     case 'precache':
-      event.respondWith(fromCache(request));
+      event.respondWith(fromPrecache(request));
       break;
     case 'page':
       event.respondWith(page(request));

@@ -1,12 +1,11 @@
-import { MyAppService } from '../core/services/my_app_service';
-import type { AppPlatform } from '../core/services/app_platform';
-import { MemoryPreferenceBackend } from '../platform/memory/memory_preferences';
+import { MyAppService } from '#/core/services/my_app_service';
+import { MemoryPreferenceBackend } from '#/platform/memory/memory_preferences';
 import {
   MemoryAnalytics,
   MemoryLauncher,
   MemoryMessaging,
   MemoryNotificationPermission,
-} from '../platform/memory/memory_messaging';
+} from '#/platform/memory/memory_messaging';
 import {
   FixedClock,
   MemoryAppExit,
@@ -20,10 +19,11 @@ import {
   MemoryPackageInfo,
   MemoryRemoteConfig,
   MemoryShare,
-} from '../platform/memory/memory_platform';
-import { openPreferenceStore } from '../platform/preference_store';
+} from '#/platform/memory/memory_platform';
+import { DEFAULT_STORE_URL, type AppPlatform } from '#/platform/ports';
+import { openPreferenceStore } from '#/platform/preference_store';
 
-export const SAMPLE_MESSAGES = {
+const SAMPLE_MESSAGES = {
   en: {
     common: { ok: 'OK', update_required_dialog: { content: 'Build %d is required.' } },
     percent: '100%% sure',
@@ -31,7 +31,7 @@ export const SAMPLE_MESSAGES = {
   de: { common: { ok: 'Gut' } },
 };
 
-export const SAMPLE_ENGINES = [
+const SAMPLE_ENGINES = [
   { id: 'engine-a', name: 'Engine A', desc: 'first', logo: 'engine_logo' },
   { id: 'engine-b', name: 'Engine B', desc: 'second', logo: 'engine_logo' },
 ];
@@ -45,7 +45,7 @@ export function sampleTask(overrides: Record<string, unknown> = {}) {
   };
 }
 
-export const SAMPLE_EXPLORE = {
+const SAMPLE_EXPLORE = {
   en: [
     { Writing: [sampleTask(), sampleTask({ title: 'Flirt', adult: true })] },
     { Adults: [sampleTask({ title: 'Only adults', adult: true })] },
@@ -125,7 +125,7 @@ export function createTestPlatform(
     appUpdate: new MemoryAppUpdate(),
     appExit: new MemoryAppExit(),
     backButton: new MemoryBackButton(),
-    storeUrl: 'https://play.google.com',
+    storeUrl: DEFAULT_STORE_URL,
   };
 }
 

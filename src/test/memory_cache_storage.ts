@@ -1,4 +1,4 @@
-import type { CacheStorageLike, LaunchCacheLike } from '../platform/web/web_messaging';
+import type { CacheStorageLike, LaunchCacheLike } from '#/platform/web/web_messaging';
 
 /** Cache Storage in memory: named caches of responses by address. */
 export class MemoryCacheStorage implements CacheStorageLike {

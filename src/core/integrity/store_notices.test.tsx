@@ -1,53 +1,44 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MyApp } from '../../my_app';
-import { MemoryWindows } from '../../platform/memory/memory_window_lock';
-import { openPreferenceStore } from '../../platform/preference_store';
-import { createTestPlatform, sampleParameters, type TestPlatform } from '../../test/app_fixture';
-import { advance, useUiFakeTimers } from '../../test/ui_timers';
-import { runStartup } from '../startup';
+import { MemoryWindows } from '#/platform/memory/memory_window_lock';
+import type { WindowLockPort } from '#/platform/ports';
+import { openPreferenceStore } from '#/platform/preference_store';
+import type { TestPlatform } from '#/test/app_fixture';
+import { openAppAt } from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { OTHER_WINDOW_FALLBACKS } from './store_notices';
 
 const STORAGE_TEXT = 'Chats cannot be saved right now.';
 
-function messages(common: Record<string, unknown>) {
-  return JSON.stringify({ en: { common: { ok: 'OK', continue: 'Continue', ...common } } });
+/** The app at its welcome screen, with these common texts and these changes to the platform. */
+function show(common: Record<string, unknown>, prepare?: (platform: TestPlatform) => void) {
+  const messages = { en: { common: { ok: 'OK', continue: 'Continue', ...common } } };
+  return openAppAt('welcome', { messages, ...(prepare ? { prepare } : {}) });
 }
 
-async function show(platform: TestPlatform) {
-  const { appService, gates } = await runStartup(async () => platform);
-  render(<MyApp appService={appService} gates={gates} backButton={platform.backButton} />);
-  await advance(0);
-  await advance(20);
-  return appService;
-}
+/** The preference store guarded by this window's lock. */
+const lockedBy = (lock: WindowLockPort) => (platform: TestPlatform) => {
+  platform.openPreferences = () =>
+    openPreferenceStore(platform.backend, platform.logger, { windowLock: lock });
+};
 
 beforeEach(() => useUiFakeTimers());
 afterEach(cleanup);
 
 describe('storage notice', () => {
   test('a store that cannot be opened: the app starts and says so once', async () => {
-    const platform = createTestPlatform({
-      parameters: sampleParameters({
-        messages: messages({ errors: { storage: STORAGE_TEXT } }),
-      }),
+    await show({ errors: { storage: STORAGE_TEXT } }, (platform) => {
+      platform.backend.failOpen = new TypeError(
+        "Cannot read properties of undefined (reading 'open')",
+      );
     });
-    platform.backend.failOpen = new TypeError(
-      "Cannot read properties of undefined (reading 'open')",
-    );
-    await show(platform);
     expect(screen.getByText(STORAGE_TEXT)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Continue' })).toBeInTheDocument();
   });
 
   test('failed writes: one notice per run, however many fail', async () => {
-    const platform = createTestPlatform({
-      parameters: sampleParameters({
-        messages: messages({ errors: { storage: STORAGE_TEXT } }),
-      }),
-    });
-    const app = await show(platform);
+    const { platform, app } = await show({ errors: { storage: STORAGE_TEXT } });
     expect(screen.queryByText(STORAGE_TEXT)).toBeNull();
     platform.backend.failWrites = new DOMException('full', 'QuotaExceededError');
     await act(() => app.setDarkMode(false));
@@ -63,11 +54,9 @@ describe('storage notice', () => {
   });
 
   test('remote texts without the key: nothing is shown, the app runs', async () => {
-    const platform = createTestPlatform({
-      parameters: sampleParameters({ messages: messages({}) }),
+    await show({}, (platform) => {
+      platform.backend.failLoad = new Error('gone');
     });
-    platform.backend.failLoad = new Error('gone');
-    await show(platform);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
     expect(screen.getByRole('button', { name: 'Continue' })).toBeInTheDocument();
@@ -76,15 +65,10 @@ describe('storage notice', () => {
 
 describe('other window notice', () => {
   async function secondWindow(common: Record<string, unknown>) {
-    const platform = createTestPlatform({
-      parameters: sampleParameters({ messages: messages(common) }),
-    });
     const windows = new MemoryWindows();
     await windows.window().claim(async () => {});
     const lock = windows.window();
-    platform.openPreferences = () =>
-      openPreferenceStore(platform.backend, platform.logger, { windowLock: lock });
-    await show(platform);
+    await show(common, lockedBy(lock));
     return lock;
   }
 
@@ -108,13 +92,8 @@ describe('other window notice', () => {
   });
 
   test('the window that is taken over leaves the app for the notice', async () => {
-    const platform = createTestPlatform({
-      parameters: sampleParameters({ messages: messages({}) }),
-    });
     const windows = new MemoryWindows();
-    platform.openPreferences = () =>
-      openPreferenceStore(platform.backend, platform.logger, { windowLock: windows.window() });
-    await show(platform);
+    await show({}, lockedBy(windows.window()));
     expect(screen.getByRole('button', { name: 'Continue' })).toBeInTheDocument();
     const other = windows.window();
     other.takeOver();

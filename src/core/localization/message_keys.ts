@@ -1,7 +1,7 @@
 // Every text key the app looks up in the remote "messages" tree. The template
 // builder refuses to publish texts that miss one of these, and the tests use the
 // same list, so a key added to a screen belongs here too.
-export const MESSAGE_KEYS: readonly string[] = [
+export const MESSAGE_KEYS = [
   'chat.anything',
   'chat.ask_me',
   'chat.choose_model',
@@ -61,12 +61,12 @@ export const MESSAGE_KEYS: readonly string[] = [
   'explore.title',
   'user_menu.title',
   'welcome',
-];
+] as const;
 
 // Keys a published template may leave out: the app then does without them (the storage notice,
 // the quota text) or shows a short English text of its own (the other-window notice). The
 // template builder accepts them, the checker does not ask for them, and the sample has them.
-export const OPTIONAL_MESSAGE_KEYS: readonly string[] = [
+export const OPTIONAL_MESSAGE_KEYS = [
   'chat.code_block',
   // The fetch-error dialog's content after a refusal by a backend limit.
   'chat.fetch_response_error.quota_content',
@@ -81,11 +81,27 @@ export const OPTIONAL_MESSAGE_KEYS: readonly string[] = [
   'common.other_window.button',
   'common.other_window.content',
   'common.other_window.title',
-];
+] as const;
+
+/** A key of one of the two lists above. */
+type ListedKey = (typeof MESSAGE_KEYS)[number] | (typeof OPTIONAL_MESSAGE_KEYS)[number];
+
+const LISTED: ReadonlySet<string> = new Set([...MESSAGE_KEYS, ...OPTIONAL_MESSAGE_KEYS]);
+
+/** True for a key of either list, e.g. a key found in a template. */
+export function isListedKey(key: string): key is ListedKey {
+  return LISTED.has(key);
+}
+
+/** A star label, looked up by the rating on show; the list holds the six that exist. */
+type StarLabelKey = `common.rating_dialog.${number}_stars`;
+
+/** A text key the look-up accepts: a key that is not listed fails the type check. */
+export type MessageKey = ListedKey | StarLabelKey;
 
 // Keys whose text is run through the printf-style formatter, with the number of
 // arguments the call site passes. Every other text is shown as it stands.
-export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Record<string, number>> = {
+export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Partial<Record<ListedKey, number>>> = {
   // The update dialog passes [requiredVersion].
   'common.update_required_dialog.content': 1,
 };

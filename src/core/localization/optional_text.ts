@@ -1,13 +1,13 @@
-import { OPTIONAL_CONTROL_NAMES } from './message_keys';
+import { OPTIONAL_CONTROL_NAMES, type MessageKey } from './message_keys';
 
-export type OptionalControlKey = keyof typeof OPTIONAL_CONTROL_NAMES;
+type OptionalControlKey = keyof typeof OPTIONAL_CONTROL_NAMES;
 
 /**
  * The text of an optional key for a control: `text` to show (empty when the template lacks it,
  * so the control shows only its icon) and `name`, what screen readers call the control.
  */
 export function optionalText(
-  t: (key: string) => string,
+  t: (key: MessageKey) => string,
   key: OptionalControlKey,
 ): { text: string; name: string } {
   const text = t(key);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, test } from 'vitest';
 import { Navigator } from './navigator';
 import { HISTORY_STATE_KEY, syncHistory } from './history_sync';
-import { FakeBrowserHistory } from './fake_browser_history';
+import { FakeBrowserHistory } from '#/test/fake_browser_history';
 
 const nothing = () => null;
 

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 
-export type RouteKind = 'page' | 'dialog' | 'sheet';
+type RouteKind = 'page' | 'dialog' | 'sheet';
 
 export interface Route {
   readonly id: string;
@@ -38,16 +38,16 @@ export interface NavigatorObserver {
 }
 
 /** A veto on Back for one route, registered by PopScope. */
-export interface PopGuard {
+interface PopGuard {
   canPop(): boolean;
   onPopRefused?(): void;
 }
 
-export interface PageOptions {
+interface PageOptions {
   name?: string;
 }
 
-export interface DialogOptions {
+interface DialogOptions {
   name?: string;
   /** @default true */
   barrierDismissible?: boolean;
@@ -57,7 +57,7 @@ export interface DialogOptions {
   'aria-labelledby'?: string;
 }
 
-export interface SheetOptions {
+interface SheetOptions {
   name?: string;
   /** A tap on the barrier closes the sheet. @default true */
   isDismissible?: boolean;
@@ -69,12 +69,12 @@ export interface SheetOptions {
   'aria-label'?: string;
 }
 
-export interface FirstRoute {
+interface FirstRoute {
   builder: () => ReactNode;
   name?: string;
 }
 
-export interface NavigatorOptions {
+interface NavigatorOptions {
   observers?: NavigatorObserver[];
 }
 

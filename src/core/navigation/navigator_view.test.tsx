@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackButtonPort } from '../../platform/ports';
 import { Navigator } from './navigator';
-import { FakeBrowserHistory } from './fake_browser_history';
+import { FakeBrowserHistory } from '#/test/fake_browser_history';
 import { NavigatorView, PopScope, useNavigator, useRoute, useStillShown } from './navigator_view';
 
 const settle = () =>

@@ -23,7 +23,7 @@ import type { BackButtonPort } from '../../platform/ports';
 import type { Navigator, Route } from './navigator';
 import { syncHistory, type HistoryHost } from './history_sync';
 import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '../../features/shared/safe_area';
-import { moduleLoader } from '../utils/module_loader';
+import { moduleLoader } from '#/platform/module_loader';
 
 /** The dialog and sheet components, loaded at the first dialog or sheet, or ahead of it. */
 export const loadOverlays = moduleLoader(() => import('./overlays'));
@@ -50,7 +50,7 @@ function useOverlays(needed: boolean): Overlays | null {
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
-export interface NavigatorViewProps {
+interface NavigatorViewProps {
   navigator: Navigator;
   backButton?: BackButtonPort;
   /** A hardware Back that nothing handled: only the first route is left. Usually exits the app. */
@@ -346,7 +346,7 @@ export function useStillShown(): () => boolean {
   return useCallback(() => mounted.current && navigator.isActive(route), [navigator, route]);
 }
 
-export interface PopScopeProps {
+interface PopScopeProps {
   /** False: Back is refused on this route while the scope is mounted. */
   canPop: boolean;
   /** Called when Back was refused because of this scope. */

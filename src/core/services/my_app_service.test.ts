@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { MyAppService, PREF_DARK_MODE, PREF_RATING_ATTEMPT } from './my_app_service';
+import type { MessageKey } from '#/core/localization/message_keys';
 import {
   createTestPlatform,
   sampleParameters,
   startApp,
   type TestPlatform,
-} from '../../test/app_fixture';
+} from '#/test/app_fixture';
+import { MyAppService, PREF_DARK_MODE, PREF_RATING_ATTEMPT } from './my_app_service';
 
 async function loadSettings(
   parameters: Record<string, string>,
@@ -213,7 +214,10 @@ describe('localizedText', () => {
     });
     const app = new MyAppService(platform);
     await app.initialize();
-    return { app, platform };
+    // The look-up itself, over keys made up for these tests.
+    const text = (key: string, args?: readonly unknown[]) =>
+      app.localizedText(key as MessageKey, args);
+    return { text, platform };
   }
 
   test.each([
@@ -227,30 +231,30 @@ describe('localizedText', () => {
     ['DE_at', 'common.ok', 'B'],
     ['de', 'group.x', 'y'],
   ])('%s: "%s" gives %j', async (locale, key, expected) => {
-    const { app } = await textsFor(locale);
-    expect(app.localizedText(key)).toBe(expected);
+    const { text } = await textsFor(locale);
+    expect(text(key)).toBe(expected);
   });
 
   test('formats only when arguments are given, even an empty list', async () => {
-    const { app } = await textsFor('en');
-    expect(app.localizedText('update', [41])).toBe('Build 41 needed');
-    expect(app.localizedText('update')).toBe('Build %d needed');
-    expect(app.localizedText('pct', [])).toBe('100% sure');
-    expect(app.localizedText('pct')).toBe('100%% sure');
+    const { text } = await textsFor('en');
+    expect(text('update', [41])).toBe('Build 41 needed');
+    expect(text('update')).toBe('Build %d needed');
+    expect(text('pct', [])).toBe('100% sure');
+    expect(text('pct')).toBe('100%% sure');
   });
 
   test('follows the device language at each call', async () => {
-    const { app, platform } = await textsFor('de');
-    expect(app.localizedText('update', [7])).toBe('Version 7 nötig');
+    const { text, platform } = await textsFor('de');
+    expect(text('update', [7])).toBe('Version 7 nötig');
     platform.deviceLocale.locale = 'en-GB';
-    expect(app.localizedText('update', [7])).toBe('Build 7 needed');
+    expect(text('update', [7])).toBe('Build 7 needed');
   });
 
   test('a text the formatter rejects is shown unformatted and logged, not thrown', async () => {
-    const { app, platform } = await textsFor('en');
-    expect(app.localizedText('bad', [])).toBe('oops %q');
-    expect(app.localizedText('update', [])).toBe('Build %d needed');
-    expect(app.localizedText('huge', [3.14])).toBe('Pi is %.5000000f');
+    const { text, platform } = await textsFor('en');
+    expect(text('bad', [])).toBe('oops %q');
+    expect(text('update', [])).toBe('Build %d needed');
+    expect(text('huge', [3.14])).toBe('Pi is %.5000000f');
     expect(platform.logger.errors.map((l) => l.message)).toEqual([
       expect.stringContaining('"bad"'),
       expect.stringContaining('"update"'),

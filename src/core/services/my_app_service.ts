@@ -1,21 +1,21 @@
-import type { PackageInfo, PreferenceStore } from '../../platform/ports';
-import { ChangeNotifier, Property } from '../property';
-import { Analytics } from '../utils/analytics';
-import { FirebaseUtils } from '../utils/firebase_utils';
-import { isJsonObject, parseJsonText, type JsonObject } from '../utils/json_reader';
-import { languageCodeOf } from '../utils/locale';
-import { formatPrintf } from '../utils/printf';
-import { RemoteSettingError } from '../utils/remote_setting_error';
-import type { AppPlatform } from './app_platform';
+import type { AppPlatform, PackageInfo, PreferenceStore } from '#/platform/ports';
+import type { MessageKey } from '#/core/localization/message_keys';
+import { ChangeNotifier, Property } from '#/core/property';
+import { Analytics } from '#/core/utils/analytics';
+import { createLinks, type Links } from '#/core/utils/common_utils';
+import { FirebaseUtils } from '#/core/utils/firebase_utils';
+import { isJsonObject, parseJsonText, type JsonObject } from '#/core/utils/json_reader';
+import { languageCodeOf } from '#/core/utils/locale';
+import { formatPrintf } from '#/core/utils/printf';
 import { MyBusinessService } from './business/my_business_service';
 
-export const INIT_APP_FUNCTION = 'initApp';
+const INIT_APP_FUNCTION = 'initApp';
 
 export const PREF_DARK_MODE = 'darkMode';
 export const PREF_ALREADY_RATED = 'alreadyRated';
 export const PREF_RATING_ATTEMPT = 'ratingAttempt';
 
-export interface FirebaseResultInitApp {
+interface FirebaseResultInitApp {
   isLtdMode: boolean;
 }
 
@@ -70,6 +70,8 @@ export class MyAppService extends ChangeNotifier {
   readonly logger;
   readonly firebaseUtils: FirebaseUtils;
   readonly analytics: Analytics;
+  /** The store page and the privacy policy, opened through the platform's launcher. */
+  readonly links: Links;
   readonly darkMode: Property<boolean>;
   readonly initCompleted: Property<boolean>;
   /** Reaches the exit screen's state from the navigator observer. */
@@ -100,6 +102,7 @@ export class MyAppService extends ChangeNotifier {
       platform.logger,
     );
     this.analytics = new Analytics(platform.analytics, platform.logger);
+    this.links = createLinks(platform, () => this.privacyPolicyUrl);
     const notify = () => this.notifyListeners();
     this.darkMode = new Property(false, notify);
     this.initCompleted = new Property(false, notify);
@@ -151,19 +154,8 @@ export class MyAppService extends ChangeNotifier {
     this.appRedirect = await remote.getRemoteString('appRedirect', null);
     this.requiredVersion = await remote.getRemoteInt('requiredVersion', null);
 
-    const messagesText = await remote.getRemoteString('messages', null);
-    if (messagesText === null) throw new RemoteSettingError('messages', 'missing or empty');
-    let messages: JsonObject;
-    try {
-      messages = parseMessages(messagesText);
-    } catch (error) {
-      throw new RemoteSettingError('messages', (error as Error).message, { cause: error });
-    }
-    this.messages = messages;
-
-    const privacyUrl = await remote.getRemoteString('privacyUrl', null);
-    if (privacyUrl === null) throw new RemoteSettingError('privacyUrl', 'missing or empty');
-    this.privacyPolicyUrl = privacyUrl;
+    this.messages = await remote.getRequired('messages', parseMessages);
+    this.privacyPolicyUrl = await remote.getRequired('privacyUrl', (url) => url);
 
     this.promoBeforeRatingEnabled = await remote.getRemoteBool('promoBeforeRatingEnabled', false);
     this.promoAfterRatingEnabled = await remote.getRemoteBool('promoAfterRatingEnabled', false);
@@ -207,7 +199,7 @@ export class MyAppService extends ChangeNotifier {
    * arguments (even none) the text is formatted; a text the formatter rejects is shown as it
    * stands, so one bad translation cannot take a screen down.
    */
-  localizedText(key: string, args?: readonly unknown[]): string {
+  localizedText(key: MessageKey, args?: readonly unknown[]): string {
     const text =
       findText(this.messages, this.languageCode(), key) ?? findText(this.messages, 'en', key);
     if (text === undefined) return '';

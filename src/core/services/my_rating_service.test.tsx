@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createAppTheme } from '../../features/shared/theme';
-import { createTestPlatform, sampleParameters, startApp } from '../../test/app_fixture';
-import { Navigator } from '../navigation/navigator';
-import { NavigatorView } from '../navigation/navigator_view';
-import { SnackBarHost } from '../widgets/snack_bar';
+import { showThanksDialog } from '#/core/widgets/rating_dialogs';
+import { clickBarrier, renderOnNavigator, startScreenServices } from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { PREF_ALREADY_RATED, PREF_RATING_ATTEMPT } from './my_app_service';
-import { showThanksDialog } from '../widgets/rating_dialogs';
 import {
   MyRatingService,
   promoAfterText,
@@ -48,24 +44,14 @@ const MESSAGES = {
 const SECONDARY = 'rgb(0, 197, 161)';
 
 async function setUp() {
-  const platform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES) }),
-  });
-  const { app } = await startApp(platform);
-  const navigator = new Navigator({ builder: () => <p>Settings screen</p> });
-  render(
-    <ThemeProvider theme={createAppTheme(false)}>
-      <SnackBarHost>
-        <NavigatorView navigator={navigator} backButton={platform.backButton} historyHost={null} />
-      </SnackBarHost>
-    </ThemeProvider>,
-  );
+  const { platform, app } = await startScreenServices({ messages: MESSAGES });
+  const { navigator } = renderOnNavigator(<p>Settings screen</p>, platform);
   const context: RatingContext = { navigator, app, t: (key, args) => app.localizedText(key, args) };
   return { platform, app, navigator, context };
 }
 
 /** Lets the dialog's result reach onRated. */
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const settle = () => advance(0);
 
 const ratingDialog = () => screen.getByRole('dialog');
 const queryDialogWithText = (text: string) =>
@@ -85,16 +71,8 @@ async function press(name: string) {
   await settle();
 }
 
-function clickBarrier() {
-  const containers = document.querySelectorAll('.MuiDialog-container');
-  const barrier = containers[containers.length - 1]!;
-  fireEvent.mouseDown(barrier);
-  fireEvent.mouseUp(barrier);
-  fireEvent.click(barrier);
-}
-
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  useUiFakeTimers();
 });
 
 afterEach(() => {

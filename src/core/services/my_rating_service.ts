@@ -1,19 +1,20 @@
 // The rating prompt's decisions. The dialogs live in core/widgets/rating_dialogs; nothing here
 // draws anything, so the outcomes can be read and tested as plain functions.
-import type { Navigator } from '../navigation/navigator';
-import { CommonUtils } from '../utils/common_utils';
-import { showRatingDialogView, showThanksDialog } from '../widgets/rating_dialogs';
+import type { MessageKey } from '#/core/localization/message_keys';
+import type { Navigator } from '#/core/navigation/navigator';
+import { CommonUtils } from '#/core/utils/common_utils';
+import { showRatingDialogView, showThanksDialog } from '#/core/widgets/rating_dialogs';
 import type { MyAppService } from './my_app_service';
 
 /** What the rating dialogs need from the screen that shows them. */
 export interface RatingContext {
   navigator: Navigator;
   app: MyAppService;
-  t: (key: string, args?: readonly unknown[]) => string;
+  t: (key: MessageKey, args?: readonly unknown[]) => string;
 }
 
 /** What follows a rating: the store page, the promotion, a thank-you, or nothing (0: not now). */
-export type RatingOutcome = 'store' | 'promo' | 'thanks' | 'none';
+type RatingOutcome = 'store' | 'promo' | 'thanks' | 'none';
 
 /** The chat's answer to a rating; the settings entry passes the promotion as off. */
 export function ratingOutcome(
@@ -36,7 +37,7 @@ export function promoAfterText(text: string, code: string | null): string {
   return text.replaceAll(CODE_PLACEHOLDER, code).replaceAll('  ', ' ');
 }
 
-export interface PromoAfterOffer {
+interface PromoAfterOffer {
   text: string;
   /** What goes on the clipboard; null: the promotion has no keyword this time. */
   keyword: string | null;
@@ -55,11 +56,7 @@ export function promoAfterOffer(app: MyAppService, t: RatingContext['t']): Promo
 }
 
 export function openOwnStorePage(app: MyAppService): void {
-  CommonUtils.openStorePage(
-    app.platform.launcher,
-    app.packageInfo.packageName,
-    app.platform.storeUrl,
-  );
+  app.links.openStorePage(app.packageInfo.packageName);
 }
 
 /** The settings entry's outcome: it never touches the rating bookkeeping the chat relies on. */

@@ -1,13 +1,14 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { locate } from '../service_locator';
-import { MyAppService } from '../services/my_app_service';
-import type { MyBusinessService } from '../services/business/my_business_service';
+import type { MessageKey } from '#/core/localization/message_keys';
+import { locate } from '#/core/service_locator';
+import { MyAppService } from '#/core/services/my_app_service';
+import type { MyBusinessService } from '#/core/services/business/my_business_service';
 
-export interface MyAppState {
+interface MyAppState {
   app: MyAppService;
   business: MyBusinessService;
   /** localizedText of the app service, for brevity in screens. */
-  t: (key: string, args?: readonly unknown[]) => string;
+  t: (key: MessageKey, args?: readonly unknown[]) => string;
 }
 
 /**
@@ -31,7 +32,7 @@ export function useMyAppState(): MyAppState {
   // Two revision counters folded into one snapshot: any notification of either changes it.
   useSyncExternalStore(subscribe, () => `${app.getRevision()}:${business.getRevision()}`);
   const t = useCallback(
-    (key: string, args?: readonly unknown[]) => app.localizedText(key, args),
+    (key: MessageKey, args?: readonly unknown[]) => app.localizedText(key, args),
     [app],
   );
   return { app, business, t };

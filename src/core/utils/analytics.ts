@@ -1,4 +1,4 @@
-import type { AnalyticsPort, Logger } from '../../platform/ports';
+import type { AnalyticsPort, Logger } from '#/platform/ports';
 
 const MAX_EVENT_NAME_LENGTH = 40;
 
@@ -49,7 +49,7 @@ const RESERVED_EVENT_NAMES: ReadonlySet<string> = new Set([
 const RESERVED_PREFIXES = ['firebase_', 'google_', 'ga_'];
 
 /** True for a name the analytics service would refuse. */
-export function isReservedEventName(name: string): boolean {
+function isReservedEventName(name: string): boolean {
   return RESERVED_EVENT_NAMES.has(name) || RESERVED_PREFIXES.some((p) => name.startsWith(p));
 }
 

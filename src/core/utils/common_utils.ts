@@ -1,19 +1,13 @@
-import type { LauncherPort, RandomSource } from '../../platform/ports';
+import type { LauncherPort, Logger, RandomSource } from '#/platform/ports';
 
-export const DEFAULT_STORE_URL = 'https://play.google.com';
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
 /** The store's app-details address; the package name is encoded so it can only ever be the id. */
-export function storePageUrl(packageName: string, storeUrl: string = DEFAULT_STORE_URL): string {
+export function storePageUrl(packageName: string, storeUrl: string): string {
   return `${storeUrl.replace(/\/+$/, '')}/store/apps/details?id=${encodeURIComponent(packageName)}`;
 }
 
 export const CommonUtils = {
-  /** Opens the store page of an app in an external application; the outcome is not reported. */
-  openStorePage(launcher: LauncherPort, packageName: string, storeUrl?: string): void {
-    void launcher.openUrl(storePageUrl(packageName, storeUrl), 'external').catch(() => false);
-  },
-
   /** Five characters from A–Z and 0–9, each drawn uniformly; not for secrets. */
   randomCode(random: RandomSource = Math.random): string {
     let code = '';
@@ -21,6 +15,35 @@ export const CommonUtils = {
     return code;
   },
 };
+
+/** The outside pages the app opens; set up once from the platform, so no caller threads it. */
+export interface Links {
+  /** Opens the store page of an app in an external application; the outcome is not reported. */
+  openStorePage(packageName: string): void;
+  /** Opens the privacy policy in the default handler; an address that is not http(s) is not opened. */
+  openPrivacyPolicy(): void;
+}
+
+export function createLinks(
+  platform: { launcher: LauncherPort; storeUrl: string; logger: Logger },
+  /** Read at each tap: the address arrives with the remote settings, after the links are made. */
+  privacyPolicyUrl: () => string,
+): Links {
+  const { launcher, storeUrl, logger } = platform;
+  return {
+    openStorePage(packageName) {
+      void launcher.openUrl(storePageUrl(packageName, storeUrl), 'external').catch(() => false);
+    },
+    openPrivacyPolicy() {
+      const url = privacyPolicyUrl();
+      if (!isWebAddress(url)) {
+        logger.error(`privacy policy address is not http(s); not opened: ${url}`);
+        return;
+      }
+      void launcher.openUrl(url, 'default').catch(() => false);
+    },
+  };
+}
 
 /** True for an absolute http or https address: the only kind of outside address the app opens. */
 export function isWebAddress(text: string): boolean {

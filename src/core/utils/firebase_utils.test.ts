@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { FirebaseUtils, parseDecimalInt } from './firebase_utils';
 import {
   MemoryLogger,
   MemoryPackageInfo,
   MemoryRemoteConfig,
-} from '../../platform/memory/memory_platform';
+} from '#/platform/memory/memory_platform';
+import { FirebaseUtils, parseDecimalInt } from './firebase_utils';
+import { RemoteSettingError } from './remote_setting_error';
 
 function readers(parameters: Record<string, string>, buildNumber = '60') {
   const logger = new MemoryLogger();
@@ -108,5 +109,31 @@ describe('readers', () => {
 
   test('parseDecimalInt is strict', () => {
     expect(['12', '-0', '1_000', '١٢'].map(parseDecimalInt)).toEqual([12, -0, null, null]);
+  });
+});
+
+describe('getRequired', () => {
+  const parseList = (text: string): unknown[] => {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw 'not a list';
+    return value;
+  };
+
+  test('reads the versioned value and hands back what parse gives', async () => {
+    const { utils } = readers({ engines: '[1]', v50_engines: '[1,2]' });
+    await expect(utils.getRequired('engines', parseList)).resolves.toEqual([1, 2]);
+  });
+
+  test.each([
+    ['absent', {}, '"engines": missing or empty'],
+    ['empty', { engines: '' }, '"engines": missing or empty'],
+    ['not JSON', { engines: '[' }, /^remote setting "engines": .*JSON/],
+    ['refused by a parser that throws a text', { engines: '{}' }, '"engines": not a list'],
+  ])('%s: a start-up failure that names the key', async (_, parameters, message) => {
+    const { utils } = readers(parameters);
+    const failure = await utils.getRequired('engines', parseList).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RemoteSettingError);
+    expect((failure as RemoteSettingError).key).toBe('engines');
+    expect((failure as RemoteSettingError).message).toMatch(message);
   });
 });

@@ -1,4 +1,5 @@
-import type { Logger, PackageInfoPort, RemoteConfigPort } from '../../platform/ports';
+import type { Logger, PackageInfoPort, RemoteConfigPort } from '#/platform/ports';
+import { RemoteSettingError } from './remote_setting_error';
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
@@ -9,13 +10,28 @@ export function parseDecimalInt(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/**
+ * The value of a setting the app cannot start without: absent (null or empty) or rejected by
+ * parse, it is a RemoteSettingError that names the key and says what is wrong.
+ */
+export function parseRequired<T>(key: string, text: string | null, parse: (text: string) => T): T {
+  if (text === null || text === '') throw new RemoteSettingError(key, 'missing or empty');
+  try {
+    return parse(text);
+  } catch (error) {
+    const problem = error instanceof Error ? error.message : String(error);
+    throw new RemoteSettingError(key, problem, { cause: error });
+  }
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /**
  * Remote readers with per-build overrides: "v<b>_<key>" with the highest b not above the running
- * build wins over "<key>". None of them ever fails; each falls back to its default.
+ * build wins over "<key>". None of them ever fails; each falls back to its default, except
+ * getRequired, for the few settings the app cannot start without.
  */
 export class FirebaseUtils {
   constructor(
@@ -68,6 +84,11 @@ export class FirebaseUtils {
   ): Promise<string | D> {
     const text = await this.read(key);
     return text !== '' ? text : defaultValue;
+  }
+
+  /** A required setting, read like the others and parsed; see parseRequired. */
+  async getRequired<T>(key: string, parse: (text: string) => T): Promise<T> {
+    return parseRequired(key, await this.getRemoteString(key, null), parse);
   }
 
   async getRemoteInt<D extends number | null>(key: string, defaultValue: D): Promise<number | D> {

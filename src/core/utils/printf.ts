@@ -14,7 +14,7 @@ export class FormatError extends Error {
 const CONVERSION = /%(?:(\d+)\$)?([-+#0 ]*)(\*|\d+)?(?:\.(\*|\d*))?(.?)/gsu;
 const LETTERS = 'dioxXeEfFgGs';
 /** The widest field and the most digits a published text may ask for. */
-export const MAX_FIELD = 1000;
+const MAX_FIELD = 1000;
 const RADIX: Record<string, number> = { d: 10, i: 10, o: 8, x: 16, X: 16 };
 
 /** A non-negative value, exactly: digits × 10^-scale. */

@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { handlePushMessage, setUpPushMessaging, type PushMessageContext } from './push_messages';
 import { isWebAddress } from './common_utils';
-import { MemoryLogger } from '../../platform/memory/memory_platform';
+import { MemoryLogger } from '#/platform/memory/memory_platform';
 import {
   MemoryLauncher,
   MemoryMessaging,
   type OpenedUrl,
-} from '../../platform/memory/memory_messaging';
-import type { PushMessage } from '../../platform/ports';
+} from '#/platform/memory/memory_messaging';
+import type { PushMessage } from '#/platform/ports';
 
 interface Alert {
   title: string;

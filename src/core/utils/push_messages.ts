@@ -1,5 +1,5 @@
 import { isWebAddress } from './common_utils';
-import type { Logger, MessagingPort, PushMessage } from '../../platform/ports';
+import type { Logger, MessagingPort, PushMessage } from '#/platform/ports';
 
 /** What the push-message flow needs from the home page and the platform. */
 export interface PushMessageContext {

@@ -9,7 +9,7 @@ import { CUSTOM_FONT } from '../../features/shared/fonts';
 import { MIRROR_IN_RTL } from '../../features/shared/direction';
 import { SAFE_AREA } from '../../features/shared/safe_area';
 
-export interface AppTitleBarProps {
+interface AppTitleBarProps {
   /** Left out when empty. */
   title?: ReactNode;
   /** The standard back arrow, for pages above the root; it acts like the Back key. */

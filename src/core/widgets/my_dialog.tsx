@@ -7,9 +7,9 @@ import type { Navigator } from '../navigation/navigator';
 import { PopScope } from '../navigation/navigator_view';
 
 /** Everything behind one of the app's dialogs is blurred. */
-export const MY_DIALOG_BACKDROP: SxProps<Theme> = { backdropFilter: 'blur(3px)' };
+const MY_DIALOG_BACKDROP: SxProps<Theme> = { backdropFilter: 'blur(3px)' };
 
-export interface MyDialogProps {
+interface MyDialogProps {
   title: ReactNode;
   content: ReactNode;
   actions: ReactNode;

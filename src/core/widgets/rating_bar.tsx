@@ -4,7 +4,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import StarIcon from '@mui/icons-material/Star';
 import { useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
-export interface RatingBarProps {
+interface RatingBarProps {
   /** Whole stars, 0 to `count`. */
   value: number;
   /** Called once a tap, a drag or a key has chosen a value; never while a drag is on its way. */

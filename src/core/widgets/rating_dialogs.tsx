@@ -5,20 +5,21 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import { useId, useRef, useState } from 'react';
-import type { Navigator, Route } from '../navigation/navigator';
-import { useNavigator, useRoute } from '../navigation/navigator_view';
+import type { MessageKey } from '#/core/localization/message_keys';
+import type { Navigator, Route } from '#/core/navigation/navigator';
+import { useNavigator, useRoute } from '#/core/navigation/navigator_view';
 import { MyDialog, showMyDialog } from './my_dialog';
 import { RatingBar } from './rating_bar';
 
-type Translate = (key: string, args?: readonly unknown[]) => string;
+type Translate = (key: MessageKey, args?: readonly unknown[]) => string;
 
-export const INITIAL_RATING = 5;
+const INITIAL_RATING = 5;
 const STAR_COUNT = 5;
 /** The smaller of 50 pixels and an eleventh of the screen width. */
 const STAR_SIZE = 'min(50px, calc(100vw / 11))';
 
 /** How the rating dialog was left: the event to log and the rating handed on. */
-export interface RatingAnswer {
+interface RatingAnswer {
   event: string;
   rating: number;
 }
@@ -27,7 +28,7 @@ export interface RatingAnswer {
  * Closes the dialog a button belongs to. Only while it is on top: a second tap that lands before
  * the dialog is gone must not pop the screen beneath it.
  */
-export function closeOwnDialog(navigator: Navigator, route: Route, result?: unknown): boolean {
+function closeOwnDialog(navigator: Navigator, route: Route, result?: unknown): boolean {
   if (!navigator.isCurrent(route)) return false;
   return navigator.pop(result);
 }

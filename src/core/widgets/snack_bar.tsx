@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { SAFE_AREA } from '../../features/shared/safe_area';
-import { moduleLoader } from '../utils/module_loader';
+import { moduleLoader } from '#/platform/module_loader';
 
 /** The snack bar's code loads with the first message; nothing shows one on the first screen. */
 export const loadSnackbar = moduleLoader(() => import('@mui/material/Snackbar'));

@@ -1,27 +1,17 @@
 // @vitest-environment jsdom
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import {
   act,
   cleanup,
   fireEvent,
   getDefaultNormalizer,
-  render,
   screen,
   within,
 } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Navigator } from '../../core/navigation/navigator';
-import { NavigatorView } from '../../core/navigation/navigator_view';
-import { registerSingleton } from '../../core/service_locator';
-import {
-  MyAppService,
-  PREF_ALREADY_RATED,
-  PREF_RATING_ATTEMPT,
-} from '../../core/services/my_app_service';
-import { SnackBarHost } from '../../core/widgets/snack_bar';
-import { createTestPlatform, sampleParameters, startApp } from '../../test/app_fixture';
-import { createAppTheme } from '../shared/theme';
+import { PREF_ALREADY_RATED, PREF_RATING_ATTEMPT } from '#/core/services/my_app_service';
+import { clickBarrier, renderOnNavigator, startScreenServices } from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { useChatRating } from './rating_trigger';
 
 const TEXTS = {
@@ -97,32 +87,16 @@ async function setUp(
   parameters: Record<string, string> = {},
   stored: Record<string, unknown> = {},
 ) {
-  const platform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES), ...parameters }),
-    stored,
-  });
-  const { app } = await startApp(platform);
-  registerSingleton(MyAppService, app);
-  const navigator = new Navigator({ builder: () => <ChatPage /> });
-  const tree = (chatShown: boolean) => (
-    <ThemeProvider theme={createAppTheme(false)}>
-      <SnackBarHost>
-        <ChatShown.Provider value={chatShown}>
-          <NavigatorView
-            navigator={navigator}
-            backButton={platform.backButton}
-            historyHost={null}
-          />
-        </ChatShown.Provider>
-      </SnackBarHost>
-    </ThemeProvider>
+  const { platform, app } = await startScreenServices({ messages: MESSAGES, parameters, stored });
+  const shown = (chatShown: boolean) => (view: ReactElement) => (
+    <ChatShown.Provider value={chatShown}>{view}</ChatShown.Provider>
   );
-  const { rerender } = render(tree(true));
-  const leaveChat = () => rerender(tree(false));
+  const { navigator, rerender } = renderOnNavigator(() => <ChatPage />, platform, {
+    around: shown(true),
+  });
+  const leaveChat = () => rerender(shown(false));
   return { platform, app, navigator, leaveChat };
 }
-
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 async function trigger() {
   fireEvent.click(screen.getByRole('button', { name: 'Reply revealed' }));
@@ -147,14 +121,6 @@ function dialogTitled(title: string): HTMLElement | null {
   return dialogs.find((d) => within(d).queryByRole('heading', { name: title })) ?? null;
 }
 
-function clickBarrier() {
-  const containers = document.querySelectorAll('.MuiDialog-container');
-  const barrier = containers[containers.length - 1]!;
-  fireEvent.mouseDown(barrier);
-  fireEvent.mouseUp(barrier);
-  fireEvent.click(barrier);
-}
-
 async function tryToLeave(platform: { backButton: { press(): void } }) {
   act(() => platform.backButton.press());
   fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
@@ -169,7 +135,7 @@ const exactText = (text: string) =>
   });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  useUiFakeTimers();
 });
 
 afterEach(() => {

@@ -1,23 +1,20 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
 import {
   act,
   cleanup,
   fireEvent,
   getDefaultNormalizer,
-  render,
   screen,
   within,
 } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { advance, useUiFakeTimers } from '../../test/ui_timers';
+import type { TestPlatform } from '#/test/app_fixture';
+import { clickBarrier, openAppAt, tapOn } from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
+import { scrollToIndex } from '#/test/virtuoso_mock';
 import { BLINK_STEPS, FINISH_WAIT_MS } from './widgets/typewriter';
-import { MyApp } from '../../my_app';
-import { runStartup } from '../../core/startup';
-import { createTestPlatform, sampleParameters, type TestPlatform } from '../../test/app_fixture';
-import { scrollToIndex } from '../../test/virtuoso_mock';
 
-vi.mock('react-virtuoso', () => import('../../test/virtuoso_mock'));
+vi.mock('react-virtuoso', () => import('#/test/virtuoso_mock'));
 
 const TEXTS = {
   continue: 'Go on',
@@ -108,25 +105,15 @@ interface OpenOptions {
 
 /** Starts the app on the memory platform and goes on from the welcome screen to the chat tab. */
 async function openChat({ parameters = {}, stored }: OpenOptions = {}) {
-  const platform: TestPlatform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES), ...parameters }),
+  const opened = await openAppAt('chat', {
+    messages: MESSAGES,
+    parameters,
     ...(stored ? { stored } : {}),
+    prepare: (platform) =>
+      platform.functions.on('openAi', () => ({ reply: REPLY, total_tokens: 12 })),
   });
-  platform.notificationPermission.current = 'granted';
-  platform.functions.on('openAi', () => ({ reply: REPLY, total_tokens: 12 }));
-  const { appService, gates } = await runStartup(async () => platform);
-  render(
-    <StrictMode>
-      <MyApp appService={appService} gates={gates} backButton={platform.backButton} />
-    </StrictMode>,
-  );
-  await advance(0);
-  await advance(20);
-  fireEvent.click(screen.getByRole('button', { name: TEXTS.continue }));
-  await advance(0);
-  await advance(0);
   expect(field()).toBeInTheDocument();
-  return { platform, app: appService, business: appService.businessService };
+  return opened;
 }
 
 const field = () => screen.queryByRole('textbox', { name: TEXTS.hint }) as HTMLTextAreaElement;
@@ -192,15 +179,6 @@ function pressEscape() {
   fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape', code: 'Escape' });
 }
 
-/** A tap on a barrier: MUI closes only on a press that starts there. */
-function tapOn(barrier: Element) {
-  fireEvent.mouseDown(barrier);
-  fireEvent.mouseUp(barrier);
-  fireEvent.click(barrier);
-}
-
-const tapOutsideDialog = () =>
-  tapOn(Array.from(document.querySelectorAll('.MuiDialog-container')).at(-1)!);
 const tapOutsideSheet = () =>
   tapOn(Array.from(document.querySelectorAll('.MuiBackdrop-root')).at(-1)!);
 
@@ -403,7 +381,7 @@ describe('a failed reply', () => {
 
     pressEscape();
     await advance(0);
-    tapOutsideDialog();
+    clickBarrier();
     await advance(0);
     act(() => platform.backButton.press());
     await advance(0);

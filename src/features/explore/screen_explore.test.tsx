@@ -1,19 +1,13 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { Navigator } from '../../core/navigation/navigator';
-import { NavigatorView } from '../../core/navigation/navigator_view';
-import { registerSingleton } from '../../core/service_locator';
-import { MyAppService } from '../../core/services/my_app_service';
-import { createAppTheme } from '../shared/theme';
-import { createTestPlatform, sampleParameters, sampleTask, startApp } from '../../test/app_fixture';
-import { ChatMessageType } from '../chat/models/chat_message';
+import { ChatMessageType } from '#/features/chat/models/chat_message';
+import { sampleTask } from '#/test/app_fixture';
+import { renderOnNavigator, startScreenServices } from '#/test/harness';
 import { ScreenExplore } from './screen_explore';
 
 const TITLE = 'Discover';
 const MESSAGES = { en: { explore: { title: TITLE } } };
-const THEME = createAppTheme(false);
 
 /** Stands in for the browser's observer, which jsdom lacks; tests say what is in view. */
 class FakeIntersectionObserver {
@@ -62,23 +56,15 @@ function installObserver() {
 }
 
 async function setUp(catalogue: unknown[], options: { underHome?: boolean } = {}) {
-  const platform = createTestPlatform({
-    parameters: sampleParameters({
-      messages: JSON.stringify(MESSAGES),
-      explore: JSON.stringify({ en: catalogue }),
-    }),
+  const { app, business, platform } = await startScreenServices({
+    messages: MESSAGES,
+    parameters: { explore: JSON.stringify({ en: catalogue }) },
   });
-  const { app, business } = await startApp(platform);
-  registerSingleton(MyAppService, app);
-  const navigator = options.underHome
-    ? new Navigator({ builder: () => <h1>Home</h1>, name: 'home' })
-    : new Navigator({ builder: () => <ScreenExplore />, name: 'explore' });
-  if (options.underHome) act(() => void navigator.push(() => <ScreenExplore />));
-  render(
-    <ThemeProvider theme={THEME}>
-      <NavigatorView navigator={navigator} historyHost={null} />
-    </ThemeProvider>,
+  const { navigator } = renderOnNavigator(
+    options.underHome ? <h1>Home</h1> : () => <ScreenExplore />,
+    platform,
   );
+  if (options.underHome) act(() => void navigator.push(() => <ScreenExplore />));
   return { app, business, platform, navigator };
 }
 

@@ -7,15 +7,16 @@ import ChatIcon from '@mui/icons-material/Chat';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import MenuIcon from '@mui/icons-material/Menu';
 import type { ReactElement, ReactNode } from 'react';
-import type { MyBusinessService } from '../../core/services/business/my_business_service';
-import { useMyAppState } from '../../core/state/my_app_state';
-import { ScreenChat } from '../chat/screen_chat';
-import { ScreenSettings } from '../settings/screen_settings';
-import { ScreenExplore } from '../explore/screen_explore';
-import { SAFE_AREA } from '../shared/safe_area';
+import type { MessageKey } from '#/core/localization/message_keys';
+import type { MyBusinessService } from '#/core/services/business/my_business_service';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { ScreenChat } from '#/features/chat/screen_chat';
+import { ScreenSettings } from '#/features/settings/screen_settings';
+import { ScreenExplore } from '#/features/explore/screen_explore';
+import { SAFE_AREA } from '#/features/shared/safe_area';
 
 /** The tab screens, in tab order; built once per main screen. */
-const TABS: ReadonlyArray<{ key: string; icon: ReactNode; screen: () => ReactElement }> = [
+const TABS: ReadonlyArray<{ key: MessageKey; icon: ReactNode; screen: () => ReactElement }> = [
   { key: 'chat.title', icon: <ChatIcon />, screen: () => <ScreenChat /> },
   {
     key: 'explore.title',

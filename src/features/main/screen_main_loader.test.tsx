@@ -1,6 +1,6 @@
-import { Navigator } from '../../core/navigation/navigator';
-import { moduleLoader } from '../../core/utils/module_loader';
-import { MemoryLogger } from '../../platform/memory/memory_platform';
+import { Navigator } from '#/core/navigation/navigator';
+import { moduleLoader } from '#/platform/module_loader';
+import { MemoryLogger } from '#/platform/memory/memory_platform';
 import { replaceWhenLoaded } from './screen_main_loader';
 
 function setUp() {

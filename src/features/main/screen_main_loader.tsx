@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import type { Navigator } from '../../core/navigation/navigator';
-import { moduleLoader, type ModuleLoader } from '../../core/utils/module_loader';
-import type { Logger } from '../../platform/ports';
+import type { Navigator } from '#/core/navigation/navigator';
+import { moduleLoader, type ModuleLoader } from '#/platform/module_loader';
+import type { Logger } from '#/platform/ports';
 
 /**
  * The main screen's code, in a chunk of its own so the welcome screen does not wait for it. The

@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { advance, useUiFakeTimers } from '../../test/ui_timers';
-import { MyApp } from '../../my_app';
-import { runStartup } from '../../core/startup';
-import { createTestPlatform, sampleParameters } from '../../test/app_fixture';
+import { openAppAt } from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 
 const MESSAGES = {
   en: {
@@ -29,26 +26,8 @@ const MESSAGES = {
   },
 };
 
-async function openSettings(privacyUrl = 'https://example.com/privacy') {
-  const platform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES), privacyUrl }),
-  });
-  platform.notificationPermission.current = 'granted';
-  const { appService, gates } = await runStartup(async () => platform);
-  render(
-    <StrictMode>
-      <MyApp appService={appService} gates={gates} backButton={platform.backButton} />
-    </StrictMode>,
-  );
-  await advance(0);
-  await advance(20);
-  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-  await advance(0);
-  await advance(0);
-  fireEvent.click(screen.getByRole('button', { name: /Menu/ }));
-  await advance(0);
-  return { platform, app: appService };
-}
+const openSettings = (privacyUrl = 'https://example.com/privacy') =>
+  openAppAt('settings', { messages: MESSAGES, parameters: { privacyUrl } });
 
 const bodyColour = () => getComputedStyle(document.body).backgroundColor;
 

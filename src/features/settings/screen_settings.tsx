@@ -12,12 +12,11 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import StarBorderOutlinedIcon from '@mui/icons-material/StarBorderOutlined';
 import { useId, type ReactNode } from 'react';
-import { useNavigator } from '../../core/navigation/navigator_view';
-import { openPrivacyPolicy } from '../../core/screens/intro/start';
-import { MyRatingService, settingsOutcomeHandler } from '../../core/services/my_rating_service';
-import { useMyAppState } from '../../core/state/my_app_state';
-import { AppTitleBar } from '../../core/widgets/app_title_bar';
-import { MIRROR_IN_RTL } from '../shared/direction';
+import { useNavigator } from '#/core/navigation/navigator_view';
+import { MyRatingService, settingsOutcomeHandler } from '#/core/services/my_rating_service';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { AppTitleBar } from '#/core/widgets/app_title_bar';
+import { MIRROR_IN_RTL } from '#/features/shared/direction';
 
 /** Every row is this tall, whether it holds a switch or an arrow. */
 const ROW_HEIGHT = 56;
@@ -82,7 +81,7 @@ export function ScreenSettings() {
           <LinkRow
             icon={<PrivacyTipOutlinedIcon />}
             label={t('common.settings.privacy')}
-            onClick={() => openPrivacyPolicy(app)}
+            onClick={() => app.links.openPrivacyPolicy()}
           />
           <LinkRow
             icon={<StarBorderOutlinedIcon />}

@@ -1,12 +1,12 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { moduleLoader } from '../../core/utils/module_loader';
+import { moduleLoader } from '#/platform/module_loader';
 import { CustomStyles } from './custom_styles';
 
 // Languages written right to left, by language code.
 const RTL_LANGUAGES = new Set(['ar', 'ckb', 'dv', 'fa', 'he', 'iw', 'ps', 'sd', 'ug', 'ur', 'yi']);
 
-export type Direction = 'ltr' | 'rtl';
+type Direction = 'ltr' | 'rtl';
 
 export function directionOf(languageCode: string): Direction {
   return RTL_LANGUAGES.has(languageCode.toLowerCase()) ? 'rtl' : 'ltr';

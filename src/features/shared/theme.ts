@@ -2,7 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { BODY_FONT, TOOLKIT_FONT } from './fonts';
 
 export const BRAND_COLOR = '#00A57B';
-export const THEME_ANIMATION_MS = 200;
+const THEME_ANIMATION_MS = 200;
 const TOOLBAR_HEIGHT = 70;
 const BAR_ICON_COLOR = '#FFFFFE';
 

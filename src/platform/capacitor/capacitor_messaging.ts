@@ -105,7 +105,7 @@ function stringEntries(data: unknown): Record<string, string> {
 }
 
 /** Android reports "denied" only once it will no longer show its prompt. */
-export function permissionStatusOf(state: PermissionState): PermissionStatus {
+function permissionStatusOf(state: PermissionState): PermissionStatus {
   switch (state) {
     case 'granted':
       return 'granted';

@@ -1,5 +1,4 @@
-import type { AppPlatform } from '../../core/services/app_platform';
-import type { Logger } from '../ports';
+import type { AppPlatform, Logger } from '#/platform/ports';
 import { CapacitorAnalytics } from './capacitor_analytics';
 import { CapacitorMessaging, CapacitorNotificationPermission } from './capacitor_messaging';
 import { CapacitorPackageInfo } from './capacitor_package_info';

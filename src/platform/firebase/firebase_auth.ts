@@ -8,7 +8,7 @@ import {
 } from 'firebase/auth';
 import { AuthenticationError, type AuthPort } from '../ports';
 
-export function isAuthErrorCode(code: unknown): code is string {
+function isAuthErrorCode(code: unknown): code is string {
   return typeof code === 'string' && code.startsWith('auth/');
 }
 

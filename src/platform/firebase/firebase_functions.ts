@@ -7,7 +7,7 @@ import {
 } from 'firebase/functions';
 import type { CallableFunctionsPort, CallOptions } from '../ports';
 
-export const FUNCTIONS_REGION = 'us-central1';
+const FUNCTIONS_REGION = 'us-central1';
 
 export class FirebaseCallableFunctions implements CallableFunctionsPort {
   private readonly functions: Functions;

@@ -3,7 +3,7 @@ import type { FirebaseOptions } from 'firebase/app';
 /** Where Firebase Hosting serves the project's web configuration beside the app. */
 export const HOSTING_CONFIG_PATH = '/__/firebase/init.json';
 
-export const NO_FIREBASE_CONFIGURATION =
+const NO_FIREBASE_CONFIGURATION =
   'no Firebase configuration: set VITE_FIREBASE_* or host the app on Firebase Hosting';
 
 /**

@@ -1,7 +1,7 @@
 import { AppUpdateError, type AppUpdatePort, type UpdateAvailability } from '../ports';
 
 /** Where a local run reads how its pretend store behaves, e.g. from a browser test. */
-export const LOCAL_STORE_KEY = 'chat-assistant.local-store';
+const LOCAL_STORE_KEY = 'chat-assistant.local-store';
 
 interface LocalStore {
   availability?: UpdateAvailability;

@@ -42,7 +42,7 @@ export class MemoryRemoteConfig implements RemoteConfigPort {
   }
 }
 
-export interface RecordedCall {
+interface RecordedCall {
   name: string;
   data: unknown;
   options: CallOptions | undefined;
@@ -119,7 +119,7 @@ export class MemoryDeviceLocale implements DeviceLocalePort {
   }
 }
 
-export interface LogLine {
+interface LogLine {
   level: 'error' | 'warn' | 'info';
   message: string;
   error?: unknown;

@@ -25,7 +25,7 @@ export const PUSH_LAUNCH_CACHE = 'chat-assistant-push-launch';
 const TOKEN_PATTERN = /^[A-Za-z0-9-]{16,64}$/;
 
 /** Whether text can be a token of the worker's making (a UUID fits). */
-export function isLaunchToken(text: string): boolean {
+function isLaunchToken(text: string): boolean {
   return TOKEN_PATTERN.test(text);
 }
 
@@ -146,7 +146,7 @@ export class WebMessaging implements MessagingPort {
 }
 
 /** The browser's notification permission; a page cannot show its prompt again once denied. */
-export function permissionStatusOfBrowser(permission: NotificationPermission): PermissionStatus {
+function permissionStatusOfBrowser(permission: NotificationPermission): PermissionStatus {
   switch (permission) {
     case 'granted':
       return 'granted';

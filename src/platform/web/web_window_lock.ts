@@ -9,7 +9,7 @@ const WRITER_LOCK = 'chat-assistant.store-writer';
 /** Set across the reload that starts a window again as the active one. */
 const TAKE_OVER_FLAG = 'chat-assistant.take-over';
 /** A window that does not hand the store on by then (frozen, crashed) loses it all the same. */
-export const WRITER_HANDOVER_MILLIS = 5000;
+const WRITER_HANDOVER_MILLIS = 5000;
 
 function takeOverRequested(): boolean {
   try {

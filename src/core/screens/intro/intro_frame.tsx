@@ -4,11 +4,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../navigation/navigator_view';
-import { useMyAppState } from '../../state/my_app_state';
-import { AppTitleBar } from '../../widgets/app_title_bar';
-import { MIRROR_IN_RTL } from '../../../features/shared/direction';
-import { SAFE_AREA } from '../../../features/shared/safe_area';
+import { useNavigator } from '#/core/navigation/navigator_view';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { AppTitleBar } from '#/core/widgets/app_title_bar';
+import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import { SAFE_AREA } from '#/features/shared/safe_area';
 
 /** Opacity 0 at creation, 1 one task later, so the title fades in over `durationMs`. */
 export function useFadeIn(): number {
@@ -20,7 +20,7 @@ export function useFadeIn(): number {
   return opacity;
 }
 
-export interface IntroFrameProps {
+interface IntroFrameProps {
   title: string;
   titleOpacity: number;
   fadeMs: number;

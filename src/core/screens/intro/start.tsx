@@ -5,23 +5,12 @@ import {
   loadScreenMain,
   replaceWhenLoaded,
   replaceWithScreenMain,
-} from '../../../features/main/screen_main_loader';
-import { loadOverlays, useNavigator, useStillShown } from '../../navigation/navigator_view';
-import { useMyAppState } from '../../state/my_app_state';
-import { isWebAddress } from '../../utils/common_utils';
+} from '#/features/main/screen_main_loader';
+import { loadOverlays, useNavigator, useStillShown } from '#/core/navigation/navigator_view';
+import { useMyAppState } from '#/core/state/my_app_state';
 import { IntroFrame, useFadeIn } from './intro_frame';
-import { moduleLoader } from '../../utils/module_loader';
-import { loadSnackbar } from '../../widgets/snack_bar';
-
-/** Opens the privacy policy; an address that is not http(s) is not opened. */
-export function openPrivacyPolicy(app: ReturnType<typeof useMyAppState>['app']): void {
-  const url = app.privacyPolicyUrl;
-  if (!isWebAddress(url)) {
-    app.logger.error(`privacy policy address is not http(s); not opened: ${url}`);
-    return;
-  }
-  void app.platform.launcher.openUrl(url, 'default').catch(() => false);
-}
+import { moduleLoader } from '#/platform/module_loader';
+import { loadSnackbar } from '#/core/widgets/snack_bar';
 
 /** The screen that follows when the permission is not granted yet; loaded with the main screen. */
 export const loadScreenNotifications = moduleLoader(() => import('./notifications'));
@@ -91,7 +80,7 @@ export function ScreenStart() {
           <Link
             component="button"
             underline="always"
-            onClick={() => openPrivacyPolicy(app)}
+            onClick={() => app.links.openPrivacyPolicy()}
             sx={{ verticalAlign: 'baseline', font: 'inherit' }}
           >
             {t('common.intro.start.privacy_policy_anchor')}

@@ -12,7 +12,6 @@ import { Task } from '../../../features/explore/models/task';
 import { ChangeNotifier, Property, ValueNotifier } from '../../property';
 import { parseDecimalInt } from '../../utils/firebase_utils';
 import { elementLabel, expectArray, isJsonObject } from '../../utils/json_reader';
-import { RemoteSettingError } from '../../utils/remote_setting_error';
 import { formatLocalDate, parseLocalDate } from '../../utils/local_date';
 import type { MyAppService } from '../my_app_service';
 
@@ -24,8 +23,8 @@ export const PREF_LAST_LOGIN_DATE = 'lastLoginDate';
 
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
 
-export const DEFAULT_CHAT_HISTORY_LIMIT = 10;
-export const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
+const DEFAULT_CHAT_HISTORY_LIMIT = 10;
+const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 
 /** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
 export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
@@ -355,23 +354,12 @@ export class MyBusinessService extends ChangeNotifier {
   async loadBusinessConfiguration(): Promise<void> {
     const remote = this.appService.firebaseUtils;
 
-    const enginesText = await remote.getRemoteString('engines', null);
-    if (enginesText === null) throw new RemoteSettingError('engines', 'missing or empty');
-    try {
-      this.aiEngines = parseEngines(enginesText);
-    } catch (error) {
-      throw new RemoteSettingError('engines', (error as Error).message, { cause: error });
-    }
+    this.aiEngines = await remote.getRequired('engines', parseEngines);
     this.selectedAiEngine.value = this.aiEngines[0] ?? null;
 
-    const exploreText = await remote.getRemoteString('explore', null);
-    if (exploreText === null) throw new RemoteSettingError('explore', 'missing or empty');
-    let categories: ExploreCategory[];
-    try {
-      categories = parseExplore(exploreText, this.appService.languageCode(), this.logger);
-    } catch (error) {
-      throw new RemoteSettingError('explore', (error as Error).message, { cause: error });
-    }
+    const categories = await remote.getRequired('explore', (text) =>
+      parseExplore(text, this.appService.languageCode(), this.logger),
+    );
     this.exploreCategories = this.appService.limitedMode
       ? withoutAdultTasks(categories)
       : categories;

@@ -9,7 +9,7 @@ import type { KeyboardEvent, Ref } from 'react';
 import { useMyAppState } from '../../../core/state/my_app_state';
 import { MIRROR_IN_RTL } from '../../shared/direction';
 
-export interface InputRowProps {
+interface InputRowProps {
   text: string;
   onTextChange: (text: string) => void;
   /** A reply is awaited: the waiting state stands in for the field and sending is off. */

@@ -52,7 +52,7 @@ function useScrolledFarUp(scroller: HTMLElement | null): boolean {
   return far;
 }
 
-export interface MessageListProps {
+interface MessageListProps {
   ref?: Ref<MessageListHandle>;
   /** The newest message is typed out. */
   animateLastMessage: boolean;

@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { registerSingleton } from '../../../core/service_locator';
-import { MyAppService } from '../../../core/services/my_app_service';
-import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
-import { renderOnNavigator } from '../../../test/navigator_render';
-import { advance, useUiFakeTimers } from '../../../test/ui_timers';
+import { renderOnNavigator, startScreenServices } from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { ScreenChat } from '../screen_chat';
 
-vi.mock('react-virtuoso', () => import('../../../test/virtuoso_mock'));
+vi.mock('react-virtuoso', () => import('#/test/virtuoso_mock'));
 
 const TEXTS = {
   regenerate: 'Ask once more',
@@ -34,13 +31,11 @@ const storedChat = (messages: Stored[]) =>
 const TASK = { title: 'Poems', desc: 'd', promptUser: 'Write a poem', promptBot: 'Gladly!' };
 
 async function showChat(stored: Record<string, unknown>) {
-  const platform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES) }),
+  const { platform, business } = await startScreenServices({
+    messages: MESSAGES,
     stored: { alreadyRated: true, ...stored },
   });
-  const { app, business } = await startApp(platform);
-  registerSingleton(MyAppService, app);
-  renderOnNavigator(() => <ScreenChat />);
+  renderOnNavigator(() => <ScreenChat />, platform);
   await advance(20);
   return { platform, business };
 }

@@ -8,7 +8,7 @@ import { MyDialog, showMyDialog } from '../../../core/widgets/my_dialog';
 import { ChatMessageType } from '../models/chat_message';
 import { fetchErrorContent } from '../services/open_ai_service';
 
-export interface SendMessageOptions {
+interface SendMessageOptions {
   /** Brings the newest message into view and follows it while it grows. */
   scrollToNewest: () => void;
   /** Nothing more is coming to follow. */

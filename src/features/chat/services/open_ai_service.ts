@@ -1,3 +1,4 @@
+import type { MessageKey } from '#/core/localization/message_keys';
 import type { CallableFunctionsPort, Logger } from '../../../platform/ports';
 import { isJsonObject } from '../../../core/utils/json_reader';
 import type { AIEngine } from '../models/ai_engine';
@@ -8,13 +9,13 @@ export const OPEN_AI_FUNCTION = 'openAi';
 export const OPEN_AI_TIMEOUT_MILLIS = 60_000;
 
 /** Optional text of the fetch-error dialog for a reply refused by one of the backend's limits. */
-export const QUOTA_CONTENT_KEY = 'chat.fetch_response_error.quota_content';
+const QUOTA_CONTENT_KEY = 'chat.fetch_response_error.quota_content';
 const FETCH_ERROR_CONTENT_KEY = 'chat.fetch_response_error.content';
 
 /** What kind of failure the last call ended in: a limit of the backend, or anything else. */
-export type FetchFailure = 'quota' | 'other';
+type FetchFailure = 'quota' | 'other';
 
-export function fetchFailureOf(error: unknown): FetchFailure {
+function fetchFailureOf(error: unknown): FetchFailure {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return code === 'functions/resource-exhausted' ? 'quota' : 'other';
 }
@@ -25,7 +26,7 @@ export function fetchFailureOf(error: unknown): FetchFailure {
  */
 export function fetchErrorContent(
   failure: FetchFailure | null,
-  t: (key: string) => string,
+  t: (key: MessageKey) => string,
 ): string {
   const quota = failure === 'quota' ? t(QUOTA_CONTENT_KEY) : '';
   return quota !== '' ? quota : t(FETCH_ERROR_CONTENT_KEY);
@@ -37,7 +38,7 @@ const ROLE: Record<ChatMessageType, 'user' | 'assistant' | 'system'> = {
   [ChatMessageType.system]: 'system',
 };
 
-export interface OpenAiRequest {
+interface OpenAiRequest {
   model: string;
   buildNumber: number;
   messages: Array<{ role: 'user' | 'assistant' | 'system'; content: string }>;

@@ -1,7 +1,7 @@
 import type { Task } from '../../explore/models/task';
 
 /** The assistant's name in a free chat. */
-export const BOT_LABEL = 'Bot';
+const BOT_LABEL = 'Bot';
 
 /** The assistant's name in a chat: the task's bot, else its title; "Bot" in a free chat. */
 export function botLabel(task: Task | null): string {

@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { registerSingleton } from '../../../core/service_locator';
-import { MyAppService } from '../../../core/services/my_app_service';
-import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
-import { renderOnNavigator } from '../../../test/navigator_render';
-import { advance, useUiFakeTimers } from '../../../test/ui_timers';
+import { renderOnNavigator, startScreenServices } from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { ChatHistoryBottomModal } from './chat_history_bottom_modal';
 
-vi.mock('react-virtuoso', () => import('../../../test/virtuoso_mock'));
+vi.mock('react-virtuoso', () => import('#/test/virtuoso_mock'));
 
 const HISTORY = {
   title: 'Earlier chats',
@@ -40,13 +37,8 @@ const numbered = (n: number): Stored[][] =>
   ]);
 
 async function openSheet(stored: Record<string, unknown>, messages: object = TEXTS) {
-  const platform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(messages) }),
-    stored,
-  });
-  const { app, business } = await startApp(platform);
-  registerSingleton(MyAppService, app);
-  const navigator = renderOnNavigator(() => <p>chat</p>);
+  const { platform, app, business } = await startScreenServices({ messages, stored });
+  const { navigator } = renderOnNavigator(<p>chat</p>, platform);
   act(() => void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />));
   await advance(0);
   const sheet = document.querySelector<HTMLElement>('.MuiDrawer-paper')!;

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { registerSingleton } from '../../../core/service_locator';
-import { MyAppService } from '../../../core/services/my_app_service';
-import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
-import { createAppTheme } from '../../shared/theme';
-import { stubReducedMotion } from '../../../test/reduced_motion';
+import { createAppTheme } from '#/features/shared/theme';
+import { startScreenServices } from '#/test/harness';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
+import { stubReducedMotion } from '#/test/reduced_motion';
 import { EmptyChat } from './empty_chat';
 
 const MESSAGES = { en: { chat: { ask_me: 'Ask me', anything: 'anything' } } };
@@ -14,12 +13,8 @@ const MESSAGES = { en: { chat: { ask_me: 'Ask me', anything: 'anything' } } };
 const SECOND_LINE_AT = 2510;
 
 beforeEach(async () => {
-  const platform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES) }),
-  });
-  const { app } = await startApp(platform);
-  registerSingleton(MyAppService, app);
-  vi.useFakeTimers();
+  await startScreenServices({ messages: MESSAGES });
+  useUiFakeTimers({ performance: true });
 });
 
 afterEach(() => {
@@ -27,7 +22,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const showEmptyChat = () =>
   render(
     <ThemeProvider theme={createAppTheme(false)}>
@@ -44,69 +38,69 @@ const drawnLines = (container: HTMLElement) =>
   );
 const secondLine = () => screen.queryByText('anything');
 
-test('the second line never shows before the first has finished, its wait and 10 ms', () => {
+test('the second line never shows before the first has finished, its wait and 10 ms', async () => {
   const { container } = showEmptyChat();
   expect(screen.getByText('Ask me')).toBeInTheDocument();
   for (let at = 0; at < SECOND_LINE_AT - 10; at += 100) {
     expect(secondLine()).toBeNull();
-    advance(100);
+    await advance(100);
   }
   expect(drawnLines(container)).toEqual([' Ask me']);
-  advance(SECOND_LINE_AT - 1 - 2500);
+  await advance(SECOND_LINE_AT - 1 - 2500);
   expect(secondLine()).toBeNull();
 
-  advance(1);
+  await advance(1);
   expect(secondLine()).toBeInTheDocument();
   expect(drawnLines(container)).toEqual([' Ask me', '']);
 });
 
-test('the second line types itself out without a cursor, and nothing follows', () => {
+test('the second line types itself out without a cursor, and nothing follows', async () => {
   const { container } = showEmptyChat();
-  advance(SECOND_LINE_AT);
+  await advance(SECOND_LINE_AT);
   // Frames come every 16 ms of fake time: 2720 ms is the first one 200 ms into the second line.
-  advance(210);
+  await advance(210);
   expect(drawnLines(container)).toEqual([' Ask me', ' a']);
-  advance(60_000);
+  await advance(60_000);
   expect(drawnLines(container)).toEqual([' Ask me', ' anything']);
   expect(vi.getTimerCount()).toBe(0);
 });
 
-test('the first line types with a cursor', () => {
+test('the first line types with a cursor', async () => {
   const { container } = showEmptyChat();
-  advance(208);
+  await advance(208);
   expect(drawnLines(container)).toEqual([' A_']);
 });
 
-test('coming into view again starts over from the first line', () => {
+test('coming into view again starts over from the first line', async () => {
   const first = showEmptyChat();
-  advance(SECOND_LINE_AT + 500);
+  await advance(SECOND_LINE_AT + 500);
   expect(secondLine()).toBeInTheDocument();
   first.unmount();
 
   const { container } = showEmptyChat();
   expect(secondLine()).toBeNull();
-  advance(208);
+  await advance(208);
   expect(drawnLines(container)).toEqual([' A_']);
-  advance(SECOND_LINE_AT - 1 - 208);
+  await advance(SECOND_LINE_AT - 1 - 208);
   expect(secondLine()).toBeNull();
-  advance(1);
+  await advance(1);
   expect(secondLine()).toBeInTheDocument();
 });
 
-test('taken down during the last 10 ms, it leaves nothing pending', () => {
+test('taken down during the last 10 ms, it leaves nothing pending', async () => {
   const { unmount } = showEmptyChat();
-  advance(SECOND_LINE_AT - 5);
+  await advance(SECOND_LINE_AT - 5);
   unmount();
   expect(vi.getTimerCount()).toBe(0);
 });
 
-test('with reduced motion both lines stand at once, without a cursor', () => {
+test('with reduced motion both lines stand at once, without a cursor', async () => {
   stubReducedMotion();
   try {
     const { container } = showEmptyChat();
     expect(drawnLines(container)).toEqual([' Ask me', ' anything']);
     expect(container.querySelector('[style*="visibility"]')).toBeNull();
-    advance(10_000);
+    await advance(10_000);
     expect(drawnLines(container)).toEqual([' Ask me', ' anything']);
   } finally {
     vi.unstubAllGlobals();

@@ -7,7 +7,7 @@ import { Typewriter } from './typewriter';
 
 const MS_PER_CHAR = 100;
 /** After the first line's own wait, before the second line starts. */
-export const SECOND_LINE_DELAY_MS = 10;
+const SECOND_LINE_DELAY_MS = 10;
 
 /** The invitation shown while the chat has no messages; it types itself out anew at each mount. */
 export function EmptyChat() {

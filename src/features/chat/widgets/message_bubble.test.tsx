@@ -2,28 +2,20 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { registerSingleton } from '../../../core/service_locator';
-import { MyAppService } from '../../../core/services/my_app_service';
-import { SnackBarHost } from '../../../core/widgets/snack_bar';
-import { Task } from '../../explore/models/task';
-import { createAppTheme } from '../../shared/theme';
-import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
-import { ChatMessage, ChatMessageType } from '../models/chat_message';
+import { SnackBarHost } from '#/core/widgets/snack_bar';
+import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_message';
+import { Task } from '#/features/explore/models/task';
+import { createAppTheme } from '#/features/shared/theme';
+import { startScreenServices } from '#/test/harness';
+import { stubReducedMotion } from '#/test/reduced_motion';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
-import { stubReducedMotion } from '../../../test/reduced_motion';
 
 const TEXTS = { you: 'Me myself', copy: 'Copy it', copied: 'Now on your clipboard' };
 const MESSAGES = { en: { chat: { you: TEXTS.you, copy: TEXTS.copy, copied_msg: TEXTS.copied } } };
 
-async function setUp(stored: Record<string, unknown> = {}) {
-  const platform = createTestPlatform({
-    parameters: sampleParameters({ messages: JSON.stringify(MESSAGES) }),
-    stored,
-  });
-  const { app } = await startApp(platform);
-  registerSingleton(MyAppService, app);
-  return { app, platform };
-}
+const setUp = (stored: Record<string, unknown> = {}) =>
+  startScreenServices({ messages: MESSAGES, stored });
 
 // One theme for all renders, as the app keeps it: a new theme object re-renders every bubble.
 const THEME = createAppTheme(false);
@@ -131,14 +123,14 @@ describe('author', () => {
 
 describe('copy', () => {
   const longReply = Array.from({ length: 40 }, (_, i) => `Line ${i} of the answer.`).join('\n');
-  const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+  const flush = () => advance(0);
 
   test('copies the whole text while the reveal still runs, then says so', async () => {
     const { platform } = await setUp();
     platform.clipboard.gate.close();
-    vi.useFakeTimers();
+    useUiFakeTimers({ performance: true });
     render(bubble({ message: botMessage(longReply), animate: true }));
-    await act(() => vi.advanceTimersByTimeAsync(160));
+    await advance(160);
     const article = screen.getByRole('article', { name: 'Bot' });
     expect(typedText(article)).toBe(longReply.slice(0, 16));
 
@@ -165,11 +157,11 @@ describe('copy', () => {
   test('a clipboard failure is logged and shows no snack bar', async () => {
     const { platform } = await setUp();
     platform.clipboard.failWith = new Error('clipboard blocked');
-    vi.useFakeTimers();
+    useUiFakeTimers({ performance: true });
     render(bubble({ message: botMessage() }));
     fireEvent.click(screen.getByRole('button', { name: TEXTS.copy }));
     await flush();
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await advance(1000);
     expect(screen.queryByText(TEXTS.copied)).toBeNull();
     expect(platform.logger.errors).toHaveLength(1);
     expect(platform.clipboard.copied).toEqual([]);
@@ -184,35 +176,35 @@ describe('reveal', () => {
     'alreadyRated $alreadyRated: $typedAt160 characters at 160 ms, finished at $finishAt ms',
     async ({ alreadyRated, typedAt160, finishAt }) => {
       await setUp(alreadyRated ? { alreadyRated: true } : {});
-      vi.useFakeTimers();
+      useUiFakeTimers({ performance: true });
       const onAnimationFinished = vi.fn();
       const content = 'x'.repeat(100);
       render(bubble({ message: botMessage(content), animate: true, onAnimationFinished }));
       const article = screen.getByRole('article', { name: 'Bot' });
 
-      await act(() => vi.advanceTimersByTimeAsync(160));
+      await advance(160);
       expect(typedText(article)).toHaveLength(typedAt160);
-      await act(() => vi.advanceTimersByTimeAsync(finishAt - 160 - 1));
+      await advance(finishAt - 160 - 1);
       expect(onAnimationFinished).not.toHaveBeenCalled();
-      await act(() => vi.advanceTimersByTimeAsync(1));
+      await advance(1);
       expect(onAnimationFinished).toHaveBeenCalledTimes(1);
-      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      await advance(10_000);
       expect(onAnimationFinished).toHaveBeenCalledTimes(1);
     },
   );
 
   test('a rebuild with a new handler keeps the reveal going and calls the new handler', async () => {
     await setUp();
-    vi.useFakeTimers();
+    useUiFakeTimers({ performance: true });
     const message = botMessage('x'.repeat(100));
     const first = vi.fn();
     const latest = vi.fn();
     const { rerender } = render(bubble({ message, animate: true, onAnimationFinished: first }));
-    await act(() => vi.advanceTimersByTimeAsync(496));
+    await advance(496);
     rerender(bubble({ message, animate: true, onAnimationFinished: latest }));
-    await act(() => vi.advanceTimersByTimeAsync(16));
+    await advance(16);
     expect(typedText(screen.getByRole('article', { name: 'Bot' }))).toHaveLength(51);
-    await act(() => vi.advanceTimersByTimeAsync(2080 - 512));
+    await advance(2080 - 512);
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);
   });
@@ -241,10 +233,10 @@ describe('reveal', () => {
 
   test('the finished reveal ends as static text when the chat turns animate off', async () => {
     await setUp();
-    vi.useFakeTimers();
+    useUiFakeTimers({ performance: true });
     const message = botMessage('Short reply');
     const { rerender } = render(bubble({ message, animate: true }));
-    await act(() => vi.advanceTimersByTimeAsync(32));
+    await advance(32);
     rerender(bubble({ message, animate: false }));
     const article = screen.getByRole('article', { name: 'Bot' });
     expect(article.querySelector('[aria-hidden="true"]')).toBeNull();
@@ -401,7 +393,7 @@ describe('the reveal of a formatted reply', () => {
   test('every step shows a prefix of the drawn text, never the Markdown syntax, and grows only', async () => {
     await setUp();
     const full = await finishedText();
-    vi.useFakeTimers();
+    useUiFakeTimers({ performance: true });
     const onAnimationFinished = vi.fn();
     render(bubble({ message: botMessage(SOURCE), animate: true, onAnimationFinished }));
     const article = screen.getByRole('article', { name: 'Bot' });
@@ -415,24 +407,22 @@ describe('the reveal of a formatted reply', () => {
       expect(typed.startsWith(previous)).toBe(true);
       expect(typed).not.toMatch(/[*#`]/);
       previous = typed;
-      await act(() => vi.advanceTimersByTimeAsync(16));
+      await advance(16);
     }
     // The whole drawing by the end of the source's steps; the finish at the usual time.
     expect(typedText(article).replaceAll(TEXTS.copy, '')).toBe(drawing);
     const finishAt = 10 * (sourceSteps + 8) + 1000;
-    await act(() =>
-      vi.advanceTimersByTimeAsync(finishAt - 16 * Math.ceil((sourceSteps * 10 + 1) / 16) - 1),
-    );
+    await advance(finishAt - 16 * Math.ceil((sourceSteps * 10 + 1) / 16) - 1);
     expect(onAnimationFinished).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await advance(1);
     expect(onAnimationFinished).toHaveBeenCalledTimes(1);
   });
 
   test('blocks not reached take no room; screen readers get the whole formatted reply at once', async () => {
     await setUp();
-    vi.useFakeTimers();
+    useUiFakeTimers({ performance: true });
     render(bubble({ message: botMessage(SOURCE), animate: true }));
-    await act(() => vi.advanceTimersByTimeAsync(48));
+    await advance(48);
     const article = screen.getByRole('article', { name: 'Bot' });
     const drawn = article.querySelector('[aria-hidden="true"]')!;
     for (const later of drawn.querySelectorAll('p, ul, figure'))
@@ -448,10 +438,10 @@ describe('the reveal of a formatted reply', () => {
   test('the finished reveal leaves the drawing as static, whole and selectable', async () => {
     await setUp();
     const full = await finishedText();
-    vi.useFakeTimers();
+    useUiFakeTimers({ performance: true });
     const message = botMessage(SOURCE);
     const { rerender } = render(bubble({ message, animate: true }));
-    await act(() => vi.advanceTimersByTimeAsync(200));
+    await advance(200);
     rerender(bubble({ message, animate: false }));
     const article = screen.getByRole('article', { name: 'Bot' });
     expect(article.querySelector('[data-unrevealed]')).toBeNull();
@@ -466,7 +456,7 @@ describe('with reduced motion', () => {
     stubReducedMotion();
     try {
       await setUp();
-      vi.useFakeTimers();
+      useUiFakeTimers({ performance: true });
       const onAnimationFinished = vi.fn();
       render(
         bubble({ message: botMessage('All **at once**'), animate: true, onAnimationFinished }),
@@ -475,9 +465,9 @@ describe('with reduced motion', () => {
       expect(article.querySelector('[aria-hidden="true"]')).toBeNull();
       expect(article.querySelector('strong')).toHaveTextContent('at once');
       expect(onAnimationFinished).not.toHaveBeenCalled();
-      await act(() => vi.advanceTimersByTimeAsync(0));
+      await advance(0);
       expect(onAnimationFinished).toHaveBeenCalledTimes(1);
-      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      await advance(10_000);
       expect(onAnimationFinished).toHaveBeenCalledTimes(1);
     } finally {
       vi.unstubAllGlobals();

@@ -12,7 +12,7 @@ const SIMPLE_TEXT = /^[\t\n\x20-\x7E]*$/;
  * Where each perceived character starts in the text, so an emoji or accent is never split; null
  * when each code unit is one (plain ASCII), which spares segmenting long replies.
  */
-export function graphemeStarts(text: string): number[] | null {
+function graphemeStarts(text: string): number[] | null {
   if (SIMPLE_TEXT.test(text)) return null;
   return Array.from(graphemeSegmenter.segment(text), (segment) => segment.index);
 }

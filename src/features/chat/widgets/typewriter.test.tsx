@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { Typewriter } from './typewriter';
 
 // Fake timers run animation frames every 16 ms of fake time, from the moment they are installed.
 const FRAME_MS = 16;
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  useUiFakeTimers({ performance: true });
 });
 
 afterEach(() => {
@@ -15,8 +16,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
-
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 /** What a sighted user sees: the typed part and whether the cursor is drawn. */
 function revealed(container: HTMLElement) {
@@ -54,9 +53,9 @@ describe('reveal schedule', () => {
     { text: `${E_ACUTE}t${E_ACUTE}`, ms: 16, at: 32, typed: `${E_ACUTE}t` },
     { text: `${FLAG}${FLAG}`, ms: 16, at: 16, typed: FLAG },
     { text: 'line one\nline two', ms: 16, at: 160, typed: 'line one\nl' },
-  ])('$text at $ms ms per character shows "$typed" at $at ms', ({ text, ms, at, typed }) => {
+  ])('$text at $ms ms per character shows "$typed" at $at ms', async ({ text, ms, at, typed }) => {
     const { container } = render(<Typewriter text={text} msPerChar={ms} cursor="_" />);
-    advance(at);
+    await advance(at);
     expect(revealed(container).typed).toBe(typed);
   });
 
@@ -70,21 +69,24 @@ describe('reveal schedule', () => {
     { at: 144, typed: 'ab', cursorShown: false },
     { at: 160, typed: 'ab', cursorShown: false },
     { at: 2000, typed: 'ab', cursorShown: false },
-  ])('the cursor follows the text and blinks after it: at $at ms', ({ at, typed, cursorShown }) => {
-    const { container } = render(<Typewriter text="ab" msPerChar={FRAME_MS} cursor="_" />);
-    advance(at);
-    expect(revealed(container)).toEqual({ typed, cursorShown });
-  });
+  ])(
+    'the cursor follows the text and blinks after it: at $at ms',
+    async ({ at, typed, cursorShown }) => {
+      const { container } = render(<Typewriter text="ab" msPerChar={FRAME_MS} cursor="_" />);
+      await advance(at);
+      expect(revealed(container)).toEqual({ typed, cursorShown });
+    },
+  );
 
-  test('an empty cursor draws nothing after the text', () => {
+  test('an empty cursor draws nothing after the text', async () => {
     const { container } = render(<Typewriter text="abc" msPerChar={10} cursor="" />);
-    advance(FRAME_MS);
+    await advance(FRAME_MS);
     expect(container.querySelector('[aria-hidden="true"]')?.textContent).toBe('a');
   });
 
-  test('screen readers get the whole text from the start, and never the animation', () => {
+  test('screen readers get the whole text from the start, and never the animation', async () => {
     const { container } = render(<Typewriter text="Hello there" msPerChar={10} cursor="_" />);
-    advance(FRAME_MS);
+    await advance(FRAME_MS);
     const full = screen.getByText('Hello there');
     expect(full.closest('[aria-hidden="true"]')).toBeNull();
     expect(revealed(container).typed).toBe('H');
@@ -96,57 +98,60 @@ describe('onFinished', () => {
     { length: 100, ms: 10, finishAt: 2080 },
     { length: 100, ms: 5, finishAt: 1540 },
     { length: 0, ms: 10, finishAt: 1080 },
-  ])('$length characters at $ms ms: called once, at $finishAt ms', ({ length, ms, finishAt }) => {
-    const onFinished = vi.fn();
-    render(
-      <Typewriter text={'x'.repeat(length)} msPerChar={ms} cursor="_" onFinished={onFinished} />,
-    );
-    advance(finishAt - 1);
-    expect(onFinished).not.toHaveBeenCalled();
-    advance(1);
-    expect(onFinished).toHaveBeenCalledTimes(1);
-    advance(60_000);
-    expect(onFinished).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    '$length characters at $ms ms: called once, at $finishAt ms',
+    async ({ length, ms, finishAt }) => {
+      const onFinished = vi.fn();
+      render(
+        <Typewriter text={'x'.repeat(length)} msPerChar={ms} cursor="_" onFinished={onFinished} />,
+      );
+      await advance(finishAt - 1);
+      expect(onFinished).not.toHaveBeenCalled();
+      await advance(1);
+      expect(onFinished).toHaveBeenCalledTimes(1);
+      await advance(60_000);
+      expect(onFinished).toHaveBeenCalledTimes(1);
+    },
+  );
 
-  test('re-rendering with the same text neither restarts the reveal nor repeats the call', () => {
+  test('re-rendering with the same text neither restarts the reveal nor repeats the call', async () => {
     const text = 'x'.repeat(100);
     const first = vi.fn();
     const latest = vi.fn();
     const { container, rerender } = render(
       <Typewriter text={text} msPerChar={10} cursor="_" onFinished={first} />,
     );
-    advance(496);
+    await advance(496);
     rerender(<Typewriter text={text} msPerChar={10} cursor="_" onFinished={latest} />);
-    advance(16);
+    await advance(16);
     expect(revealed(container).typed).toHaveLength(51);
 
-    advance(2080 - 512);
+    await advance(2080 - 512);
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);
 
     rerender(<Typewriter text={text} msPerChar={10} cursor="_" onFinished={latest} />);
-    advance(10_000);
+    await advance(10_000);
     expect(latest).toHaveBeenCalledTimes(1);
     expect(revealed(container).typed).toBe(text);
   });
 
-  test('a new text starts over', () => {
+  test('a new text starts over', async () => {
     const onFinished = vi.fn();
     const { container, rerender } = render(
       <Typewriter text="first" msPerChar={10} cursor="_" onFinished={onFinished} />,
     );
-    advance(1500);
+    await advance(1500);
     expect(onFinished).toHaveBeenCalledTimes(1);
     rerender(<Typewriter text="second" msPerChar={10} cursor="_" onFinished={onFinished} />);
     expect(revealed(container).typed).toBe('');
-    advance(32);
+    await advance(32);
     expect(revealed(container).typed).toBe('se');
-    advance(1140 - 32);
+    await advance(1140 - 32);
     expect(onFinished).toHaveBeenCalledTimes(2);
   });
 
-  test('late frames catch up without stretching the reveal', () => {
+  test('late frames catch up without stretching the reveal', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
       frames.push(callback);
@@ -160,70 +165,70 @@ describe('onFinished', () => {
       <Typewriter text="Hello world" msPerChar={10} cursor="_" onFinished={onFinished} />,
     );
 
-    advance(60);
+    await advance(60);
     runFrame();
     expect(revealed(container).typed).toBe('Hello ');
 
-    advance(1000);
+    await advance(1000);
     runFrame();
     expect(revealed(container)).toEqual({ typed: 'Hello world', cursorShown: false });
 
-    advance(1190 - 1060 - 1);
+    await advance(1190 - 1060 - 1);
     expect(onFinished).not.toHaveBeenCalled();
-    advance(1);
+    await advance(1);
     expect(onFinished).toHaveBeenCalledTimes(1);
   });
 
-  test('with no frames at all (a page in the background) the text still completes on time', () => {
+  test('with no frames at all (a page in the background) the text still completes on time', async () => {
     vi.stubGlobal('requestAnimationFrame', () => 1);
     vi.stubGlobal('cancelAnimationFrame', () => {});
     const onFinished = vi.fn();
     const { container } = render(
       <Typewriter text="abc" msPerChar={10} cursor="_" onFinished={onFinished} />,
     );
-    advance(1109);
+    await advance(1109);
     expect(revealed(container).typed).toBe('');
-    advance(1);
+    await advance(1);
     expect(onFinished).toHaveBeenCalledTimes(1);
     expect(revealed(container)).toEqual({ typed: 'abc', cursorShown: false });
   });
 
-  test('a tap on the text does not hurry the reveal', () => {
+  test('a tap on the text does not hurry the reveal', async () => {
     const onFinished = vi.fn();
     const { container } = render(
       <Typewriter text="abcdefghij" msPerChar={10} cursor="_" onFinished={onFinished} />,
     );
-    advance(32);
+    await advance(32);
     fireEvent.click(container.firstElementChild!);
     fireEvent.pointerDown(container.firstElementChild!);
-    advance(16);
+    await advance(16);
     expect(revealed(container).typed).toBe('abcd');
-    advance(1180 - 48 - 1);
+    await advance(1180 - 48 - 1);
     expect(onFinished).not.toHaveBeenCalled();
-    advance(1);
+    await advance(1);
     expect(onFinished).toHaveBeenCalledTimes(1);
   });
 
-  test('unmounting before the end cancels the frames and the call', () => {
+  test('unmounting before the end cancels the frames and the call', async () => {
     const onFinished = vi.fn();
     const { unmount } = render(
       <Typewriter text={'x'.repeat(100)} msPerChar={10} cursor="_" onFinished={onFinished} />,
     );
-    advance(500);
+    await advance(500);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
-    advance(10_000);
+    await advance(10_000);
     expect(onFinished).not.toHaveBeenCalled();
   });
 
-  test('unmounting during the 1 s wait cancels the call', () => {
+  test('unmounting during the 1 s wait cancels the call', async () => {
     const onFinished = vi.fn();
     const { unmount } = render(
       <Typewriter text="abc" msPerChar={10} cursor="_" onFinished={onFinished} />,
     );
-    advance(600);
+    await advance(600);
     unmount();
-    advance(10_000);
+    await advance(10_000);
     expect(onFinished).not.toHaveBeenCalled();
   });
 });

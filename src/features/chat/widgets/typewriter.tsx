@@ -32,7 +32,7 @@ export const VISUALLY_HIDDEN: CSSProperties = {
 /** Style for a reveal's root: what the reveal has not reached takes no room. */
 export const REVEAL_ROOT_SX = { [`& [${UNREVEALED_ATTRIBUTE}]`]: { display: 'none !important' } };
 
-export interface TypewriterOptions {
+interface TypewriterOptions {
   /** The source text; its length in perceived characters sets the reveal's length. */
   text: string;
   msPerChar: number;
@@ -114,7 +114,7 @@ export function useTypewriter(
   return { instant };
 }
 
-export interface TypewriterProps extends Omit<TypewriterOptions, 'active'> {
+interface TypewriterProps extends Omit<TypewriterOptions, 'active'> {
   sx?: SxProps<Theme>;
   component?: ElementType;
 }

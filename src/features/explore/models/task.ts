@@ -5,13 +5,13 @@ import {
   requireObject,
   requireString,
   type JsonObject,
-} from '../../../core/utils/json_reader';
+} from '#/core/utils/json_reader';
 
 export type TaskPicture = { kind: 'network'; url: string } | { kind: 'asset'; path: string };
 
 export const TASK_ASSET_FOLDER = 'assets/images/explore/';
 
-export interface TaskFields {
+interface TaskFields {
   adult?: boolean;
   icon?: string | null;
   botName?: string | null;

@@ -5,8 +5,8 @@ import { amber, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import AssistantIcon from '@mui/icons-material/Assistant';
 import { useId, useState } from 'react';
-import type { Task } from '../models/task';
-import { taskPictureUrl } from '../../shared/assets';
+import type { Task } from '#/features/explore/models/task';
+import { taskPictureUrl } from '#/features/shared/assets';
 
 const PICTURE_SIZE = 100;
 
@@ -53,7 +53,7 @@ function TaskPicture({ src }: { src: string }) {
   );
 }
 
-export interface TaskCardProps {
+interface TaskCardProps {
   task: Task;
   onTap: (task: Task) => void;
 }

@@ -5,7 +5,7 @@ import type { ChatHistory } from '../../models/chat_history';
 export const SEARCH_FROM = 5;
 
 /** The text as the search compares it: lower case, accents and other marks taken off. */
-export function normalizedForSearch(text: string): string {
+function normalizedForSearch(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/\p{M}+/gu, '')

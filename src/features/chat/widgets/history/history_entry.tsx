@@ -124,7 +124,7 @@ export interface HistoryEntryLabels {
   delete: string;
 }
 
-export interface HistoryEntryProps {
+interface HistoryEntryProps {
   entry: ChatHistory;
   labels: HistoryEntryLabels;
   onOpen: (entry: ChatHistory) => void;

@@ -4,7 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { createContext, useContext, useEffect, useState } from 'react';
-import { optionalText } from '../../../../core/localization/optional_text';
+import type { MessageKey } from '#/core/localization/message_keys';
+import { optionalText } from '#/core/localization/optional_text';
 import { locate } from '../../../../core/service_locator';
 import { MyAppService } from '../../../../core/services/my_app_service';
 import { useSnackBar } from '../../../../core/widgets/snack_bar';
@@ -37,7 +38,7 @@ function useHighlighted(code: string, language: string, wanted: boolean): string
   return wanted && hljs ? highlightedHtml(hljs, code, language) : null;
 }
 
-export interface CodeBlockProps {
+interface CodeBlockProps {
   code: string;
   /** The fence's language name, empty when the fence names none. */
   language: string;
@@ -49,7 +50,7 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
   const snackBar = useSnackBar();
   const mode = useContext(CodeBlockModeContext);
   const html = useHighlighted(code, language, mode !== 'reader');
-  const t = (key: string) => app.localizedText(key);
+  const t = (key: MessageKey) => app.localizedText(key);
   const codeLabel = optionalText(t, 'chat.code_block').name;
   const copy = t('chat.copy');
   const name = language ? `${codeLabel}: ${language}` : codeLabel;

@@ -157,7 +157,7 @@ const markdownSx = (theme: Theme) => ({
   '& .hljs': HIGHLIGHT_COLOURS[theme.palette.mode],
 });
 
-export interface MarkdownTextProps {
+interface MarkdownTextProps {
   text: string;
   /** Types the text out instead of showing it at once. */
   animate: boolean;

@@ -1,6 +1,6 @@
 // A browser's session history for tests: pushState and replaceState apply at once, go() is queued
 // until flush() like the browser's traversal task, and back()/forward() act as the user's buttons.
-import type { HistoryHost } from './history_sync';
+import type { HistoryHost } from '#/core/navigation/history_sync';
 
 type PopStateListener = (event: { readonly state: unknown }) => void;
 
