@@ -29,11 +29,11 @@ import {
 } from 'playwright-core';
 import { preview } from 'vite';
 import { addMarks, keystrokeTimes, ONLINE, pageProbe, paintOf } from './page_probes.ts';
-import { PREF_ALREADY_RATED } from '../src/core/services/my_app_service.ts';
+import { PREF_ALREADY_RATED } from '#/core/services/my_app_service.ts';
 import {
   PREF_CHAT_MESSAGES,
   PREF_CHATS_HISTORY,
-} from '../src/core/services/business/my_business_service.ts';
+} from '#/core/services/business/my_business_service.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BIG_CHAT = 2000;
@@ -686,7 +686,10 @@ async function searchField(page: Page) {
   const sheet = page.locator('.MuiDrawer-paper');
   for (const field of [sheet.getByRole('searchbox'), sheet.getByLabel(/search/i)]) {
     const input = field.first();
-    if ((await field.count()) > 0 && (await input.evaluate((element) => element.tagName === 'INPUT')))
+    if (
+      (await field.count()) > 0 &&
+      (await input.evaluate((element) => element.tagName === 'INPUT'))
+    )
       return input;
   }
   return null;

@@ -1,13 +1,13 @@
 // Benchmarks of the chat core on the memory platform: run with `npm run bench`.
 // Each figure is the median of several runs, next to the bare JSON work on the same data.
 import { performance } from 'node:perf_hooks';
-import { ChatMessage } from '../src/features/chat/models/chat_message.ts';
-import { ChatHistory } from '../src/features/chat/models/chat_history.ts';
+import { ChatMessage } from '#/features/chat/models/chat_message.ts';
+import { ChatHistory } from '#/features/chat/models/chat_history.ts';
 import {
   MyBusinessService,
   PREF_CHATS_HISTORY,
-} from '../src/core/services/business/my_business_service.ts';
-import { createTestPlatform, startApp } from '../src/test/app_fixture.ts';
+} from '#/core/services/business/my_business_service.ts';
+import { createTestPlatform, startApp } from '#/test/app_fixture.ts';
 
 const CHATS = 1000;
 const MESSAGES_PER_CHAT = 11;

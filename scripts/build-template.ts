@@ -12,7 +12,7 @@ import {
   MESSAGE_KEYS,
   MESSAGE_KEYS_WITH_ARGUMENTS,
   OPTIONAL_MESSAGE_KEYS,
-} from '../src/core/localization/message_keys';
+} from '#/core/localization/message_keys';
 
 export type ValueType = 'STRING' | 'NUMBER' | 'JSON';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthenticationError } from '../src/platform/ports.ts';
+import { AuthenticationError } from '#/platform/ports.ts';
 import { describeFailure } from './smoke.ts';
 
 function functionsError(code: string, message: string, details?: unknown): Error {

@@ -14,18 +14,18 @@ import { parseArgs } from 'node:util';
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app';
 import { CustomProvider, initializeAppCheck } from 'firebase/app-check';
 import { getAuth } from 'firebase/auth';
-import { AIEngine, parseEngines } from '../src/features/chat/models/ai_engine.ts';
-import { ChatMessage } from '../src/features/chat/models/chat_message.ts';
+import { AIEngine, parseEngines } from '#/features/chat/models/ai_engine.ts';
+import { ChatMessage } from '#/features/chat/models/chat_message.ts';
 import {
   buildOpenAiRequest,
   describeCallError,
   OPEN_AI_FUNCTION,
   OPEN_AI_TIMEOUT_MILLIS,
-} from '../src/features/chat/services/open_ai_service.ts';
-import { FirebaseAnonymousAuth } from '../src/platform/firebase/firebase_auth.ts';
-import { FirebaseCallableFunctions } from '../src/platform/firebase/firebase_functions.ts';
-import { HOSTING_CONFIG_PATH, readHostingConfig } from '../src/platform/firebase/hosting_config.ts';
-import { readTemplateParameters } from '../src/platform/local/template_remote_config.ts';
+} from '#/features/chat/services/open_ai_service.ts';
+import { FirebaseAnonymousAuth } from '#/platform/firebase/firebase_auth.ts';
+import { FirebaseCallableFunctions } from '#/platform/firebase/firebase_functions.ts';
+import { HOSTING_CONFIG_PATH, readHostingConfig } from '#/platform/firebase/hosting_config.ts';
+import { readTemplateParameters } from '#/platform/local/template_remote_config.ts';
 
 const root = new URL('..', import.meta.url);
 const readJson = (path: string): unknown => JSON.parse(readFileSync(new URL(path, root), 'utf8'));

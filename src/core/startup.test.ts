@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { UpdateAvailability } from '../platform/ports';
-import { createTestPlatform, sampleParameters, type TestPlatform } from '../test/app_fixture';
+import type { UpdateAvailability } from '#/platform/ports';
+import { createTestPlatform, sampleParameters, type TestPlatform } from '#/test/app_fixture';
 import { isRegistered, locate } from './service_locator';
 import { MyAppService } from './services/my_app_service';
 import { runStartup, StartupFailure } from './startup';

@@ -5,12 +5,12 @@ import { beforeAll } from 'vitest';
 
 beforeAll(async () => {
   const modules = await Promise.all([
-    import('../features/main/screen_main_loader'),
-    import('../core/screens/intro/start'),
-    import('../features/shared/direction'),
-    import('../my_app'),
-    import('../core/widgets/snack_bar'),
-    import('../core/navigation/navigator_view'),
+    import('#/features/main/screen_main_loader'),
+    import('#/core/screens/intro/start'),
+    import('#/features/shared/direction'),
+    import('#/my_app'),
+    import('#/core/widgets/snack_bar'),
+    import('#/core/navigation/navigator_view'),
   ]);
   const [main, start, direction, app, snackBar, navigatorView] = modules;
   await Promise.all([

@@ -3,12 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FirebaseAnonymousAuth } from '../../src/platform/firebase/firebase_auth';
-import { FirebaseCallableFunctions } from '../../src/platform/firebase/firebase_functions';
-import { OpenAIService } from '../../src/features/chat/services/open_ai_service';
-import { AIEngine } from '../../src/features/chat/models/ai_engine';
-import { ChatMessage } from '../../src/features/chat/models/chat_message';
-import { MemoryLogger } from '../../src/platform/memory/memory_platform';
+import { FirebaseAnonymousAuth } from '#/platform/firebase/firebase_auth';
+import { FirebaseCallableFunctions } from '#/platform/firebase/firebase_functions';
+import { OpenAIService } from '#/features/chat/services/open_ai_service';
+import { AIEngine } from '#/features/chat/models/ai_engine';
+import { ChatMessage } from '#/features/chat/models/chat_message';
+import { MemoryLogger } from '#/platform/memory/memory_platform';
 
 const firebaseJson = JSON.parse(
   readFileSync(new URL('../../firebase.json', import.meta.url), 'utf8'),

@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { PreferenceStoreStatus } from '../../platform/ports';
-import { useMyAppState } from '../state/my_app_state';
-import { useSnackBar } from '../widgets/snack_bar';
+import type { PreferenceStoreStatus } from '#/platform/ports';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { useSnackBar } from '#/core/widgets/snack_bar';
 
 // Shown when the remote texts lack their keys, so the way on is never blank.
 export const OTHER_WINDOW_FALLBACKS = {

@@ -3,7 +3,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BackButtonPort } from '../../platform/ports';
+import type { BackButtonPort } from '#/platform/ports';
 import { Navigator } from './navigator';
 import { FakeBrowserHistory } from '#/test/fake_browser_history';
 import { NavigatorView, PopScope, useNavigator, useRoute, useStillShown } from './navigator_view';

@@ -19,10 +19,10 @@ import Box from '@mui/material/Box';
 import type { DrawerProps } from '@mui/material/Drawer';
 import Modal from '@mui/material/Modal';
 import type { Theme } from '@mui/material/styles';
-import type { BackButtonPort } from '../../platform/ports';
+import type { BackButtonPort } from '#/platform/ports';
 import type { Navigator, Route } from './navigator';
 import { syncHistory, type HistoryHost } from './history_sync';
-import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '../../features/shared/safe_area';
+import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '#/features/shared/safe_area';
 import { moduleLoader } from '#/platform/module_loader';
 
 /** The dialog and sheet components, loaded at the first dialog or sheet, or ahead of it. */

@@ -1,4 +1,4 @@
-import type { Navigator, NavigatorObserver, Route } from '../navigation/navigator';
+import type { Navigator, NavigatorObserver, Route } from '#/core/navigation/navigator';
 
 /**
  * Going back from the only page above the root closes the app, through the exit screen. Dialogs

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Analytics, sanitizeEventName } from './analytics';
-import { MemoryLogger } from '../../platform/memory/memory_platform';
-import { MemoryAnalytics } from '../../platform/memory/memory_messaging';
+import { MemoryLogger } from '#/platform/memory/memory_platform';
+import { MemoryAnalytics } from '#/platform/memory/memory_messaging';
 
 const forty = 'a'.repeat(40);
 

@@ -3,8 +3,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { Navigator } from '../navigation/navigator';
-import { PopScope } from '../navigation/navigator_view';
+import type { Navigator } from '#/core/navigation/navigator';
+import { PopScope } from '#/core/navigation/navigator_view';
 
 /** Everything behind one of the app's dialogs is blurred. */
 const MY_DIALOG_BACKDROP: SxProps<Theme> = { backdropFilter: 'blur(3px)' };

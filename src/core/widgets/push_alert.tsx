@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useNavigator } from '../navigation/navigator_view';
+import { useNavigator } from '#/core/navigation/navigator_view';
 
 /** The toolkit's standard alert, for a push message; its OK answers true. */
 export function PushAlert({

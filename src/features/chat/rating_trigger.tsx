@@ -1,20 +1,20 @@
 import { useMemo } from 'react';
-import type { Navigator } from '../../core/navigation/navigator';
-import { useNavigator, useStillShown } from '../../core/navigation/navigator_view';
+import type { Navigator } from '#/core/navigation/navigator';
+import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import {
   MyRatingService,
   openOwnStorePage,
   promoAfterOffer,
   ratingOutcome,
   type RatingContext,
-} from '../../core/services/my_rating_service';
-import { useMyAppState } from '../../core/state/my_app_state';
+} from '#/core/services/my_rating_service';
+import { useMyAppState } from '#/core/state/my_app_state';
 import {
   showPromoAfterDialog,
   showPromoBeforeDialog,
   showThanksDialog,
-} from '../../core/widgets/rating_dialogs';
-import { useSnackBar } from '../../core/widgets/snack_bar';
+} from '#/core/widgets/rating_dialogs';
+import { useSnackBar } from '#/core/widgets/snack_bar';
 
 /** Lets the snack bar be read before the store takes over, and the store open before we thank. */
 const PROMO_STEP_MS = 500;

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import { useCallback, useState } from 'react';
-import { useNavigator } from '../../core/navigation/navigator_view';
-import { useMyAppState } from '../../core/state/my_app_state';
-import { AppTitleBar } from '../../core/widgets/app_title_bar';
+import { useNavigator } from '#/core/navigation/navigator_view';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import type { ExploreCategory } from './models/explore_category';
 import { CategoryItem } from './widgets/category_item';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { taskPictureUrl } from './assets';
-import { Task } from '../explore/models/task';
+import { Task } from '#/features/explore/models/task';
 
 function urlFor(icon: string): string {
   const picture = new Task({ icon, title: 't', desc: 'd', promptUser: 'u', promptBot: 'b' })

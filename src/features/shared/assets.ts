@@ -1,4 +1,4 @@
-import { TASK_ASSET_FOLDER, type TaskPicture } from '../explore/models/task';
+import { TASK_ASSET_FOLDER, type TaskPicture } from '#/features/explore/models/task';
 
 /** The address of a picture that ships with the app (under public/), wherever the app is served. */
 export function assetUrl(path: string): string {

@@ -1,5 +1,5 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
-import type { AnalyticsPort } from '../ports';
+import type { AnalyticsPort } from '#/platform/ports';
 
 /** Firebase Analytics through the phone's native SDK. */
 export class CapacitorAnalytics implements AnalyticsPort {

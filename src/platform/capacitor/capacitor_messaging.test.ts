@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
-import { MemoryLogger } from '../memory/memory_platform';
-import type { PushMessage } from '../ports';
+import { MemoryLogger } from '#/platform/memory/memory_platform';
+import type { PushMessage } from '#/platform/ports';
 import {
   CapacitorMessaging,
   CapacitorNotificationPermission,

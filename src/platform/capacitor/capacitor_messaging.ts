@@ -10,7 +10,7 @@ import type {
   NotificationPermissionPort,
   PermissionStatus,
   PushMessage,
-} from '../ports';
+} from '#/platform/ports';
 
 /** How long after listening a tap still counts as the one that launched the app. */
 export const LAUNCH_SETTLE_MILLIS = 1000;

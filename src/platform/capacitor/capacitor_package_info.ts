@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { PackageInfo, PackageInfoPort } from '../ports';
+import type { PackageInfo, PackageInfoPort } from '#/platform/ports';
 
 /** On a phone the installed app reports itself; read once, it cannot change while running. */
 export class CapacitorPackageInfo implements PackageInfoPort {

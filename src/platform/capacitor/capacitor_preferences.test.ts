@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryLogger } from '../memory/memory_platform';
-import type { PreferenceValue } from '../ports';
-import { OPEN_TIMEOUT_MILLIS, openPreferenceStore } from '../preference_store';
+import { MemoryLogger } from '#/platform/memory/memory_platform';
+import type { PreferenceValue } from '#/platform/ports';
+import { OPEN_TIMEOUT_MILLIS, openPreferenceStore } from '#/platform/preference_store';
 import {
   CapacitorPreferenceBackend,
   decodePreference,

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferenceBackend, PreferenceValue } from '../ports';
+import type { PreferenceBackend, PreferenceValue } from '#/platform/ports';
 
 // Capacitor Preferences holds texts only; a one-letter prefix keeps the value's type.
 const GROUP = 'ChatAssistantPreferences';

@@ -16,7 +16,7 @@ import {
   type LauncherPort,
   type SharePort,
   type UpdateAvailability,
-} from '../ports';
+} from '#/platform/ports';
 
 export class CapacitorBackButton implements BackButtonPort {
   onBackButton(handler: () => void): () => void {

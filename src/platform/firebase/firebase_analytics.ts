@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getAnalytics, isSupported, logEvent, type Analytics } from 'firebase/analytics';
-import type { AnalyticsPort } from '../ports';
+import type { AnalyticsPort } from '#/platform/ports';
 
 /**
  * Firebase Analytics for the browser. Some browsers cannot run it (no IndexedDB, cookies off,

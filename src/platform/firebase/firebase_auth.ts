@@ -6,7 +6,7 @@ import {
   signInAnonymously,
   type Auth,
 } from 'firebase/auth';
-import { AuthenticationError, type AuthPort } from '../ports';
+import { AuthenticationError, type AuthPort } from '#/platform/ports';
 
 function isAuthErrorCode(code: unknown): code is string {
   return typeof code === 'string' && code.startsWith('auth/');

@@ -5,7 +5,7 @@ import {
   httpsCallable,
   type Functions,
 } from 'firebase/functions';
-import type { CallableFunctionsPort, CallOptions } from '../ports';
+import type { CallableFunctionsPort, CallOptions } from '#/platform/ports';
 
 const FUNCTIONS_REGION = 'us-central1';
 

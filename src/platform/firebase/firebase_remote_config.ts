@@ -6,7 +6,7 @@ import {
   getRemoteConfig,
   type RemoteConfig,
 } from 'firebase/remote-config';
-import type { RemoteConfigPort } from '../ports';
+import type { RemoteConfigPort } from '#/platform/ports';
 
 export class FirebaseRemoteConfig implements RemoteConfigPort {
   private readonly remoteConfig: RemoteConfig;

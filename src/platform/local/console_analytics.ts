@@ -1,4 +1,4 @@
-import type { AnalyticsPort } from '../ports';
+import type { AnalyticsPort } from '#/platform/ports';
 
 /** The local mode's analytics: each event as one console line, which browser tests look for. */
 export class ConsoleAnalytics implements AnalyticsPort {

@@ -1,4 +1,4 @@
-import { AppUpdateError, type AppUpdatePort, type UpdateAvailability } from '../ports';
+import { AppUpdateError, type AppUpdatePort, type UpdateAvailability } from '#/platform/ports';
 
 /** Where a local run reads how its pretend store behaves, e.g. from a browser test. */
 const LOCAL_STORE_KEY = 'chat-assistant.local-store';

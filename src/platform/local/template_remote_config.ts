@@ -1,4 +1,4 @@
-import type { RemoteConfigPort } from '../ports';
+import type { RemoteConfigPort } from '#/platform/ports';
 
 /**
  * Remote settings read from a template in the Firebase CLI's remoteconfig.template.json format,

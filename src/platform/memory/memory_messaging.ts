@@ -5,7 +5,7 @@ import type {
   NotificationPermissionPort,
   PermissionStatus,
   PushMessage,
-} from '../ports';
+} from '#/platform/ports';
 import { Gate } from './gate';
 
 /** Push messaging held in memory: tests set the launching message and emit taps. */

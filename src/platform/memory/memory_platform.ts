@@ -10,7 +10,7 @@ import {
   type PackageInfoPort,
   type RemoteConfigPort,
   type UpdateAvailability,
-} from '../ports';
+} from '#/platform/ports';
 import { Gate } from './gate';
 
 /** Remote settings held in memory; `parameters` are what a fetch would activate. */

@@ -1,4 +1,4 @@
-import type { PreferenceBackend, PreferenceValue } from '../ports';
+import type { PreferenceBackend, PreferenceValue } from '#/platform/ports';
 import { Gate } from './gate';
 
 /** In-memory backend for tests: inspect `data`, make loads or writes fail or hang. */

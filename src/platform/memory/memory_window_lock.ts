@@ -1,4 +1,4 @@
-import type { WindowLockPort } from '../ports';
+import type { WindowLockPort } from '#/platform/ports';
 
 /** The windows of one browser for tests: at most one holds the lock. */
 export class MemoryWindows {

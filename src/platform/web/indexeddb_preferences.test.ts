@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { createStore, set } from 'idb-keyval';
 import { describe, expect, test } from 'vitest';
-import { openPreferenceStore } from '../preference_store';
-import { MemoryLogger } from '../memory/memory_platform';
+import { openPreferenceStore } from '#/platform/preference_store';
+import { MemoryLogger } from '#/platform/memory/memory_platform';
 import { IndexedDbPreferenceBackend } from './indexeddb_preferences';
 
 let databases = 0;

@@ -6,7 +6,7 @@ import {
   setMany,
   type UseStore,
 } from 'idb-keyval';
-import type { PreferenceBackend, PreferenceValue } from '../ports';
+import type { PreferenceBackend, PreferenceValue } from '#/platform/ports';
 
 /** Browser backend: IndexedDB has no 5 MB ceiling, so a long chat archive is never dropped. */
 export class IndexedDbPreferenceBackend implements PreferenceBackend {

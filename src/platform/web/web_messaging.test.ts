@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { MemoryLogger } from '../memory/memory_platform';
-import type { PushMessage } from '../ports';
-import { openAppForNotification } from '../../pwa/service_worker_core';
-import { MemoryCacheStorage } from '../../test/memory_cache_storage';
+import { MemoryLogger } from '#/platform/memory/memory_platform';
+import type { PushMessage } from '#/platform/ports';
+import { openAppForNotification } from '#/pwa/service_worker_core';
+import { MemoryCacheStorage } from '#/test/memory_cache_storage';
 import {
   launchMessageKey,
   PUSH_LAUNCH_CACHE,

@@ -4,7 +4,7 @@ import type {
   NotificationPermissionPort,
   PermissionStatus,
   PushMessage,
-} from '../ports';
+} from '#/platform/ports';
 
 /*
  * How the service worker hands a tapped notification to the page:

@@ -1,4 +1,4 @@
-import type { DeviceLocalePort, Logger, PackageInfo, PackageInfoPort } from '../ports';
+import type { DeviceLocalePort, Logger, PackageInfo, PackageInfoPort } from '#/platform/ports';
 
 /** Package information of a browser build, fixed when the app was built. */
 export class BuildPackageInfo implements PackageInfoPort {

@@ -6,7 +6,7 @@ import type {
   LauncherPort,
   SharePort,
   UpdateAvailability,
-} from '../ports';
+} from '#/platform/ports';
 
 /** A browser has no hardware Back button: its Back arrives through the history. */
 export class NoBackButton implements BackButtonPort {

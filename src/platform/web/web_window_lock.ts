@@ -1,4 +1,4 @@
-import type { WindowLockPort } from '../ports';
+import type { WindowLockPort } from '#/platform/ports';
 
 // Two locks: "active" names the window the user works in; "writer" is held by the window that
 // writes the store, until its last writes are flushed. A window that takes over gets "active"

@@ -2,7 +2,7 @@
 // UTC, and this file also runs in a zone 14 hours east of it (see the test projects in
 // vite.config.ts), so a date read or written as UTC midnight fails on one side or the other.
 import { describe, expect, test } from 'vitest';
-import { createTestPlatform, sampleParameters, startApp } from '../../../test/app_fixture';
+import { createTestPlatform, sampleParameters, startApp } from '#/test/app_fixture';
 import { PREF_LAST_LOGIN_DATE } from './my_business_service';
 
 describe('the explore new mark', () => {

@@ -1,15 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { ChatMessage, ChatMessageType } from '../../../features/chat/models/chat_message';
-import { ChatHistory } from '../../../features/chat/models/chat_history';
-import { Task } from '../../../features/explore/models/task';
-import { MemoryAuth } from '../../../platform/memory/memory_platform';
+import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_message';
+import { ChatHistory } from '#/features/chat/models/chat_history';
+import { Task } from '#/features/explore/models/task';
+import { MemoryAuth } from '#/platform/memory/memory_platform';
 import {
   createTestPlatform,
   sampleParameters,
   sampleTask,
   startApp,
   type TestPlatform,
-} from '../../../test/app_fixture';
+} from '#/test/app_fixture';
 import {
   PREF_AI_ENGINE_MODEL,
   PREF_CHAT_MESSAGES,

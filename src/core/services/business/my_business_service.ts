@@ -1,19 +1,19 @@
-import { AuthenticationError, type PreferenceStore } from '../../../platform/ports';
-import { AIEngine, parseEngines } from '../../../features/chat/models/ai_engine';
-import { ChatHistory } from '../../../features/chat/models/chat_history';
-import { ChatMessage, ChatMessageType } from '../../../features/chat/models/chat_message';
-import { OpenAIService } from '../../../features/chat/services/open_ai_service';
+import { AuthenticationError, type PreferenceStore } from '#/platform/ports';
+import { AIEngine, parseEngines } from '#/features/chat/models/ai_engine';
+import { ChatHistory } from '#/features/chat/models/chat_history';
+import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_message';
+import { OpenAIService } from '#/features/chat/services/open_ai_service';
 import {
   ExploreCategory,
   parseExplore,
   withoutAdultTasks,
-} from '../../../features/explore/models/explore_category';
-import { Task } from '../../../features/explore/models/task';
-import { ChangeNotifier, Property, ValueNotifier } from '../../property';
-import { parseDecimalInt } from '../../utils/firebase_utils';
-import { elementLabel, expectArray, isJsonObject } from '../../utils/json_reader';
-import { formatLocalDate, parseLocalDate } from '../../utils/local_date';
-import type { MyAppService } from '../my_app_service';
+} from '#/features/explore/models/explore_category';
+import { Task } from '#/features/explore/models/task';
+import { ChangeNotifier, Property, ValueNotifier } from '#/core/property';
+import { parseDecimalInt } from '#/core/utils/firebase_utils';
+import { elementLabel, expectArray, isJsonObject } from '#/core/utils/json_reader';
+import { formatLocalDate, parseLocalDate } from '#/core/utils/local_date';
+import type { MyAppService } from '#/core/services/my_app_service';
 
 export const PREF_CHAT_MESSAGES = 'chatMessages';
 export const PREF_CHATS_HISTORY = 'chatsHistory';

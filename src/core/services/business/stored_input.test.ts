@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { ChatMessageType } from '../../../features/chat/models/chat_message';
-import { createTestPlatform, startApp } from '../../../test/app_fixture';
-import { PREF_ALREADY_RATED, PREF_DARK_MODE, PREF_RATING_ATTEMPT } from '../my_app_service';
+import { ChatMessageType } from '#/features/chat/models/chat_message';
+import { createTestPlatform, startApp } from '#/test/app_fixture';
+import {
+  PREF_ALREADY_RATED,
+  PREF_DARK_MODE,
+  PREF_RATING_ATTEMPT,
+} from '#/core/services/my_app_service';
 import {
   PREF_AI_ENGINE_MODEL,
   PREF_CHAT_MESSAGES,

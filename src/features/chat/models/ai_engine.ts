@@ -5,7 +5,7 @@ import {
   JsonFormatError,
   parseJsonText,
   requireString,
-} from '../../../core/utils/json_reader';
+} from '#/core/utils/json_reader';
 
 export class AIEngine {
   readonly id: string;

@@ -6,8 +6,8 @@ import {
   requireArray,
   requireInt,
   type JsonObject,
-} from '../../../core/utils/json_reader';
-import { Task } from '../../explore/models/task';
+} from '#/core/utils/json_reader';
+import { Task } from '#/features/explore/models/task';
 import { ChatMessage } from './chat_message';
 
 /** An archived chat; found by identity, since it has no id of its own. */

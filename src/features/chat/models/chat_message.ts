@@ -3,7 +3,7 @@ import {
   JsonFormatError,
   requireString,
   type JsonObject,
-} from '../../../core/utils/json_reader';
+} from '#/core/utils/json_reader';
 
 export const ChatMessageType = {
   user: 'user',

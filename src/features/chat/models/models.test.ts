@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ChatMessage, chatMessageTypeByName } from './chat_message';
 import { ChatHistory } from './chat_history';
-import { Task } from '../../explore/models/task';
+import { Task } from '#/features/explore/models/task';
 import { parseEngines } from './ai_engine';
 
 const fullTask = {

@@ -2,9 +2,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ArrowDropDownOutlinedIcon from '@mui/icons-material/ArrowDropDownOutlined';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import { useMyAppState } from '../../../core/state/my_app_state';
-import { EngineChooser } from '../widgets/engine_chooser';
+import { useNavigator } from '#/core/navigation/navigator_view';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { EngineChooser } from '#/features/chat/widgets/engine_chooser';
 
 /** The selected engine's name in a pill at the top of the chat; a tap opens the engine chooser. */
 export function EnginePill() {

@@ -6,8 +6,8 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
 import type { KeyboardEvent, Ref } from 'react';
-import { useMyAppState } from '../../../core/state/my_app_state';
-import { MIRROR_IN_RTL } from '../../shared/direction';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { MIRROR_IN_RTL } from '#/features/shared/direction';
 
 interface InputRowProps {
   text: string;

@@ -3,15 +3,15 @@ import Fab from '@mui/material/Fab';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { optionalText } from '../../../core/localization/optional_text';
-import { useMyAppState } from '../../../core/state/my_app_state';
-import { identityKey } from '../../../core/utils/identity_key';
-import type { Task } from '../../explore/models/task';
-import { usePrefersReducedMotion } from '../../shared/reduced_motion';
-import { ChatMessageType, type ChatMessage } from '../models/chat_message';
-import { EmptyChat } from '../widgets/empty_chat';
-import { warmUpMarkdown } from '../widgets/markdown/markdown_text';
-import { MessageBubble } from '../widgets/message_bubble';
+import { optionalText } from '#/core/localization/optional_text';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { identityKey } from '#/core/utils/identity_key';
+import type { Task } from '#/features/explore/models/task';
+import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
+import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
+import { EmptyChat } from '#/features/chat/widgets/empty_chat';
+import { warmUpMarkdown } from '#/features/chat/widgets/markdown/markdown_text';
+import { MessageBubble } from '#/features/chat/widgets/message_bubble';
 
 export interface MessageListHandle {
   /**

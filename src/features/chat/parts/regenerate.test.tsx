@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderOnNavigator, startScreenServices } from '#/test/harness';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
-import { ScreenChat } from '../screen_chat';
+import { ScreenChat } from '#/features/chat/screen_chat';
 
 vi.mock('react-virtuoso', () => import('#/test/virtuoso_mock'));
 

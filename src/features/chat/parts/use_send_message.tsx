@@ -1,12 +1,12 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { useNavigator, useStillShown } from '../../../core/navigation/navigator_view';
-import type { ReplyDelivery } from '../../../core/services/business/my_business_service';
-import { useMyAppState } from '../../../core/state/my_app_state';
-import { MyDialog, showMyDialog } from '../../../core/widgets/my_dialog';
-import { ChatMessageType } from '../models/chat_message';
-import { fetchErrorContent } from '../services/open_ai_service';
+import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
+import type { ReplyDelivery } from '#/core/services/business/my_business_service';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
+import { ChatMessageType } from '#/features/chat/models/chat_message';
+import { fetchErrorContent } from '#/features/chat/services/open_ai_service';
 
 interface SendMessageOptions {
   /** Brings the newest message into view and follows it while it grows. */

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { OpenAIService, fetchErrorContent } from './open_ai_service';
-import { AIEngine } from '../models/ai_engine';
-import { ChatMessage } from '../models/chat_message';
-import { MemoryCallableFunctions, MemoryLogger } from '../../../platform/memory/memory_platform';
+import { AIEngine } from '#/features/chat/models/ai_engine';
+import { ChatMessage } from '#/features/chat/models/chat_message';
+import { MemoryCallableFunctions, MemoryLogger } from '#/platform/memory/memory_platform';
 
 function service(answer: () => unknown) {
   const functions = new MemoryCallableFunctions().on('openAi', answer);

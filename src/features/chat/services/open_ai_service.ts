@@ -1,9 +1,9 @@
 import type { MessageKey } from '#/core/localization/message_keys';
-import type { CallableFunctionsPort, Logger } from '../../../platform/ports';
-import { isJsonObject } from '../../../core/utils/json_reader';
-import type { AIEngine } from '../models/ai_engine';
-import { ChatMessageType, type ChatMessage } from '../models/chat_message';
-import { OpenAiResponse } from '../models/open_ai_response';
+import type { CallableFunctionsPort, Logger } from '#/platform/ports';
+import { isJsonObject } from '#/core/utils/json_reader';
+import type { AIEngine } from '#/features/chat/models/ai_engine';
+import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
+import { OpenAiResponse } from '#/features/chat/models/open_ai_response';
 
 export const OPEN_AI_FUNCTION = 'openAi';
 export const OPEN_AI_TIMEOUT_MILLIS = 60_000;

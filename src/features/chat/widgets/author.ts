@@ -1,4 +1,4 @@
-import type { Task } from '../../explore/models/task';
+import type { Task } from '#/features/explore/models/task';
 
 /** The assistant's name in a free chat. */
 const BOT_LABEL = 'Bot';

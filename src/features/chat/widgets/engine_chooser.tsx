@@ -3,10 +3,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import { useMyAppState } from '../../../core/state/my_app_state';
-import { assetUrl, ENGINE_LOGO } from '../../shared/assets';
-import type { AIEngine } from '../models/ai_engine';
+import { useNavigator } from '#/core/navigation/navigator_view';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { assetUrl, ENGINE_LOGO } from '#/features/shared/assets';
+import type { AIEngine } from '#/features/chat/models/ai_engine';
 
 /** The logo tinted with the text colour: the picture serves as a mask. */
 function EngineLogo() {

@@ -1,11 +1,11 @@
-import type { Logger } from '../../../platform/ports';
+import type { Logger } from '#/platform/ports';
 import {
   elementLabel,
   expectArray,
   expectObject,
   JsonFormatError,
   parseJsonText,
-} from '../../../core/utils/json_reader';
+} from '#/core/utils/json_reader';
 import { Task } from './task';
 
 export class ExploreCategory {

@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useId, type KeyboardEvent } from 'react';
-import { useMyAppState } from '../../../core/state/my_app_state';
-import type { ExploreCategory } from '../models/explore_category';
-import type { Task } from '../models/task';
+import { useMyAppState } from '#/core/state/my_app_state';
+import type { ExploreCategory } from '#/features/explore/models/explore_category';
+import type { Task } from '#/features/explore/models/task';
 import { TASK_CARD_ATTRIBUTE, TaskCard } from './task_card';
 
 /** Where an arrow, Home or End key moves the focus in a row of `count` cards, if anywhere. */

@@ -1,5 +1,5 @@
 import { useDeferredValue, useState } from 'react';
-import type { ChatHistory } from '../../models/chat_history';
+import type { ChatHistory } from '#/features/chat/models/chat_history';
 
 /** The archive holds more chats than this before the sheet offers a search. */
 export const SEARCH_FROM = 5;

@@ -2,11 +2,11 @@ import IconButton from '@mui/material/IconButton';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { memo, useRef, type PointerEvent } from 'react';
-import type { Task } from '../../../explore/models/task';
-import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '../../../shared/assets';
-import { MIRROR_IN_RTL } from '../../../shared/direction';
-import type { ChatHistory } from '../../models/chat_history';
-import { ChatMessageType, type ChatMessage } from '../../models/chat_message';
+import type { Task } from '#/features/explore/models/task';
+import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '#/features/shared/assets';
+import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import type { ChatHistory } from '#/features/chat/models/chat_history';
+import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 
 /** The author's picture of an archived message, chosen as in the chat. */
 function pictureOf(message: ChatMessage, task: Task | null): string | null {

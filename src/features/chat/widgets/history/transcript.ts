@@ -1,6 +1,6 @@
-import type { ChatHistory } from '../../models/chat_history';
-import { ChatMessageType } from '../../models/chat_message';
-import { botLabel } from '../author';
+import type { ChatHistory } from '#/features/chat/models/chat_history';
+import { ChatMessageType } from '#/features/chat/models/chat_message';
+import { botLabel } from '#/features/chat/widgets/author';
 
 /**
  * An archived chat as plain text to share: each message under its author's name, in chat order,

@@ -6,10 +6,10 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { MessageKey } from '#/core/localization/message_keys';
 import { optionalText } from '#/core/localization/optional_text';
-import { locate } from '../../../../core/service_locator';
-import { MyAppService } from '../../../../core/services/my_app_service';
-import { useSnackBar } from '../../../../core/widgets/snack_bar';
-import { REVEAL_SKIP_ATTRIBUTE } from '../text_reveal';
+import { locate } from '#/core/service_locator';
+import { MyAppService } from '#/core/services/my_app_service';
+import { useSnackBar } from '#/core/widgets/snack_bar';
+import { REVEAL_SKIP_ATTRIBUTE } from '#/features/chat/widgets/text_reveal';
 import { highlightedHtml, loadedHighlighter, loadHighlighter } from './highlighter';
 
 /**

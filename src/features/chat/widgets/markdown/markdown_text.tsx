@@ -5,9 +5,9 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
-import { locate } from '../../../../core/service_locator';
-import { MyAppService } from '../../../../core/services/my_app_service';
-import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '../typewriter';
+import { locate } from '#/core/service_locator';
+import { MyAppService } from '#/core/services/my_app_service';
+import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
 import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
 import { HIGHLIGHT_COLOURS } from './highlight_colours';
 
