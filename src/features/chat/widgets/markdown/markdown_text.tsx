@@ -117,7 +117,9 @@ const markdownSx = (theme: Theme) => ({
   overflowWrap: 'anywhere' as const,
   // The brand green is too light on a bubble for a link's text.
   '& a': { color: theme.palette.mode === 'light' ? '#005C45' : theme.palette.secondary.main },
-  '& > :first-child, & > span > :first-child': { mt: 0 },
+  // "No earlier sibling" is the first child; emotion warns about :first-child, which matters only
+  // when styles are rendered on a server.
+  '& > :not(* ~ *), & > span > :not(* ~ *)': { mt: 0 },
   '& > :last-child, & > span > :last-child': { mb: 0 },
   '& p': { m: '0 0 0.75em' },
   '& h1, & h2, & h3, & h4, & h5, & h6': { m: '1em 0 0.5em', lineHeight: 1.3, fontWeight: 700 },
