@@ -2,6 +2,7 @@
 // Each figure is the median of several runs, next to its comparison measured in the same run.
 // The app is a production build in local mode against the local emulators; the dev server of
 // the local stack is only timed for start-up. Nothing here asserts a speed: it prints a table.
+import { GOOGLE_CORS, GOOGLE_ROUTES, googleAnswers } from '../e2e/google_endpoints.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -1089,29 +1090,6 @@ const FIREBASE_ENV = {
   VITE_FIREBASE_MESSAGING_SENDER_ID: '222222222222',
   VITE_FIREBASE_AUTH_DOMAIN: `${SLOW_PROJECT}.firebaseapp.com`,
 };
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': '*',
-  'access-control-allow-methods': 'POST, GET, OPTIONS',
-  'access-control-expose-headers': 'etag',
-};
-
-/** An unsigned token of the shape the auth client decodes; nothing checks its signature here. */
-function idToken(uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part({
-    iss: `https://securetoken.google.com/${SLOW_PROJECT}`,
-    aud: SLOW_PROJECT,
-    sub: uid,
-    user_id: uid,
-    iat: now,
-    exp: now + 3600,
-    auth_time: now,
-    firebase: { sign_in_provider: 'anonymous', identities: {} },
-  })}.sig`;
-}
-
 interface RoutedRequest {
   name: string;
   start: number;
@@ -1126,65 +1104,40 @@ async function answerGoogleSlowly(context: BrowserContext, requests: RoutedReque
       parameter.defaultValue.value,
     ]),
   );
-  const uid = 'anonymous-bench';
+  const answers = googleAnswers(SLOW_PROJECT, 'anonymous-bench', parameters);
   const answer = async (route: Route, name: string, body: unknown, headers = {}) => {
     const request: RoutedRequest = { name, start: performance.now(), end: -1 };
     requests.push(request);
     await sleep(ROUTED_DELAY_MS);
     if (route.request().method() === 'OPTIONS') {
       request.name = `${name} (preflight)`;
-      await route.fulfill({ status: 204, headers: CORS });
+      await route.fulfill({ status: 204, headers: GOOGLE_CORS });
     } else {
       await route.fulfill({
         status: 200,
         contentType: 'application/json',
-        headers: { ...CORS, ...headers },
+        headers: { ...GOOGLE_CORS, ...headers },
         body: JSON.stringify(body),
       });
     }
     request.end = performance.now();
   };
-  await context.route('https://firebaseinstallations.googleapis.com/**', (route) =>
-    answer(route, 'installation', {
-      name: `projects/${SLOW_PROJECT}/installations/fid-bench`,
-      fid: 'fBBBBBBBBBBBBBBBBBBBBB',
-      refreshToken: 'installation-refresh',
-      authToken: { token: 'installation-token', expiresIn: '604800s' },
-    }),
+  await context.route(GOOGLE_ROUTES.installations, (route) =>
+    answer(route, 'installation', answers.installation),
   );
-  await context.route('https://firebaseremoteconfig.googleapis.com/**', (route) =>
-    answer(
-      route,
-      'fetch-and-activate',
-      { entries: parameters, state: 'UPDATE', templateVersion: '7' },
-      { etag: 'etag-7' },
-    ),
+  await context.route(GOOGLE_ROUTES.remoteConfig, (route) =>
+    answer(route, 'fetch-and-activate', answers.remoteConfigFetch, answers.remoteConfigHeaders),
   );
-  await context.route('https://identitytoolkit.googleapis.com/**', (route) =>
+  await context.route(GOOGLE_ROUTES.identityToolkit, (route) =>
     route.request().url().includes('accounts:signUp')
-      ? answer(route, 'sign-up', {
-          kind: 'identitytoolkit#SignupNewUserResponse',
-          idToken: idToken(uid),
-          refreshToken: 'refresh',
-          expiresIn: '3600',
-          localId: uid,
-        })
-      : answer(route, 'account look-up', {
-          users: [{ localId: uid, lastLoginAt: String(Date.now()), createdAt: String(Date.now()) }],
-        }),
+      ? answer(route, 'sign-up', answers.signUp())
+      : answer(route, 'account look-up', answers.accountLookup()),
   );
-  await context.route('https://securetoken.googleapis.com/**', (route) =>
-    answer(route, 'token refresh', {
-      id_token: idToken(uid),
-      refresh_token: 'refresh',
-      expires_in: '3600',
-      user_id: uid,
-    }),
+  await context.route(GOOGLE_ROUTES.secureToken, (route) =>
+    answer(route, 'token refresh', answers.tokenRefresh()),
   );
-  await context.route(`https://us-central1-${SLOW_PROJECT}.cloudfunctions.net/**`, (route) =>
-    answer(route, new URL(route.request().url()).pathname.slice(1), {
-      result: { isLtdMode: false, countryCode: 'DE' },
-    }),
+  await context.route(GOOGLE_ROUTES.functions(SLOW_PROJECT), (route) =>
+    answer(route, new URL(route.request().url()).pathname.slice(1), answers.initApp),
   );
 }
 

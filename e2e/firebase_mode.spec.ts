@@ -1,37 +1,12 @@
 import type { BrowserContext, Route } from '@playwright/test';
 import { appConfig } from '../app.config';
 import { expect, settle, SHIPPED_TEMPLATE, test, text } from './fixtures';
+import { GOOGLE_CORS, GOOGLE_ROUTES, googleAnswers } from './google_endpoints';
 
 // The production build in firebase mode, against a made-up project whose Google endpoints are
 // answered here, so the real SDK adapters run in a real browser.
 
 const PROJECT = 'e2e-project';
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': '*',
-  'access-control-allow-methods': 'POST, GET, OPTIONS',
-  'access-control-expose-headers': 'etag',
-};
-
-function base64Url(value: object): string {
-  return Buffer.from(JSON.stringify(value)).toString('base64url');
-}
-
-/** An unsigned token of the shape the auth client decodes; nothing checks its signature here. */
-function idToken(uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const payload = {
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    sub: uid,
-    user_id: uid,
-    iat: now,
-    exp: now + 3600,
-    auth_time: now,
-    firebase: { sign_in_provider: 'anonymous', identities: {} },
-  };
-  return `${base64Url({ alg: 'none', typ: 'JWT' })}.${base64Url(payload)}.sig`;
-}
 
 interface Calls {
   remoteConfigFetches: number;
@@ -53,49 +28,32 @@ async function answerGoogle(
     route.fulfill({
       status: 200,
       contentType: 'application/json',
-      headers: { ...CORS, ...headers },
+      headers: { ...GOOGLE_CORS, ...headers },
       body: JSON.stringify(body),
     });
   const preflight = (route: Route) =>
     route.request().method() === 'OPTIONS' &&
-    (void route.fulfill({ status: 204, headers: CORS }), true);
+    (void route.fulfill({ status: 204, headers: GOOGLE_CORS }), true);
 
-  await context.route('https://firebaseinstallations.googleapis.com/**', (route) => {
+  const answers = googleAnswers(PROJECT, 'anonymous-e2e', parameters);
+  await context.route(GOOGLE_ROUTES.installations, (route) => {
     if (preflight(route)) return;
-    return json(route, {
-      name: `projects/${PROJECT}/installations/fid-e2e`,
-      fid: 'fAAAAAAAAAAAAAAAAAAAAA',
-      refreshToken: 'installation-refresh',
-      authToken: { token: 'installation-token', expiresIn: '604800s' },
-    });
+    return json(route, answers.installation);
   });
-  await context.route('https://firebaseremoteconfig.googleapis.com/**', (route) => {
+  await context.route(GOOGLE_ROUTES.remoteConfig, (route) => {
     if (preflight(route)) return;
     calls.remoteConfigFetches += 1;
-    return json(
-      route,
-      { entries: parameters, state: 'UPDATE', templateVersion: '7' },
-      { etag: 'etag-7' },
-    );
+    return json(route, answers.remoteConfigFetch, answers.remoteConfigHeaders);
   });
-  await context.route('https://identitytoolkit.googleapis.com/**', (route) => {
+  await context.route(GOOGLE_ROUTES.identityToolkit, (route) => {
     if (preflight(route)) return;
-    const uid = 'anonymous-e2e';
     if (route.request().url().includes('accounts:signUp')) {
       calls.signUps += 1;
-      return json(route, {
-        kind: 'identitytoolkit#SignupNewUserResponse',
-        idToken: idToken(uid),
-        refreshToken: 'refresh',
-        expiresIn: '3600',
-        localId: uid,
-      });
+      return json(route, answers.signUp());
     }
-    return json(route, {
-      users: [{ localId: uid, lastLoginAt: String(Date.now()), createdAt: String(Date.now()) }],
-    });
+    return json(route, answers.accountLookup());
   });
-  await context.route(`https://us-central1-${PROJECT}.cloudfunctions.net/**`, (route) => {
+  await context.route(GOOGLE_ROUTES.functions(PROJECT), (route) => {
     if (preflight(route)) return;
     const request = route.request();
     const name = new URL(request.url()).pathname.slice(1);
@@ -105,7 +63,7 @@ async function answerGoogle(
       data,
       authorized: (request.headers().authorization ?? '').startsWith('Bearer '),
     });
-    if (name === 'initApp') return json(route, { result: { isLtdMode: false, countryCode: 'DE' } });
+    if (name === 'initApp') return json(route, answers.initApp);
     return json(route, { result: { reply: 'Routed reply', total_tokens: 3 } });
   });
   return calls;
@@ -138,7 +96,7 @@ for (const [failure, fail, shown] of [
   ['no network', (route: Route) => route.abort('internetdisconnected'), 'You are offline'],
   [
     'a refusal',
-    (route: Route) => route.fulfill({ status: 403, headers: CORS, body: '{}' }),
+    (route: Route) => route.fulfill({ status: 403, headers: GOOGLE_CORS, body: '{}' }),
     'The app could not start',
   ],
 ] as const) {
@@ -147,7 +105,7 @@ for (const [failure, fail, shown] of [
     context,
   }) => {
     await answerGoogle(context, parameters);
-    await context.route('https://firebaseremoteconfig.googleapis.com/**', fail);
+    await context.route(GOOGLE_ROUTES.remoteConfig, fail);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: shown })).toBeVisible();
     if (failure === 'a refusal')
@@ -185,7 +143,7 @@ test.describe('installed web app', () => {
     await context.setOffline(true);
     // Google's endpoints are answered by routes even offline; this one fails as it would.
     const offlineFetch = (route: Route) => route.abort('internetdisconnected');
-    await context.route('https://firebaseremoteconfig.googleapis.com/**', offlineFetch);
+    await context.route(GOOGLE_ROUTES.remoteConfig, offlineFetch);
     const response = await page.reload();
     // The app's own page and code came from the cache: it explains instead of the browser.
     expect(response?.fromServiceWorker()).toBe(true);
@@ -194,7 +152,7 @@ test.describe('installed web app', () => {
     await page.screenshot({ path: 'e2e-screens/offline-start.png' });
 
     // Back online, the app starts again by itself (Retry is covered below).
-    await context.unroute('https://firebaseremoteconfig.googleapis.com/**', offlineFetch);
+    await context.unroute(GOOGLE_ROUTES.remoteConfig, offlineFetch);
     await context.setOffline(false);
     await expect(
       page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),

@@ -7,6 +7,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import type { StartupFailure } from './core/startup';
 import { isRegistered, locate } from './core/service_locator';
 import { MyAppService } from './core/services/my_app_service';
+import { CENTERED_SCREEN_SX } from './features/shared/safe_area';
 import { createAppTheme } from './features/shared/theme';
 import type { MessageKey } from '#/core/localization/message_keys';
 
@@ -18,24 +19,7 @@ function PlainScreen({ dark = true, children }: { dark?: boolean; children: Reac
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box
-        component="main"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          // Clear of the status bar, the home indicator and a notch in landscape.
-          pt: 'max(24px, var(--safe-area-inset-top, env(safe-area-inset-top, 0px)))',
-          pb: 'max(24px, var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px)))',
-          pl: 'max(24px, var(--safe-area-inset-left, env(safe-area-inset-left, 0px)))',
-          pr: 'max(24px, var(--safe-area-inset-right, env(safe-area-inset-right, 0px)))',
-          textAlign: 'center',
-        }}
-      >
+      <Box component="main" sx={{ ...CENTERED_SCREEN_SX, gap: 2 }}>
         {children}
       </Box>
     </ThemeProvider>

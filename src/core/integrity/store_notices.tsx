@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } 
 import type { PreferenceStoreStatus } from '#/platform/ports';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { useSnackBar } from '#/core/widgets/snack_bar';
+import { CENTERED_SCREEN_SX } from '#/features/shared/safe_area';
 
 // Shown when the remote texts lack their keys, so the way on is never blank.
 export const OTHER_WINDOW_FALLBACKS = {
@@ -52,16 +53,7 @@ export function StoreNotices({ children }: { children: ReactNode }) {
     <Box
       component="main"
       aria-labelledby="other-window-title"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        p: 3,
-        textAlign: 'center',
-      }}
+      sx={{ ...CENTERED_SCREEN_SX, gap: 3 }}
     >
       <Typography id="other-window-title" component="h1" variant="h5">
         {text('title')}

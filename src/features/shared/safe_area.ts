@@ -32,3 +32,17 @@ export const SAFE_SHEET_PAPER_SX = {
   pl: SAFE_AREA.left,
   pr: SAFE_AREA.right,
 } as const;
+
+/** A screen of its own with a short message: centred, clear of the bars and a notch. */
+export const CENTERED_SCREEN_SX = {
+  minHeight: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  pt: `max(24px, ${SAFE_AREA.top})`,
+  pr: `max(24px, ${SAFE_AREA.right})`,
+  pb: `max(24px, ${SAFE_AREA.bottom})`,
+  pl: `max(24px, ${SAFE_AREA.left})`,
+} as const;

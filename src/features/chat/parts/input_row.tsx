@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { fieldSurface } from '#/features/chat/widgets/field_surface';
 import SendIcon from '@mui/icons-material/Send';
 import type { KeyboardEvent, Ref } from 'react';
 import { useMyAppState } from '#/core/state/my_app_state';
@@ -78,9 +78,7 @@ export function InputRow({
               px: '14px',
               py: '10px',
               borderRadius: '12px',
-              bgcolor: alpha(theme.palette.text.primary, 0.05),
-              border: `1px solid ${alpha(theme.palette.text.primary, 0.23)}`,
-              '&.Mui-focused': { borderColor: theme.palette.primary.main },
+              ...fieldSurface(theme),
               '& textarea::placeholder': { color: theme.palette.text.primary, opacity: 0.5 },
             })}
           />

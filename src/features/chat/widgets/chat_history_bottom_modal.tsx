@@ -18,6 +18,7 @@ import { identityKey } from '#/core/utils/identity_key';
 import { useSnackBar } from '#/core/widgets/snack_bar';
 import type { ChatHistory } from '#/features/chat/models/chat_history';
 import { AnimatedSize } from './animated_size';
+import { fieldSurface } from './field_surface';
 import { SEARCH_FROM, useArchiveSearch } from './history/archive_search';
 import { HistoryEntry, type HistoryEntryLabels } from './history/history_entry';
 import { chatTranscript } from './history/transcript';
@@ -194,9 +195,7 @@ export function ChatHistoryBottomModal() {
                   px: '12px',
                   py: '6px',
                   borderRadius: '10px',
-                  bgcolor: alpha(theme.palette.text.primary, 0.05),
-                  border: `1px solid ${alpha(theme.palette.text.primary, 0.23)}`,
-                  '&.Mui-focused': { borderColor: theme.palette.primary.main },
+                  ...fieldSurface(theme),
                 })}
               />
             )}
