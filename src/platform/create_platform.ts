@@ -164,6 +164,11 @@ async function buildPlatform({
     );
   });
 
+  const auth = new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined);
+  // Every start signs in before the first screen; beginning now lets the account's round trips
+  // run beside the remote settings' ones. A failure still surfaces at the sign-in step.
+  auth.beginSignIn();
+
   return {
     remoteConfig: local
       ? new TemplateRemoteConfig(async () => {
@@ -176,7 +181,7 @@ async function buildPlatform({
         }, 'the local remote settings template')
       : new FirebaseRemoteConfig(app),
     functions: new OnDemandFunctions(functions),
-    auth: new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined),
+    auth,
     packageInfo: phone?.packageInfo ?? new BuildPackageInfo(),
     openPreferences: () => {
       // The early read serves the first start-up; a retried one reads the store afresh.

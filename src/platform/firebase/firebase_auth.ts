@@ -14,6 +14,7 @@ function isAuthErrorCode(code: unknown): code is string {
 
 export class FirebaseAnonymousAuth implements AuthPort {
   private readonly auth: Auth;
+  private early: Promise<void> | null = null;
 
   constructor(app: FirebaseApp, emulatorUrl?: string) {
     // Only what an anonymous account needs: the user kept in IndexedDB across starts, and no
@@ -22,7 +23,29 @@ export class FirebaseAnonymousAuth implements AuthPort {
     if (emulatorUrl) connectAuthEmulator(this.auth, emulatorUrl, { disableWarnings: true });
   }
 
-  async signInAnonymously(): Promise<void> {
+  /**
+   * Starts the sign-in now, for the next `signInAnonymously` to take up. A new account costs
+   * two round trips (the sign-up, then the SDK's look-up of the account), which then overlap
+   * the remote settings' own two instead of following them.
+   */
+  beginSignIn(): void {
+    if (this.early) return;
+    const early = this.signIn();
+    this.early = early;
+    // A failure before anyone takes it up (offline, say) is dropped: the sign-in step then
+    // tries afresh, as it would have without the head start, instead of inheriting it.
+    early.catch(() => {
+      if (this.early === early) this.early = null;
+    });
+  }
+
+  signInAnonymously(): Promise<void> {
+    const early = this.early;
+    this.early = null;
+    return early ?? this.signIn();
+  }
+
+  private async signIn(): Promise<void> {
     try {
       await signInAnonymously(this.auth);
     } catch (error) {
