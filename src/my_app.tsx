@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Navigator } from './core/navigation/navigator';
 import { NavigatorView, useNavigator, useStillShown } from './core/navigation/navigator_view';
@@ -64,7 +64,7 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
   const direction = directionOf(language);
   const reduceMotion = usePrefersReducedMotion();
   const theme = useMemo(() => {
-    const themed = createTheme(createAppTheme(dark), { direction }, ...(locale ? [locale] : []));
+    const themed = createAppTheme(dark, { direction, locale });
     return reduceMotion ? withoutMotion(themed) : themed;
   }, [dark, locale, direction, reduceMotion]);
 

@@ -178,7 +178,15 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
     case 'page':
       if (first) return <PageSurface covered={covered}>{body}</PageSurface>;
       return (
-        <Modal open hideBackdrop onKeyDown={onKeyDown} sx={{ zIndex: modalZIndex }}>
+        // No scroll lock: the document itself never scrolls, and the lock's measuring of it
+        // forces a layout in the middle of the page's mount.
+        <Modal
+          open
+          hideBackdrop
+          disableScrollLock
+          onKeyDown={onKeyDown}
+          sx={{ zIndex: modalZIndex }}
+        >
           <PageSurface covered={covered} focusable>
             {body}
           </PageSurface>

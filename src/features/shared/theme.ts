@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { BODY_FONT, TOOLKIT_FONT } from './fonts';
 
 export const BRAND_COLOR = '#00A57B';
@@ -9,11 +9,21 @@ const BAR_ICON_COLOR = '#FFFFFE';
 const bodyFamily = `"${BODY_FONT}", "${TOOLKIT_FONT}", system-ui, sans-serif`;
 const toolkitFamily = `"${TOOLKIT_FONT}", "Helvetica", "Arial", sans-serif`;
 
-/** The app's light or dark theme; plain values, cheap to build on every app rebuild. */
-export function createAppTheme(dark: boolean): Theme {
+interface ThemeExtras {
+  direction?: 'ltr' | 'rtl';
+  /** MUI's own texts in the app's language. */
+  locale?: object;
+}
+
+/**
+ * The app's light or dark theme, in one pass: a theme handed to createTheme again is deep-merged
+ * whole, which costs the first screen several milliseconds.
+ */
+export function createAppTheme(dark: boolean, { direction, locale }: ThemeExtras = {}): Theme {
   const paper = dark ? '#424242' : '#FFFFFF';
   const themeChange = `background-color ${THEME_ANIMATION_MS}ms linear, color ${THEME_ANIMATION_MS}ms linear`;
-  return createTheme({
+  const options: ThemeOptions = {
+    ...(direction ? { direction } : {}),
     palette: dark
       ? {
           mode: 'dark',
@@ -92,5 +102,6 @@ export function createAppTheme(dark: boolean): Theme {
             },
           },
     },
-  });
+  };
+  return locale ? createTheme(options, locale) : createTheme(options);
 }
