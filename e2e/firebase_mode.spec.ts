@@ -95,6 +95,29 @@ test('firebase mode: remote settings, sign-in and a callable through the real SD
   await page.screenshot({ path: 'e2e-screens/firebase-mode-start.png' });
 });
 
+test('the loading screen shows while the code is still on its way', async ({ page, context }) => {
+  await answerGoogle(context, parameters);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const loading = page.getByRole('progressbar', { name: 'Loading' });
+  await expect(loading).toBeVisible();
+  expect(await loading.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+    'rgb(0, 165, 123)',
+  );
+  const box = await loading.boundingBox();
+  expect(box).toEqual({ x: 0, y: 0, ...page.viewportSize() });
+  release();
+  await expect(
+    page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+  ).toBeVisible();
+  await expect(loading).toHaveCount(0);
+});
+
 for (const [failure, fail, shown] of [
   // The fetch fails at once (a 5xx answer would be retried up to the 60-second timeout).
   ['no network', (route: Route) => route.abort('internetdisconnected'), 'You are offline'],
