@@ -678,6 +678,8 @@ interface Sheet {
   heap: number;
   /** Per keystroke of a search in the sheet; null when the sheet has no search field. */
   search: number[] | null;
+  /** The heap as above once the search has run, its query still in the field; null without one. */
+  heapSearched: number | null;
 }
 
 const SEARCH_KEYS = 'chat 99';
@@ -714,17 +716,23 @@ async function openHistorySheet(url: string, chats: number, withSearch: boolean)
     )) as { tap: number; painted: number };
     await settle(page);
     const nodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const heapOpen = await heap();
     let search: number[] | null = null;
+    let heapSearched: number | null = null;
     const field = withSearch ? await searchField(page) : null;
     if (field) {
       await field.focus();
       search = (await page.evaluate(
         keystrokeTimes('.MuiDrawer-paper', SEARCH_KEYS, 150),
       )) as number[];
+      // What a search keeps while the sheet stays open, beside the archive itself.
+      heapSearched = await heap();
     }
-    return { newest: painted - tap, nodes, heap: usedSize, search };
+    return { newest: painted - tap, nodes, heap: heapOpen, search, heapSearched };
   } finally {
     await context.close();
   }
@@ -1545,6 +1553,17 @@ async function main() {
       searches.every((run) => run === null) ? 'n/a (no search field)' : percentile(keystrokes),
       `${SEARCH_KEYS.length} keys × ${RUNS} runs; frame ≈ 16.7 ms`,
     ]);
+    const searched = sheet.flatMap((run) => {
+      const big = run[BIG_ARCHIVE]!;
+      return big.heapSearched === null ? [] : [big.heapSearched - big.heap];
+    });
+    if (searched.length > 0)
+      rows.push([
+        '   … JS heap after GC, the search done',
+        mib(median(at(BIG_ARCHIVE, (s) => s.heap)) + median(searched)),
+        `+${mib(median(searched))} on the sheet open before it ` +
+          `(${mib(median(at(BIG_ARCHIVE, (s) => s.heap)))})`,
+      ]);
   }
   if (writes.length > 0) {
     rows.push(

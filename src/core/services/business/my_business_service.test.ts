@@ -706,6 +706,59 @@ describe('initialize restoring stored state', () => {
     expect(contents(restarted.chatMessages.value)).toEqual(['user:current chat']);
   });
 
+  test('restored task chats share one task per task, the catalogue’s where it has it, and are stored as they were', async () => {
+    const writing = new Task({
+      title: 'Write',
+      desc: 'Writes things',
+      promptSystem: 'Be brief.',
+      promptUser: 'Help me write.',
+      promptBot: 'Sure!',
+    });
+    const chatOf = (chatTask: Task | null, ...more: string[]) => ({
+      task: chatTask?.toJson() ?? null,
+      chatMessages: [
+        ...(chatTask
+          ? [
+              { content: chatTask.promptSystem, messageType: 'system' },
+              { content: chatTask.promptUser, messageType: 'user' },
+              { content: chatTask.promptBot, messageType: 'bot' },
+            ]
+          : []),
+        ...more.map((content) => ({ content, messageType: 'user' })),
+      ],
+    });
+    const chats = [
+      chatOf(writing, 'a letter'),
+      chatOf(writing),
+      chatOf(task(), 'first'),
+      chatOf(task(), 'second'),
+      // One field apart from the task before, or from the catalogue's.
+      chatOf(task({ botName: 'Coachy' })),
+      chatOf(new Task({ ...writing, adult: true })),
+      chatOf(null, 'Help me write.'),
+    ];
+    const archive = JSON.stringify(chats.map((chat, i) => ({ timestamp: i + 1, ...chat })));
+    const { business, platform } = await start({ stored: { [PREF_CHATS_HISTORY]: archive } });
+
+    const restored = business.chatsHistory.value;
+    const tasks = restored.map((entry) => entry.task);
+    const catalogued = business.exploreCategories!.flatMap((c) => c.tasks);
+    expect(tasks[0]).toBe(catalogued.find((t) => t.title === 'Write' && !t.adult));
+    expect(tasks[1]).toBe(tasks[0]);
+    expect(tasks[3]).toBe(tasks[2]);
+    expect(tasks[4]).not.toBe(tasks[2]);
+    expect(tasks[4]?.botName).toBe('Coachy');
+    expect(tasks[5]).not.toBe(tasks[0]);
+    expect(tasks[5]?.adult).toBe(true);
+    expect(tasks[6]).toBeNull();
+    expect(restored.map((entry) => entry.toJson())).toEqual(JSON.parse(archive));
+
+    // Rewritten, the archive is the very text it was.
+    business.saveChatsHistory();
+    await stored(platform, PREF_CHATS_HISTORY);
+    expect(platform.backend.data.get(PREF_CHATS_HISTORY)).toBe(archive);
+  });
+
   test('an auth error is logged and start-up goes on; any other sign-in error stops it', async () => {
     const platform = createTestPlatform();
     platform.auth.failWith = MemoryAuth.authError('auth/operation-not-allowed');

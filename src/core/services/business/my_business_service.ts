@@ -39,6 +39,52 @@ interface Trim {
 // Chats have no identifier of their own; a reply finds its chat by this one, kept beside it.
 let nextChatId = 1;
 
+/** Whether two tasks are stored alike, so that one of them can stand for both. */
+function sameTask(a: Task, b: Task): boolean {
+  const one = a.toJson();
+  const other = b.toJson();
+  const keys = Object.keys(one);
+  return (
+    keys.length === Object.keys(other).length &&
+    keys.every((key) => Object.hasOwn(other, key) && one[key] === other[key])
+  );
+}
+
+/**
+ * Makes restored task chats hold what a task chat started in this run holds: one task object per
+ * task, the catalogue's where it has that task, and prompt messages that share its texts. Each
+ * stored chat carries its task and the prompts again, which would otherwise stay in memory as
+ * copies, chat after chat.
+ */
+function taskSharing(catalogue: readonly Task[]): (entry: ChatHistory) => ChatHistory {
+  const byPrompt = new Map<string, Task[]>();
+  const known = (task: Task) => {
+    const alike = byPrompt.get(task.promptUser);
+    const found = alike?.find((other) => sameTask(other, task));
+    if (found) return found;
+    if (alike) alike.push(task);
+    else byPrompt.set(task.promptUser, [task]);
+    return task;
+  };
+  for (const task of catalogue) known(task);
+  return (entry) => {
+    if (entry.task === null) return entry;
+    const task = known(entry.task);
+    const prompts: Record<ChatMessageType, string | null> = {
+      system: task.promptSystem,
+      user: task.promptUser,
+      bot: task.promptBot,
+    };
+    const messages = entry.chatMessages;
+    for (let i = 0; i < messages.length; i++) {
+      const { content, messageType } = messages[i]!;
+      const prompt = prompts[messageType];
+      if (prompt !== null && content === prompt) messages[i] = new ChatMessage(prompt, messageType);
+    }
+    return task === entry.task ? entry : new ChatHistory(entry.timestamp, task, messages);
+  };
+}
+
 /** The chat domain: the current chat, the archive, the engine, the catalogue and the tab bar. */
 export class MyBusinessService extends ChangeNotifier {
   readonly bottomNavigationBarSelectedIndex: Property<number>;
@@ -448,11 +494,13 @@ export class MyBusinessService extends ChangeNotifier {
   }
 
   loadChatsHistory(): void {
-    const archive = this.storedList(PREF_CHATS_HISTORY, (item, skipped) =>
-      ChatHistory.readStored(item, (index) =>
+    const shared = taskSharing(this.exploreCategories?.flatMap((category) => category.tasks) ?? []);
+    const archive = this.storedList(PREF_CHATS_HISTORY, (item, skipped) => {
+      const entry = ChatHistory.readStored(item, (index) =>
         skipped(`"chatMessages" ${elementLabel(index)}`, undefined),
-      ),
-    );
+      );
+      return entry && shared(entry);
+    });
     if (archive) this.chatsHistory.value = archive;
     this.adoptStored(PREF_CHATS_HISTORY, this.encodeChatsHistory);
   }

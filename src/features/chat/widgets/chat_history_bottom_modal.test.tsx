@@ -79,6 +79,10 @@ describe('search', () => {
       ['De rien', 'bot'],
     ];
     chats[5] = [['Wie heißt die Straße?', 'user']];
+    chats[6] = [
+      ['Is 2+2 (really) four? A creme, then', 'user'],
+      ['YES', 'bot'],
+    ];
     const { sheet } = await openSheet({ chatsHistory: archiveOf(chats) });
     const field = within(sheet).getByRole('searchbox', { name: HISTORY.search_hint });
     expect(field).toHaveAttribute('placeholder', HISTORY.search_hint);
@@ -94,9 +98,42 @@ describe('search', () => {
     expect(await search('STRASSE')).toEqual([]);
     expect(await search('straße')).toEqual(['Wie heißt die Straße?']);
     expect(await search('answer 1')).toEqual(['Question 1Answer 1']);
+    // Characters a pattern would read otherwise; a plain text found by an accented query.
+    expect(await search('2+2 (REALLY) f')).toEqual(['Is 2+2 (really) four? A creme, thenYES']);
+    expect(await search('crème')).toEqual([
+      'Is 2+2 (really) four? A creme, thenYES',
+      'MerciDe rien',
+    ]);
     expect(await search('nothing like it')).toEqual([]);
     expect(within(sheet).getByRole('button', { name: HISTORY.button_clear })).toBeInTheDocument();
     expect(await search('')).toHaveLength(8);
+  });
+
+  test('a reply that reaches an archived chat while the sheet is open shows in its entry and is found', async () => {
+    const { platform, business, sheet } = await openSheet({
+      chatsHistory: archiveOf(numbered(6)),
+    });
+    platform.functions.gate.close();
+    platform.functions.on('openAi', () => ({ reply: 'Très tard, an answer', total_tokens: 3 }));
+    business.addMessage('Still there?', 'user');
+    const pending = business.fetchResponse();
+    act(() => business.startNewChat());
+    const field = within(sheet).getByRole('searchbox', { name: HISTORY.search_hint });
+    const search = async (query: string) => {
+      fireEvent.change(field, { target: { value: query } });
+      await advance(0);
+      return entries(sheet);
+    };
+    // Both searches look at the chat before its reply is there.
+    expect(await search('tres tard')).toEqual([]);
+    expect(await search('an answer')).toEqual([]);
+    expect(await search('still')).toEqual(['Still there?']);
+
+    platform.functions.gate.release();
+    expect(await pending).toBe('archivedChat');
+    await advance(0);
+    expect(await search('tres tard')).toEqual(['Still there?Très tard, an answer']);
+    expect(await search('AN ANSWER')).toEqual(['Still there?Très tard, an answer']);
   });
 });
 

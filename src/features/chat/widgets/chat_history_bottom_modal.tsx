@@ -214,9 +214,12 @@ export function ChatHistoryBottomModal() {
                   itemContent={(index) => {
                     const entry = found[count - 1 - index];
                     if (!entry) return null;
+                    const messages = entry.chatMessages;
                     return (
                       <HistoryEntry
                         entry={entry}
+                        previous={messages.length >= 2 ? messages.at(-2) : undefined}
+                        last={messages.at(-1)}
                         labels={labels}
                         onOpen={onOpen}
                         onShare={onShareClicked}

@@ -1,5 +1,6 @@
 import { useDeferredValue, useState } from 'react';
 import type { ChatHistory } from '#/features/chat/models/chat_history';
+import type { ChatMessage } from '#/features/chat/models/chat_message';
 
 /** The archive holds more chats than this before the sheet offers a search. */
 export const SEARCH_FROM = 5;
@@ -12,27 +13,43 @@ function normalizedForSearch(text: string): string {
     .toLowerCase();
 }
 
+// Nothing in ASCII decomposes or is a mark, so an ASCII text searches as its lower case.
+const BEYOND_ASCII = /[\u0080-\uFFFF]/;
+const isAscii = (text: string) => !BEYOND_ASCII.test(text);
+
+/** A pattern that finds the text in any case: for ASCII texts and a text of ASCII characters. */
+function anyCase(text: string): RegExp {
+  return new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
+}
+
 /**
  * The archived chats whose messages hold the query, in archive order, ignoring case and accents.
- * Each chat's text is normalised once, the first time it is searched, and kept while the sheet
- * is open (archived chats do not change), so a keystroke only compares texts.
+ * A keystroke compares ASCII messages as they are, in any case; only a message with other
+ * characters has its normalised text kept (while the sheet is open), and only when that differs
+ * from its lower case. So a search does not hold a second copy of the archive.
  */
 export function useArchiveSearch(
   archive: readonly ChatHistory[],
   query: string,
 ): readonly ChatHistory[] {
-  const [index] = useState(() => new WeakMap<ChatHistory, string>());
+  // Null: the message's lower case is its search text. Messages never change, so neither does it.
+  const [folded] = useState(() => new WeakMap<ChatMessage, string | null>());
   // Typing stays responsive: the filter may follow a keystroke late.
   const deferred = useDeferredValue(query);
   const needle = normalizedForSearch(deferred.trim());
   if (needle === '') return archive;
-  const textOf = (entry: ChatHistory) => {
-    let text = index.get(entry);
+  // No ASCII text holds a needle with other characters.
+  const inAscii = isAscii(needle) ? anyCase(needle) : null;
+  const holds = (message: ChatMessage) => {
+    const { content } = message;
+    if (isAscii(content)) return inAscii !== null && inAscii.test(content);
+    let text = folded.get(message);
     if (text === undefined) {
-      text = normalizedForSearch(entry.chatMessages.map((message) => message.content).join('\n'));
-      index.set(entry, text);
+      const normalized = normalizedForSearch(content);
+      text = normalized === content.toLowerCase() ? null : normalized;
+      folded.set(message, text);
     }
-    return text;
+    return (text ?? content.toLowerCase()).includes(needle);
   };
-  return archive.filter((entry) => textOf(entry).includes(needle));
+  return archive.filter((entry) => entry.chatMessages.some(holds));
 }

@@ -126,6 +126,9 @@ export interface HistoryEntryLabels {
 
 interface HistoryEntryProps {
   entry: ChatHistory;
+  /** Its last two messages, given apart: a reply can reach an archived chat while it shows. */
+  previous: ChatMessage | undefined;
+  last: ChatMessage | undefined;
   labels: HistoryEntryLabels;
   onOpen: (entry: ChatHistory) => void;
   onShare: (entry: ChatHistory) => void;
@@ -135,21 +138,21 @@ interface HistoryEntryProps {
 /** One archived chat: its last two messages; a tap reopens it, a swipe or its button deletes it. */
 export const HistoryEntry = memo(function HistoryEntry({
   entry,
+  previous,
+  last,
   labels,
   onOpen,
   onShare,
   onDelete,
 }: HistoryEntryProps) {
   const swipe = useSwipeToDelete(() => onDelete(entry));
-  const messages = entry.chatMessages;
-  const n = messages.length;
   return (
     <div className="entry-row">
       <div className="entry" {...swipe}>
         <button type="button" className="open" onClick={() => onOpen(entry)}>
           <span className="lines">
-            <MessageLine message={n >= 2 ? messages[n - 2] : undefined} task={entry.task} />
-            <MessageLine message={messages[n - 1]} task={entry.task} />
+            <MessageLine message={previous} task={entry.task} />
+            <MessageLine message={last} task={entry.task} />
           </span>
           <svg
             className={`chevron ${MIRROR_IN_RTL}`}
