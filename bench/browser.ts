@@ -669,6 +669,14 @@ function archiveOf(chats: number) {
   }));
 }
 
+/** The characters of an archive's messages: what its texts take in the heap at the least. */
+function archiveText(chats: number): number {
+  return archiveOf(chats).reduce(
+    (sum, chat) => sum + chat.chatMessages.reduce((n, message) => n + message.content.length, 0),
+    0,
+  );
+}
+
 interface Sheet {
   /** From the tap on the history button until the newest entry was painted, in the page. */
   newest: number;
@@ -1542,7 +1550,13 @@ async function main() {
               heap,
               small((s) => s.heap),
             )}` +
-            (chats === BIG_ARCHIVE ? ' (target ≤ 1.3×)' : ''),
+            (chats === BIG_ARCHIVE ? ' (target ≤ 1.3×)' : '') +
+            // The floor no app code can go under: the added chats' characters, one byte each.
+            `; the texts of the ${(chats - SMALL_ARCHIVE).toLocaleString('en-US')} more chats ` +
+            `alone ${mib(archiveText(chats) - archiveText(SMALL_ARCHIVE))}, a floor of ${times(
+              small((s) => s.heap) + archiveText(chats) - archiveText(SMALL_ARCHIVE),
+              small((s) => s.heap),
+            )}`,
         ],
       );
     }
