@@ -1090,6 +1090,16 @@ function buildReferencePage(dir: string): string {
   return out;
 }
 
+/** The reference page with the Firebase SDK calls of every start (bench/reference/firebase). */
+function buildFirebaseReferencePage(dir: string): string {
+  const out = join(dir, 'reference-firebase-dist');
+  viteBuild(out, {
+    cwd: join(root, 'bench/reference/firebase'),
+    env: { VITE_REFERENCE_HEADING: T.welcome },
+  });
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // 3b. Start-up on a slow network: the production build in firebase mode, every Google endpoint
 // answered here after ROUTED_DELAY_MS.
@@ -1318,6 +1328,7 @@ async function main() {
   const bareSizes = measureSizes(bareOut);
   const referenceOut = buildReferencePage(work);
   const referenceSizes = measureSizes(referenceOut);
+  const firebaseReferenceSizes = measureSizes(buildFirebaseReferencePage(work));
 
   const stack = await localStack(work);
   const appUrl = await servePreview({ root, outDir: join(work, 'local') });
@@ -1599,6 +1610,11 @@ async function main() {
       `7  first screen JS (index.html of the production build, ${sizes.eager.files} files)`,
       size(sizes.eager),
       `target gzip ≤ 140 KiB; React+MUI reference ${size(referenceSizes.eager)}`,
+    ],
+    [
+      '   … the reference with the Firebase calls of every start',
+      size(firebaseReferenceSizes.eager),
+      'default app, installation, remote settings, anonymous sign-in: the floor of this stack',
     ],
     [
       `   all JS under assets/ (${sizes.js.files} files)`,
