@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
 import { useMyAppState } from '#/core/state/my_app_state';
@@ -22,10 +22,36 @@ function consumeTaskChatStarted(business: MyBusinessService): boolean {
   return true;
 }
 
+/** The title bar, with the door to the chat history; drawn again only when a service notifies. */
+const ChatTitleBar = memo(function ChatTitleBar() {
+  const { t } = useMyAppState();
+  const navigator = useNavigator();
+
+  const _onChatHistoryMenuPressed = () => {
+    void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />, {
+      paperSx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+      showDragHandle: true,
+      'aria-label': t('chat.history.title'),
+    });
+  };
+
+  return (
+    <AppTitleBar
+      actions={
+        <IconButton
+          aria-label={t('chat.history.title') || 'Chats'}
+          onClick={_onChatHistoryMenuPressed}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      }
+    />
+  );
+});
+
 /** The conversation: the engine pill, the messages and the input row, and the door to history. */
 export function ScreenChat() {
-  const { business, t } = useMyAppState();
-  const navigator = useNavigator();
+  const { business } = useMyAppState();
   const stillShown = useStillShown();
   const { askForRatingIfDue } = useChatRating();
 
@@ -60,26 +86,9 @@ export function ScreenChat() {
     }, RATING_DELAY_MS);
   }, [business, stillShown, askForRatingIfDue]);
 
-  const _onChatHistoryMenuPressed = () => {
-    void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />, {
-      paperSx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-      showDragHandle: true,
-      'aria-label': t('chat.history.title'),
-    });
-  };
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppTitleBar
-        actions={
-          <IconButton
-            aria-label={t('chat.history.title') || 'Chats'}
-            onClick={_onChatHistoryMenuPressed}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        }
-      />
+      <ChatTitleBar />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: '15px' }}

@@ -5,7 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { fieldSurface } from '#/features/chat/widgets/field_surface';
 import SendIcon from '@mui/icons-material/Send';
-import type { KeyboardEvent, Ref } from 'react';
+import { memo, type KeyboardEvent, type Ref } from 'react';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { MIRROR_IN_RTL } from '#/features/shared/direction';
 
@@ -18,8 +18,11 @@ interface InputRowProps {
   inputRef: Ref<HTMLTextAreaElement>;
 }
 
-/** The field and the send button, or the waiting state while a reply is awaited. */
-export function InputRow({
+/**
+ * The field and the send button, or the waiting state while a reply is awaited. Drawn again only
+ * when its props change: the field measures its own height at every render.
+ */
+export const InputRow = memo(function InputRow({
   text,
   onTextChange,
   isFetchingResponse,
@@ -94,4 +97,4 @@ export function InputRow({
       </IconButton>
     </Box>
   );
-}
+});

@@ -26,6 +26,8 @@ export interface MessageListHandle {
 /** The smooth scroll to the newest message; after it the list jumps to keep the end in view. */
 const SCROLL_TO_NEWEST_MS = 300;
 
+const LIST_STYLE = { flex: 1, overscrollBehavior: 'contain' } as const;
+
 /** Whether the chat's last message is the bot answer its task brought, which is not regenerated. */
 function isTaskAnswer(messages: readonly ChatMessage[], task: Task | null): boolean {
   if (!task) return false;
@@ -64,6 +66,9 @@ interface MessageListProps {
 /**
  * The current chat, newest at the bottom, built only where it is in view; the empty chat's
  * invitation when there is none. Scrolled up far, a button brings the newest message back.
+ *
+ * The handlers that do not depend on the messages keep their identity: a new scroller handler
+ * makes the list measure its scroller again, with a layout in the middle of the commit.
  */
 export function MessageList({
   ref,
@@ -124,6 +129,18 @@ export function MessageList({
     onAnimationFinished();
   }, [keepNewestInView, onAnimationFinished]);
 
+  const onScroller = useCallback(
+    (element: HTMLElement | Window | null) =>
+      setScroller(element instanceof HTMLElement ? element : null),
+    [],
+  );
+  const onAtBottom = useCallback((bottom: boolean) => (atBottom.current = bottom), []);
+  // A reply that grows as it types keeps the newest line in view.
+  const onHeightChanged = useCallback(() => {
+    const following = followNewest.current && performance.now() >= smoothScrollUntil.current;
+    if (following || atBottom.current) keepNewestInView();
+  }, [keepNewestInView]);
+
   if (messages.length === 0) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -139,20 +156,16 @@ export function MessageList({
     >
       <Virtuoso
         ref={listRef}
-        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-        style={{ flex: 1, overscrollBehavior: 'contain' }}
+        scrollerRef={onScroller}
+        style={LIST_STYLE}
         role="log"
         aria-label={t('chat.title')}
         totalCount={messages.length}
         initialTopMostItemIndex={{ index: lastIndex, align: 'end' }}
         alignToBottom
         computeItemKey={(index) => (messages[index] ? identityKey(messages[index]) : index)}
-        atBottomStateChange={(bottom) => (atBottom.current = bottom)}
-        // A reply that grows as it types keeps the newest line in view.
-        totalListHeightChanged={() => {
-          const following = followNewest.current && performance.now() >= smoothScrollUntil.current;
-          if (following || atBottom.current) keepNewestInView();
-        }}
+        atBottomStateChange={onAtBottom}
+        totalListHeightChanged={onHeightChanged}
         // The user's own scrolling takes over from the following.
         onWheel={stopFollowing}
         onTouchMove={stopFollowing}

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { ReplyDelivery } from '#/core/services/business/my_business_service';
 import { useMyAppState } from '#/core/state/my_app_state';
@@ -100,9 +100,14 @@ export function useSendMessage({
     await request(() => business.regenerateResponse());
   };
 
-  return {
-    isFetchingResponse,
-    sendMessage: (message: string) => void _sendMessage(message),
-    regenerateLastReply: () => void _regenerateLastReply(),
-  };
+  // The handlers keep their identity from render to render, so that the parts of the screen they
+  // are given to are not drawn again for it; each call runs the latest render's code.
+  const latest = useRef({ send: _sendMessage, regenerate: _regenerateLastReply });
+  useLayoutEffect(() => {
+    latest.current = { send: _sendMessage, regenerate: _regenerateLastReply };
+  });
+  const sendMessage = useCallback((message: string) => void latest.current.send(message), []);
+  const regenerateLastReply = useCallback(() => void latest.current.regenerate(), []);
+
+  return { isFetchingResponse, sendMessage, regenerateLastReply };
 }

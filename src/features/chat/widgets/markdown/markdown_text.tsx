@@ -8,6 +8,7 @@ import remarkGfm from 'remark-gfm';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
 import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
+import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
 import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
 import { HIGHLIGHT_COLOURS } from './highlight_colours';
 
@@ -170,6 +171,11 @@ interface MarkdownTextProps {
 /**
  * A reply drawn as Markdown. The whole text is drawn once; a reveal then types out that drawing
  * (never the source), so half-typed syntax never shows and the layout only grows.
+ *
+ * A reply that mounts to be typed out gets its drawing in a render of its own, right after: its
+ * arrival already re-renders the screen, and the parse of a long reply on top of that would block
+ * a frame. The reveal's clock starts at the mount all the same, and what is drawn meanwhile is
+ * only the cursor, where nothing has been typed yet.
  */
 export const MarkdownText = memo(function MarkdownText({
   text,
@@ -177,25 +183,35 @@ export const MarkdownText = memo(function MarkdownText({
   msPerChar,
   onAnimationFinished,
 }: MarkdownTextProps) {
-  const drawing = useMemo(() => renderMarkdown(text), [text]);
+  const instant = usePrefersReducedMotion();
+  const revealing = animate && !instant;
+  const [drawnFor, setDrawnFor] = useState(() => (revealing ? null : text));
+  const drawNow = !revealing || drawnFor === text;
+  useEffect(() => {
+    if (drawNow) return;
+    // A task of its own, after the arrival's: an update scheduled here directly could be rendered
+    // in the same task, with the rest of the arrival.
+    const timer = setTimeout(() => setDrawnFor(text), 0);
+    return () => clearTimeout(timer);
+  }, [drawNow, text]);
+  const drawing = useMemo(() => (drawNow ? renderMarkdown(text) : null), [drawNow, text]);
   const drawn = useRef<HTMLSpanElement>(null);
-  const { instant } = useTypewriter(drawn, {
+  useTypewriter(drawn, {
     text,
     msPerChar,
     cursor: '_',
     onFinished: onAnimationFinished,
     active: animate,
+    drawing,
   });
-  const revealing = animate && !instant;
   const mode: CodeBlockMode = revealing ? 'revealing' : 'static';
-  // The copy for screen readers follows a moment later, so that a long reply's first frame
-  // builds the drawing only.
+  // The copy for screen readers follows the drawing a moment later, in a render of its own.
   const [readerFor, setReaderFor] = useState<string | null>(null);
   useEffect(() => {
-    if (!revealing) return;
+    if (!revealing || !drawNow) return;
     const timer = setTimeout(() => setReaderFor(text), 0);
     return () => clearTimeout(timer);
-  }, [revealing, text]);
+  }, [revealing, drawNow, text]);
 
   return (
     <Box
@@ -206,7 +222,7 @@ export const MarkdownText = memo(function MarkdownText({
         !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
       ]}
     >
-      {revealing && readerFor === text && (
+      {revealing && drawNow && readerFor === text && (
         <span style={VISUALLY_HIDDEN}>
           <CodeBlockModeContext.Provider value="reader">{drawing}</CodeBlockModeContext.Provider>
         </span>
