@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { alpha, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
@@ -160,6 +161,16 @@ const markdownSx = (theme: Theme) => ({
   '& .hljs': HIGHLIGHT_COLOURS[theme.palette.mode],
 });
 
+/**
+ * Runs the state update in a task of its own and draws it there at once: left pending, it would be
+ * drawn with whatever else comes first, such as the message list's own update in a frame.
+ * Gives the cancel.
+ */
+function inTaskOfItsOwn(update: () => void): () => void {
+  const timer = setTimeout(() => flushSync(update), 0);
+  return () => clearTimeout(timer);
+}
+
 interface MarkdownTextProps {
   text: string;
   /** Types the text out instead of showing it at once. */
@@ -189,10 +200,7 @@ export const MarkdownText = memo(function MarkdownText({
   const drawNow = !revealing || drawnFor === text;
   useEffect(() => {
     if (drawNow) return;
-    // A task of its own, after the arrival's: an update scheduled here directly could be rendered
-    // in the same task, with the rest of the arrival.
-    const timer = setTimeout(() => setDrawnFor(text), 0);
-    return () => clearTimeout(timer);
+    return inTaskOfItsOwn(() => setDrawnFor(text));
   }, [drawNow, text]);
   const drawing = useMemo(() => (drawNow ? renderMarkdown(text) : null), [drawNow, text]);
   const drawn = useRef<HTMLSpanElement>(null);
@@ -209,8 +217,7 @@ export const MarkdownText = memo(function MarkdownText({
   const [readerFor, setReaderFor] = useState<string | null>(null);
   useEffect(() => {
     if (!revealing || !drawNow) return;
-    const timer = setTimeout(() => setReaderFor(text), 0);
-    return () => clearTimeout(timer);
+    return inTaskOfItsOwn(() => setReaderFor(text));
   }, [revealing, drawNow, text]);
 
   return (
