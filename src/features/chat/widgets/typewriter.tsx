@@ -61,7 +61,7 @@ interface TypewriterOptions {
 export function useTypewriter(
   root: RefObject<HTMLElement | null>,
   { text, msPerChar, cursor, onFinished, active = true, drawing }: TypewriterOptions,
-): { instant: boolean } {
+): void {
   // The running reveal: what it was drawn from, and how to take in a new drawing.
   const running = useRef<{ drawing: unknown; redraw: () => void } | null>(null);
   const instant = usePrefersReducedMotion();
@@ -138,8 +138,6 @@ export function useTypewriter(
     current.drawing = drawing;
     current.redraw();
   }, [drawing]);
-
-  return { instant };
 }
 
 interface TypewriterProps extends Omit<TypewriterOptions, 'active'> {
