@@ -344,6 +344,26 @@ describe('a successful reply', () => {
     expect(articles()).toHaveLength(4);
   });
 
+  test('the reply never stands whole before it is typed: the field comes back, then it types from its start', async () => {
+    const { platform } = await openChat();
+    platform.functions.gate.close();
+    await send('New question');
+    // The reply lands, and what it sets off without waiting for time to pass is drawn.
+    await act(async () => platform.functions.gate.release());
+    expect(field()).toHaveValue('');
+    const replyShown = () => articles().find((article) => article !== articles()[0]);
+    const early = replyShown();
+    if (early) expect(bubbleText(early)).toEqual({ typing: true, text: '' });
+
+    await advance(0);
+    expect(bubbleText(replyShown()!)).toEqual({ typing: true, text: '' });
+    await advance(60);
+    const typed = bubbleText(replyShown()!);
+    expect(typed.typing).toBe(true);
+    expect(typed.text.length).toBeGreaterThan(0);
+    expect(REPLY.startsWith(typed.text)).toBe(true);
+  });
+
   test.each([
     ['the rating is due', true, {}, 10],
     ['the user has already rated', false, { alreadyRated: true }, 5],

@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
+import type { ChatMessage } from '#/features/chat/models/chat_message';
 import { EnginePill } from './parts/engine_pill';
 import { InputRow } from './parts/input_row';
 import { MessageList, type MessageListHandle } from './parts/message_list';
@@ -22,10 +24,36 @@ function consumeTaskChatStarted(business: MyBusinessService): boolean {
   return true;
 }
 
+/** The title bar, with the door to the chat history; drawn again only when a service notifies. */
+const ChatTitleBar = memo(function ChatTitleBar() {
+  const { t } = useMyAppState();
+  const navigator = useNavigator();
+
+  const _onChatHistoryMenuPressed = () => {
+    void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />, {
+      paperSx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+      showDragHandle: true,
+      'aria-label': t('chat.history.title'),
+    });
+  };
+
+  return (
+    <AppTitleBar
+      actions={
+        <IconButton
+          aria-label={t('chat.history.title') || 'Chats'}
+          onClick={_onChatHistoryMenuPressed}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      }
+    />
+  );
+});
+
 /** The conversation: the engine pill, the messages and the input row, and the door to history. */
 export function ScreenChat() {
-  const { business, t } = useMyAppState();
-  const navigator = useNavigator();
+  const { business } = useMyAppState();
   const stillShown = useStillShown();
   const { askForRatingIfDue } = useChatRating();
 
@@ -34,10 +62,17 @@ export function ScreenChat() {
   const list = useRef<MessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
 
+  // A reply that has arrived but is not revealed yet; the list leaves it out meanwhile.
+  const [heldBack, setHeldBack] = useState<ChatMessage | null>(null);
+
   const { isFetchingResponse, sendMessage, regenerateLastReply } = useSendMessage({
     scrollToNewest: () => list.current?.scrollToNewest(),
     stopFollowing: () => list.current?.stopFollowing(),
-    revealReply: () => setAnimateLastMessage(true),
+    holdBackReply: setHeldBack,
+    revealReply: () => {
+      setHeldBack(null);
+      setAnimateLastMessage(true);
+    },
     clearText: () => setText(''),
   });
 
@@ -50,7 +85,8 @@ export function ScreenChat() {
   }, [business]);
 
   const _onMessageAnimationFinished = useCallback(() => {
-    setAnimateLastMessage(false);
+    // Drawn at once, in the reveal's own timer task, not later in the middle of a frame.
+    flushSync(() => setAnimateLastMessage(false));
     if (consumeTaskChatStarted(business)) {
       inputRef.current?.focus();
       return;
@@ -60,26 +96,9 @@ export function ScreenChat() {
     }, RATING_DELAY_MS);
   }, [business, stillShown, askForRatingIfDue]);
 
-  const _onChatHistoryMenuPressed = () => {
-    void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />, {
-      paperSx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-      showDragHandle: true,
-      'aria-label': t('chat.history.title'),
-    });
-  };
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppTitleBar
-        actions={
-          <IconButton
-            aria-label={t('chat.history.title') || 'Chats'}
-            onClick={_onChatHistoryMenuPressed}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        }
-      />
+      <ChatTitleBar />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: '15px' }}
@@ -88,6 +107,7 @@ export function ScreenChat() {
         <Box sx={{ height: 15, flexShrink: 0 }} />
         <MessageList
           ref={list}
+          heldBack={heldBack}
           animateLastMessage={animateLastMessage}
           onAnimationFinished={_onMessageAnimationFinished}
           onRegenerate={isFetchingResponse ? undefined : regenerateLastReply}

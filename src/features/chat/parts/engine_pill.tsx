@@ -2,12 +2,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ArrowDropDownOutlinedIcon from '@mui/icons-material/ArrowDropDownOutlined';
+import { memo } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { EngineChooser } from '#/features/chat/widgets/engine_chooser';
 
 /** The selected engine's name in a pill at the top of the chat; a tap opens the engine chooser. */
-export function EnginePill() {
+export const EnginePill = memo(function EnginePill() {
   const { business, t } = useMyAppState();
   const navigator = useNavigator();
   const engine = business.selectedAiEngine.value;
@@ -38,4 +39,4 @@ export function EnginePill() {
       <ArrowDropDownOutlinedIcon sx={{ ml: '8px', opacity: 0.5 }} aria-hidden />
     </ButtonBase>
   );
-}
+});

@@ -5,9 +5,27 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { fieldSurface } from '#/features/chat/widgets/field_surface';
 import SendIcon from '@mui/icons-material/Send';
-import type { KeyboardEvent, Ref } from 'react';
+import { memo, type KeyboardEvent, type Ref } from 'react';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { MIRROR_IN_RTL } from '#/features/shared/direction';
+
+/**
+ * Whether the browser sizes a text area to its text by itself. Then the field needs no script to
+ * grow, which would measure the page's layout at each of its renders (each keystroke, and the
+ * render that brings a reply in).
+ */
+const SIZES_TO_CONTENT =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
+/** One to four lines high: a plain text area the browser grows where it can, else measured. */
+const FIELD_ROWS = SIZES_TO_CONTENT
+  ? ({ inputComponent: 'textarea', rows: 1 } as const)
+  : { minRows: 1, maxRows: 4 };
+const FIELD_SIZING = SIZES_TO_CONTENT
+  ? { '& textarea': { fieldSizing: 'content', minHeight: '1lh', maxHeight: '4lh' } }
+  : {};
 
 interface InputRowProps {
   text: string;
@@ -18,8 +36,11 @@ interface InputRowProps {
   inputRef: Ref<HTMLTextAreaElement>;
 }
 
-/** The field and the send button, or the waiting state while a reply is awaited. */
-export function InputRow({
+/**
+ * The field and the send button, or the waiting state while a reply is awaited. Drawn again only
+ * when its props change: the field measures its own height at every render.
+ */
+export const InputRow = memo(function InputRow({
   text,
   onTextChange,
   isFetchingResponse,
@@ -61,8 +82,7 @@ export function InputRow({
             value={text}
             onChange={(event) => onTextChange(event.target.value)}
             multiline
-            minRows={1}
-            maxRows={4}
+            {...FIELD_ROWS}
             placeholder={t('chat.textfield_hint')}
             fullWidth
             inputProps={{
@@ -80,6 +100,7 @@ export function InputRow({
               borderRadius: '12px',
               ...fieldSurface(theme),
               '& textarea::placeholder': { color: theme.palette.text.primary, opacity: 0.5 },
+              ...FIELD_SIZING,
             })}
           />
         )}
@@ -94,4 +115,4 @@ export function InputRow({
       </IconButton>
     </Box>
   );
-}
+});

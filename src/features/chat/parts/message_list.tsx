@@ -1,7 +1,15 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { optionalText } from '#/core/localization/optional_text';
 import { useMyAppState } from '#/core/state/my_app_state';
@@ -26,11 +34,22 @@ export interface MessageListHandle {
 /** The smooth scroll to the newest message; after it the list jumps to keep the end in view. */
 const SCROLL_TO_NEWEST_MS = 300;
 
-/** Whether the chat's last message is the bot answer its task brought, which is not regenerated. */
-function isTaskAnswer(messages: readonly ChatMessage[], task: Task | null): boolean {
+const LIST_STYLE = { flex: 1, overscrollBehavior: 'contain' } as const;
+
+/** Whether the last message shown is the bot answer its task brought, which is not regenerated. */
+function isTaskAnswer(
+  messages: readonly ChatMessage[],
+  last: ChatMessage | undefined,
+  task: Task | null,
+): boolean {
   if (!task) return false;
   const firstReply = messages.find((message) => message.messageType === ChatMessageType.bot);
-  return firstReply === messages.at(-1) && firstReply?.content === task.promptBot;
+  return firstReply === last && firstReply?.content === task.promptBot;
+}
+
+/** How many of the chat's messages the list shows: all but a reply held back at their end. */
+function shownCount(messages: readonly ChatMessage[], heldBack: ChatMessage | null): number {
+  return heldBack !== null && messages.at(-1) === heldBack ? messages.length - 1 : messages.length;
 }
 
 /**
@@ -54,6 +73,8 @@ function useScrolledFarUp(scroller: HTMLElement | null): boolean {
 
 interface MessageListProps {
   ref?: Ref<MessageListHandle>;
+  /** A reply that has arrived and is left out until its reveal starts. */
+  heldBack: ChatMessage | null;
   /** The newest message is typed out. */
   animateLastMessage: boolean;
   onAnimationFinished: () => void;
@@ -64,9 +85,13 @@ interface MessageListProps {
 /**
  * The current chat, newest at the bottom, built only where it is in view; the empty chat's
  * invitation when there is none. Scrolled up far, a button brings the newest message back.
+ *
+ * The handlers that do not depend on the messages keep their identity: a new scroller handler
+ * makes the list measure its scroller again, with a layout in the middle of the commit.
  */
 export function MessageList({
   ref,
+  heldBack,
   animateLastMessage,
   onAnimationFinished,
   onRegenerate,
@@ -83,28 +108,38 @@ export function MessageList({
 
   const messages = business.chatMessages.value;
   const task = business.currentChatTask;
-  const lastIndex = messages.length - 1;
+  const count = shownCount(messages, heldBack);
+  const lastIndex = count - 1;
   const last = messages[lastIndex];
   const regenerable =
     onRegenerate !== undefined &&
     !animateLastMessage &&
     last?.messageType === ChatMessageType.bot &&
-    !isTaskAnswer(messages, task);
+    !isTaskAnswer(messages, last, task);
+  // The scrolls run later, on the chat as it is then.
+  const heldBackNow = useRef(heldBack);
+  useLayoutEffect(() => {
+    heldBackNow.current = heldBack;
+  });
 
   // From a send to the end of the reveal the list follows the newest message to its end, wherever
   // the user was before; until then the smooth scroll travels, and its target may fall short of a
   // bubble that keeps growing or of items the list has not measured yet.
   const followNewest = useRef(false);
   const smoothScrollUntil = useRef(0);
+  const shownNow = useCallback(
+    () => shownCount(business.chatMessages.value, heldBackNow.current),
+    [business],
+  );
   const keepNewestInView = useCallback(() => {
-    const count = business.chatMessages.value.length;
+    const count = shownNow();
     if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end' });
-  }, [business]);
+  }, [shownNow]);
   const motion = reduceMotion ? 'auto' : 'smooth';
   const scrollToNewest = useCallback(() => {
     followNewest.current = true;
     requestAnimationFrame(() => {
-      const count = business.chatMessages.value.length;
+      const count = shownNow();
       if (count === 0) return;
       smoothScrollUntil.current = performance.now() + SCROLL_TO_NEWEST_MS;
       listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: motion });
@@ -112,7 +147,7 @@ export function MessageList({
         if (followNewest.current) keepNewestInView();
       }, SCROLL_TO_NEWEST_MS);
     });
-  }, [business, keepNewestInView, motion]);
+  }, [shownNow, keepNewestInView, motion]);
   const stopFollowing = () => {
     followNewest.current = false;
   };
@@ -124,7 +159,19 @@ export function MessageList({
     onAnimationFinished();
   }, [keepNewestInView, onAnimationFinished]);
 
-  if (messages.length === 0) {
+  const onScroller = useCallback(
+    (element: HTMLElement | Window | null) =>
+      setScroller(element instanceof HTMLElement ? element : null),
+    [],
+  );
+  const onAtBottom = useCallback((bottom: boolean) => (atBottom.current = bottom), []);
+  // A reply that grows as it types keeps the newest line in view.
+  const onHeightChanged = useCallback(() => {
+    const following = followNewest.current && performance.now() >= smoothScrollUntil.current;
+    if (following || atBottom.current) keepNewestInView();
+  }, [keepNewestInView]);
+
+  if (count === 0) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <EmptyChat />
@@ -139,20 +186,16 @@ export function MessageList({
     >
       <Virtuoso
         ref={listRef}
-        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-        style={{ flex: 1, overscrollBehavior: 'contain' }}
+        scrollerRef={onScroller}
+        style={LIST_STYLE}
         role="log"
         aria-label={t('chat.title')}
-        totalCount={messages.length}
+        totalCount={count}
         initialTopMostItemIndex={{ index: lastIndex, align: 'end' }}
         alignToBottom
         computeItemKey={(index) => (messages[index] ? identityKey(messages[index]) : index)}
-        atBottomStateChange={(bottom) => (atBottom.current = bottom)}
-        // A reply that grows as it types keeps the newest line in view.
-        totalListHeightChanged={() => {
-          const following = followNewest.current && performance.now() >= smoothScrollUntil.current;
-          if (following || atBottom.current) keepNewestInView();
-        }}
+        atBottomStateChange={onAtBottom}
+        totalListHeightChanged={onHeightChanged}
         // The user's own scrolling takes over from the following.
         onWheel={stopFollowing}
         onTouchMove={stopFollowing}

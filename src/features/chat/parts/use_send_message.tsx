@@ -1,19 +1,24 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { ReplyDelivery } from '#/core/services/business/my_business_service';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
-import { ChatMessageType } from '#/features/chat/models/chat_message';
+import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { fetchErrorContent } from '#/features/chat/services/open_ai_service';
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface SendMessageOptions {
   /** Brings the newest message into view and follows it while it grows. */
   scrollToNewest: () => void;
   /** Nothing more is coming to follow. */
   stopFollowing: () => void;
-  /** A reply has landed in the chat on screen: type it out. */
+  /** A reply has landed in the chat on screen: the list leaves it out until it is revealed. */
+  holdBackReply: (reply: ChatMessage) => void;
+  /** Shows the reply held back and types it out. */
   revealReply: () => void;
   /** The sent text has been answered: the field may be emptied. */
   clearText: () => void;
@@ -27,6 +32,7 @@ interface SendMessageOptions {
 export function useSendMessage({
   scrollToNewest,
   stopFollowing,
+  holdBackReply,
   revealReply,
   clearText,
 }: SendMessageOptions) {
@@ -61,27 +67,52 @@ export function useSendMessage({
     );
   };
 
-  /** Waits for the reply that `ask` requested; false when the screen is gone or none came. */
-  const request = async (ask: () => Promise<ReplyDelivery>): Promise<ReplyDelivery | null> => {
+  /**
+   * Waits for the reply that `ask` requested; null when the screen is gone or none came. `answered`
+   * runs with the screen's own update when a reply came.
+   *
+   * A reply to the chat on screen comes in two steps, each drawn at once in a task of its own: the
+   * field comes back while the list holds the reply back, then the reply shows and types out. On
+   * a slow phone each is a render of some weight; left pending, either would be drawn by the
+   * list's next update of its own, in the middle of a frame and together with that frame's work.
+   */
+  const request = async (
+    ask: () => Promise<ReplyDelivery>,
+    answered?: () => void,
+  ): Promise<ReplyDelivery | null> => {
     sending.current = true;
     setIsFetchingResponse(true);
     scrollToNewest();
     const delivery = await ask();
-    sending.current = false;
-    if (!stillShown()) return null;
-    setIsFetchingResponse(false);
+    if (!stillShown()) {
+      sending.current = false;
+      return null;
+    }
     if (delivery === 'failed') {
+      sending.current = false;
+      setIsFetchingResponse(false);
       stopFollowing();
       _showFetchResponseError();
       return null;
     }
     // A reply to a chat the user has left went to that chat: nothing to reveal here.
-    if (delivery === 'currentChat') {
-      revealReply();
-      scrollToNewest();
+    const reply = delivery === 'currentChat' ? (business.chatMessages.value.at(-1) ?? null) : null;
+    flushSync(() => {
+      setIsFetchingResponse(false);
+      if (reply) holdBackReply(reply);
+      answered?.();
+    });
+    if (reply) {
+      // Until the reply shows, nothing else may join the chat after it.
+      await nextTask();
+      if (stillShown()) {
+        flushSync(() => revealReply());
+        scrollToNewest();
+      }
     } else {
       stopFollowing();
     }
+    sending.current = false;
     return delivery;
   };
 
@@ -91,7 +122,7 @@ export function useSendMessage({
     if (message.length === 0 || busy()) return;
     business.addMessage(message, ChatMessageType.user);
     // The field keeps the text until the answer came, so that a failed send can be tried again.
-    if ((await request(() => business.fetchResponse())) !== null) clearText();
+    await request(() => business.fetchResponse(), clearText);
   };
 
   /** Asks again for the chat's last reply; on failure the old reply stays. */
@@ -100,9 +131,14 @@ export function useSendMessage({
     await request(() => business.regenerateResponse());
   };
 
-  return {
-    isFetchingResponse,
-    sendMessage: (message: string) => void _sendMessage(message),
-    regenerateLastReply: () => void _regenerateLastReply(),
-  };
+  // The handlers keep their identity from render to render, so that the parts of the screen they
+  // are given to are not drawn again for it; each call runs the latest render's code.
+  const latest = useRef({ send: _sendMessage, regenerate: _regenerateLastReply });
+  useLayoutEffect(() => {
+    latest.current = { send: _sendMessage, regenerate: _regenerateLastReply };
+  });
+  const sendMessage = useCallback((message: string) => void latest.current.send(message), []);
+  const regenerateLastReply = useCallback(() => void latest.current.regenerate(), []);
+
+  return { isFetchingResponse, sendMessage, regenerateLastReply };
 }

@@ -422,7 +422,9 @@ describe('the reveal of a formatted reply', () => {
     await setUp();
     useUiFakeTimers({ performance: true });
     render(bubble({ message: botMessage(SOURCE), animate: true }));
-    await advance(48);
+    // The drawing and then the readers' copy come in renders of their own.
+    await advance(32);
+    await advance(16);
     const article = screen.getByRole('article', { name: 'Bot' });
     const drawn = article.querySelector('[aria-hidden="true"]')!;
     for (const later of drawn.querySelectorAll('p, ul, figure'))

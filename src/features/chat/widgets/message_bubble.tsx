@@ -39,7 +39,7 @@ function authorLabel(message: ChatMessage, chatTask: Task | null, app: MyAppServ
 }
 
 /** A white ring around the author's picture; a picture that cannot be loaded leaves it empty. */
-function Avatar({ src, alt }: { src: string; alt: string }) {
+const Avatar = memo(function Avatar({ src, alt }: { src: string; alt: string }) {
   const theme = useTheme();
   const [failed, setFailed] = useState(false);
   return (
@@ -69,7 +69,49 @@ function Avatar({ src, alt }: { src: string; alt: string }) {
       </Box>
     </Box>
   );
-}
+});
+
+/** Copies the message's text and says so; unchanged text skips the render. */
+const CopyButton = memo(function CopyButton({ content }: { content: string }) {
+  const theme = useTheme();
+  const snackBar = useSnackBar();
+  const app = locate(MyAppService);
+  const faded = alpha(theme.palette.text.primary, 0.4);
+
+  const onCopyClicked = async () => {
+    try {
+      await app.platform.clipboard.copyText(content);
+    } catch (error) {
+      app.logger.error('copying a message to the clipboard failed', error);
+      return;
+    }
+    snackBar.show(app.localizedText('chat.copied_msg'));
+  };
+
+  return (
+    <Button
+      variant="outlined"
+      onClick={() => void onCopyClicked()}
+      sx={{
+        flex: 'none',
+        minHeight: 25,
+        minWidth: 0,
+        py: 0,
+        px: '15px',
+        fontSize: 12,
+        lineHeight: 1.5,
+        // The label darker than the outline, to stay readable at 12 pixels.
+        color: alpha(theme.palette.text.primary, 0.6),
+        // Same selector as the theme's resting outline, so this one wins.
+        '&, &:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)': {
+          border: `1px solid ${faded}`,
+        },
+      }}
+    >
+      {app.localizedText('chat.copy')}
+    </Button>
+  );
+});
 
 function MessageBubbleView({
   chatTask,
@@ -79,7 +121,6 @@ function MessageBubbleView({
   onRegenerate,
 }: MessageBubbleProps) {
   const theme = useTheme();
-  const snackBar = useSnackBar();
   // No subscription to the services: the bubble is drawn from its props, so the chat's memoised
   // list skips it on every notification.
   const app = locate(MyAppService);
@@ -91,16 +132,6 @@ function MessageBubbleView({
   const picture = authorPicture(message, chatTask);
   const msPerChar = app.isAlreadyRated() ? 5 : 10;
   const faded = alpha(theme.palette.text.primary, 0.4);
-
-  const onCopyClicked = async () => {
-    try {
-      await app.platform.clipboard.copyText(message.content);
-    } catch (error) {
-      app.logger.error('copying a message to the clipboard failed', error);
-      return;
-    }
-    snackBar.show(app.localizedText('chat.copied_msg'));
-  };
 
   const textSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
@@ -132,27 +163,7 @@ function MessageBubbleView({
             <RefreshIcon fontSize="small" />
           </IconButton>
         )}
-        <Button
-          variant="outlined"
-          onClick={() => void onCopyClicked()}
-          sx={{
-            flex: 'none',
-            minHeight: 25,
-            minWidth: 0,
-            py: 0,
-            px: '15px',
-            fontSize: 12,
-            lineHeight: 1.5,
-            // The label darker than the outline, to stay readable at 12 pixels.
-            color: alpha(theme.palette.text.primary, 0.6),
-            // Same selector as the theme's resting outline, so this one wins.
-            '&, &:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)': {
-              border: `1px solid ${faded}`,
-            },
-          }}
-        >
-          {app.localizedText('chat.copy')}
-        </Button>
+        <CopyButton content={message.content} />
       </Box>
       <Box sx={{ height: 20 }} />
       {isUser ? (

@@ -117,6 +117,15 @@ export class TextReveal {
     this.placeCursor(cursorShown);
   }
 
+  /**
+   * Reads the drawn nodes afresh now, rather than when the change is observed, so that nodes put
+   * in place are hidden before anything lays them out.
+   */
+  refresh(): void {
+    this.observer?.takeRecords();
+    this.scan();
+  }
+
   /** Gives every node its whole text back and removes the cursor. */
   dispose(): void {
     this.observer?.disconnect();

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
-  useEffect,
   useEffectEvent,
+  useLayoutEffect,
   useRef,
   type CSSProperties,
   type ElementType,
@@ -42,6 +42,11 @@ interface TypewriterOptions {
   onFinished?: () => void;
   /** False leaves the drawn text alone. */
   active?: boolean;
+  /**
+   * What is drawn inside `root`, for a drawing that may come after the reveal has begun: when it
+   * changes, the reveal reads the drawn nodes again at once.
+   */
+  drawing?: unknown;
 }
 
 /**
@@ -55,14 +60,20 @@ interface TypewriterOptions {
  */
 export function useTypewriter(
   root: RefObject<HTMLElement | null>,
-  { text, msPerChar, cursor, onFinished, active = true }: TypewriterOptions,
-): { instant: boolean } {
+  { text, msPerChar, cursor, onFinished, active = true, drawing }: TypewriterOptions,
+): void {
+  // The running reveal: what it was drawn from, and how to take in a new drawing.
+  const running = useRef<{ drawing: unknown; redraw: () => void } | null>(null);
   const instant = usePrefersReducedMotion();
   const finished = useEffectEvent(() => onFinished?.());
   // The speed and cursor in effect when the reveal starts hold until it ends.
   const startSettings = useEffectEvent(() => ({ ms: Math.max(0, msPerChar), cursor }));
+  const drawingNow = useEffectEvent(() => drawing);
 
-  useEffect(() => {
+  // Before the browser lays anything out, so that what is not typed yet is never laid out at all
+  // (a layout read by the list or the input field in the same commit would otherwise take in the
+  // whole text).
+  useLayoutEffect(() => {
     if (!active) return;
     if (instant) {
       const timer = setTimeout(() => finished(), 0);
@@ -95,6 +106,15 @@ export function useTypewriter(
       if (step < lastStep) frame = requestAnimationFrame(onFrame);
     };
     frame = requestAnimationFrame(onFrame);
+    running.current = {
+      drawing: drawingNow(),
+      // The new nodes hidden at once, and shown as far as the clock has come.
+      redraw: () => {
+        reveal.refresh();
+        lastShown = stepNow();
+        show(lastShown);
+      },
+    };
     // One timer for the whole span, so frames that come late (or not at all) cannot delay it.
     const finishTimer = setTimeout(
       () => {
@@ -108,10 +128,16 @@ export function useTypewriter(
       cancelAnimationFrame(frame);
       clearTimeout(finishTimer);
       reveal.dispose();
+      running.current = null;
     };
   }, [root, text, active, instant]);
 
-  return { instant };
+  useLayoutEffect(() => {
+    const current = running.current;
+    if (!current || current.drawing === drawing) return;
+    current.drawing = drawing;
+    current.redraw();
+  }, [drawing]);
 }
 
 interface TypewriterProps extends Omit<TypewriterOptions, 'active'> {

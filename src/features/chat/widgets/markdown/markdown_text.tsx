@@ -2,12 +2,14 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { alpha, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
 import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
+import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
 import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
 import { HIGHLIGHT_COLOURS } from './highlight_colours';
 
@@ -159,6 +161,16 @@ const markdownSx = (theme: Theme) => ({
   '& .hljs': HIGHLIGHT_COLOURS[theme.palette.mode],
 });
 
+/**
+ * Runs the state update in a task of its own and draws it there at once: left pending, it would be
+ * drawn with whatever else comes first, such as the message list's own update in a frame.
+ * Gives the cancel.
+ */
+function inTaskOfItsOwn(update: () => void): () => void {
+  const timer = setTimeout(() => flushSync(update), 0);
+  return () => clearTimeout(timer);
+}
+
 interface MarkdownTextProps {
   text: string;
   /** Types the text out instead of showing it at once. */
@@ -170,6 +182,11 @@ interface MarkdownTextProps {
 /**
  * A reply drawn as Markdown. The whole text is drawn once; a reveal then types out that drawing
  * (never the source), so half-typed syntax never shows and the layout only grows.
+ *
+ * A reply that mounts to be typed out gets its drawing in a render of its own, right after: its
+ * arrival already re-renders the screen, and the parse of a long reply on top of that would block
+ * a frame. The reveal's clock starts at the mount all the same, and what is drawn meanwhile is
+ * only the cursor, where nothing has been typed yet.
  */
 export const MarkdownText = memo(function MarkdownText({
   text,
@@ -177,25 +194,31 @@ export const MarkdownText = memo(function MarkdownText({
   msPerChar,
   onAnimationFinished,
 }: MarkdownTextProps) {
-  const drawing = useMemo(() => renderMarkdown(text), [text]);
+  const instant = usePrefersReducedMotion();
+  const revealing = animate && !instant;
+  const [drawnFor, setDrawnFor] = useState(() => (revealing ? null : text));
+  const drawNow = !revealing || drawnFor === text;
+  useEffect(() => {
+    if (drawNow) return;
+    return inTaskOfItsOwn(() => setDrawnFor(text));
+  }, [drawNow, text]);
+  const drawing = useMemo(() => (drawNow ? renderMarkdown(text) : null), [drawNow, text]);
   const drawn = useRef<HTMLSpanElement>(null);
-  const { instant } = useTypewriter(drawn, {
+  useTypewriter(drawn, {
     text,
     msPerChar,
     cursor: '_',
     onFinished: onAnimationFinished,
     active: animate,
+    drawing,
   });
-  const revealing = animate && !instant;
   const mode: CodeBlockMode = revealing ? 'revealing' : 'static';
-  // The copy for screen readers follows a moment later, so that a long reply's first frame
-  // builds the drawing only.
+  // The copy for screen readers follows the drawing a moment later, in a render of its own.
   const [readerFor, setReaderFor] = useState<string | null>(null);
   useEffect(() => {
-    if (!revealing) return;
-    const timer = setTimeout(() => setReaderFor(text), 0);
-    return () => clearTimeout(timer);
-  }, [revealing, text]);
+    if (!revealing || !drawNow) return;
+    return inTaskOfItsOwn(() => setReaderFor(text));
+  }, [revealing, drawNow, text]);
 
   return (
     <Box
@@ -206,7 +229,7 @@ export const MarkdownText = memo(function MarkdownText({
         !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
       ]}
     >
-      {revealing && readerFor === text && (
+      {revealing && drawNow && readerFor === text && (
         <span style={VISUALLY_HIDDEN}>
           <CodeBlockModeContext.Provider value="reader">{drawing}</CodeBlockModeContext.Provider>
         </span>
