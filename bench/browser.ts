@@ -1080,21 +1080,14 @@ function buildBarePage(dir: string): string {
   return out;
 }
 
-/** The reference page (bench/reference): React and MUI with one heading, built like the app. */
-function buildReferencePage(dir: string): string {
-  const out = join(dir, 'reference-dist');
+/**
+ * A reference page built like the app: bench/reference, React and MUI with one heading, or
+ * bench/reference/firebase, the same with the Firebase SDK calls of every start.
+ */
+function buildReferencePage(dir: string, page: 'reference' | 'reference/firebase'): string {
+  const out = join(dir, `${page.replace('/', '-')}-dist`);
   viteBuild(out, {
-    cwd: join(root, 'bench/reference'),
-    env: { VITE_REFERENCE_HEADING: T.welcome },
-  });
-  return out;
-}
-
-/** The reference page with the Firebase SDK calls of every start (bench/reference/firebase). */
-function buildFirebaseReferencePage(dir: string): string {
-  const out = join(dir, 'reference-firebase-dist');
-  viteBuild(out, {
-    cwd: join(root, 'bench/reference/firebase'),
+    cwd: join(root, 'bench', page),
     env: { VITE_REFERENCE_HEADING: T.welcome },
   });
   return out;
@@ -1326,9 +1319,9 @@ async function main() {
   viteBuild(join(work, 'firebase'), { env: FIREBASE_ENV });
   const bareOut = buildBarePage(work);
   const bareSizes = measureSizes(bareOut);
-  const referenceOut = buildReferencePage(work);
+  const referenceOut = buildReferencePage(work, 'reference');
   const referenceSizes = measureSizes(referenceOut);
-  const firebaseReferenceSizes = measureSizes(buildFirebaseReferencePage(work));
+  const firebaseReferenceSizes = measureSizes(buildReferencePage(work, 'reference/firebase'));
 
   const stack = await localStack(work);
   const appUrl = await servePreview({ root, outDir: join(work, 'local') });
@@ -1533,6 +1526,7 @@ async function main() {
       const n = chats.toLocaleString('en-US');
       const nodes = median(at(chats, (s) => s.nodes));
       const heap = median(at(chats, (s) => s.heap));
+      const addedText = archiveText(chats) - archiveText(SMALL_ARCHIVE);
       rows.push(
         [
           `5  history sheet, ${n} archived chats: tap → newest entry painted (in page)`,
@@ -1564,8 +1558,8 @@ async function main() {
             (chats === BIG_ARCHIVE ? ' (target ≤ 1.3×)' : '') +
             // The floor no app code can go under: the added chats' characters, one byte each.
             `; the texts of the ${(chats - SMALL_ARCHIVE).toLocaleString('en-US')} more chats ` +
-            `alone ${mib(archiveText(chats) - archiveText(SMALL_ARCHIVE))}, a floor of ${times(
-              small((s) => s.heap) + archiveText(chats) - archiveText(SMALL_ARCHIVE),
+            `alone ${mib(addedText)}, a floor of ${times(
+              small((s) => s.heap) + addedText,
               small((s) => s.heap),
             )}`,
         ],
