@@ -10,7 +10,9 @@ import {
 } from './backend.js';
 import { handleInitApp, handleOpenAi, wireRefusals } from './handlers.js';
 import {
+  DEMO_CHARS_PER_SECOND,
   DEMO_ENGINES,
+  DEMO_FIRST_TEXT_MS,
   ENFORCE_APP_CHECK,
   ENGINE_MODELS,
   IP_REQUESTS_PER_MINUTE,
@@ -46,6 +48,10 @@ function providerSettings(): ProviderSettings {
     apiKey: baseUrl.trim() === '' ? '' : OPENAI_API_KEY.value(),
     engineModels: ENGINE_MODELS.value(),
     demoEngines: DEMO_ENGINES.value(),
+    demoPace: {
+      firstTextMs: DEMO_FIRST_TEXT_MS.value(),
+      charsPerSecond: DEMO_CHARS_PER_SECOND.value(),
+    },
     timeoutSeconds: PROVIDER_TIMEOUT_SECONDS.value(),
   };
 }
@@ -60,6 +66,23 @@ if (!inEmulator && !discovering) {
     });
     throw new Error(`backend settings: ${problems.join('; ')}`);
   }
+}
+
+/**
+ * Fires when the caller's connection is gone. The SDK's own signal follows the response, which
+ * the emulator closes late; the socket's close comes at once.
+ */
+function callerLeft(
+  raw: { socket?: NodeJS.EventEmitter | null } | undefined,
+  signal: AbortSignal,
+): AbortSignal {
+  const socket = raw?.socket;
+  if (!socket) return signal;
+  const closed = new AbortController();
+  const onClose = () => closed.abort();
+  socket.once('close', onClose);
+  signal.addEventListener('abort', () => socket.off('close', onClose), { once: true });
+  return AbortSignal.any([signal, closed.signal]);
 }
 
 let quotaStore: QuotaStore | undefined;
@@ -88,26 +111,34 @@ export const openAi = screenWireBody(
       // locally a key, if any, comes from functions/.secret.local, which reaches the worker anyway.
       secrets: inEmulator ? [] : [OPENAI_API_KEY],
     },
-    (request) =>
-      handleOpenAi(request, {
-        backend: () => selectBackend(providerSettings()),
-        limits: () => ({
-          maxMessages: MAX_MESSAGES.value(),
-          maxTotalChars: MAX_TOTAL_CHARS.value(),
-          maxReplyTokens: MAX_REPLY_TOKENS.value(),
-          maxReplyChars: MAX_REPLY_CHARS.value(),
-        }),
-        quotaLimits: () => ({
-          userPerMinute: USER_REQUESTS_PER_MINUTE.value(),
-          userPerDay: USER_REQUESTS_PER_DAY.value(),
-          ipPerMinute: IP_REQUESTS_PER_MINUTE.value(),
-          userTokensPerDay: USER_TOKENS_PER_DAY.value(),
-        }),
-        quota: quota(),
-        now: () => Date.now(),
-        refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
-        log: logger,
-      }),
+    (request, response) =>
+      handleOpenAi(
+        request,
+        {
+          backend: () => selectBackend(providerSettings()),
+          limits: () => ({
+            maxMessages: MAX_MESSAGES.value(),
+            maxTotalChars: MAX_TOTAL_CHARS.value(),
+            maxReplyTokens: MAX_REPLY_TOKENS.value(),
+            maxReplyChars: MAX_REPLY_CHARS.value(),
+          }),
+          quotaLimits: () => ({
+            userPerMinute: USER_REQUESTS_PER_MINUTE.value(),
+            userPerDay: USER_REQUESTS_PER_DAY.value(),
+            ipPerMinute: IP_REQUESTS_PER_MINUTE.value(),
+            userTokensPerDay: USER_TOKENS_PER_DAY.value(),
+          }),
+          quota: quota(),
+          now: () => Date.now(),
+          refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
+          log: logger,
+        },
+        response && {
+          acceptsStreaming: request.acceptsStreaming,
+          sendChunk: (chunk) => response.sendChunk(chunk),
+          signal: callerLeft(request.rawRequest, response.signal),
+        },
+      ),
   ),
   wireRefusals,
 );

@@ -1,4 +1,5 @@
 import express from 'express';
+import { startFakeProvider, type FakeProvider } from '../support/fake_provider.js';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { startFirestoreServer } from '../support/local_servers.js';
@@ -13,6 +14,13 @@ import {
   onTestFinished,
   vi,
 } from 'vitest';
+
+// Read once when the SDK loads: lets the streaming tests below call as a user with a token
+// that is decoded but not verified, as the emulator does. Calls without a token still fail.
+vi.hoisted(() => {
+  process.env.FIREBASE_DEBUG_MODE = 'true';
+  process.env.FIREBASE_DEBUG_FEATURES = JSON.stringify({ skipTokenVerification: true });
+});
 
 // The deployed values of the parameters, as the platform hands them to the function.
 const deployed = {
@@ -164,6 +172,23 @@ describe('deployed functions', () => {
   });
 });
 
+/** Serves the real callable over loopback HTTP, the way the platform would. */
+async function serve(name: 'initApp' | 'openAi', env: Record<string, string>) {
+  const functions = await loadFunctions(env);
+  const app = express();
+  // The platform hands functions the parsed body and the raw bytes.
+  app.use(
+    express.json({
+      verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
+    }),
+  );
+  app.post(`/${name}`, (req, res) => functions[name](req as typeof req & { rawBody: Buffer }, res));
+  const server = await new Promise<Server>((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
 describe('App Check', () => {
   let server: Server | undefined;
   afterEach(async () => {
@@ -177,21 +202,9 @@ describe('App Check', () => {
   }
 
   async function post(name: 'initApp' | 'openAi', payload: unknown, env: Record<string, string>) {
-    const functions = await loadFunctions(env);
-    const app = express();
-    // The platform hands functions the parsed body and the raw bytes.
-    app.use(
-      express.json({
-        verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
-      }),
-    );
-    app.post(`/${name}`, (req, res) =>
-      functions[name](req as typeof req & { rawBody: Buffer }, res),
-    );
-    server = await new Promise<Server>((resolve) => {
-      const s = app.listen(0, '127.0.0.1', () => resolve(s));
-    });
-    const { port } = server.address() as AddressInfo;
+    const served = await serve(name, env);
+    server = served.server;
+    const { port } = served;
     const response = await fetch(`http://127.0.0.1:${port}/${name}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-country-code': 'se' },
@@ -243,5 +256,85 @@ describe('App Check', () => {
         error: { status: 'UNAUTHENTICATED', message: 'Unauthenticated' },
       });
     }
+  });
+});
+
+describe('openAi streamed over HTTP', () => {
+  let server: Server | undefined;
+  let provider: FakeProvider | undefined;
+  afterEach(async () => {
+    await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
+    server = undefined;
+    await provider?.close();
+    provider = undefined;
+  });
+
+  // An unsigned token for user "streamer" (see the debug setting at the top).
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const token = `${part({ alg: 'none' })}.${part({ sub: 'streamer', aud: 'x' })}.sig`;
+  const chat = { model: 'alpha', buildNumber: 1, messages: [{ role: 'user', content: 'Hello' }] };
+
+  async function call(env: Record<string, string>, accept?: string, signal?: AbortSignal) {
+    const served = await serve('openAi', { ENFORCE_APP_CHECK: 'false', ...env });
+    server = served.server;
+    return fetch(`http://127.0.0.1:${served.port}/openAi`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        ...(accept === undefined ? {} : { accept }),
+      },
+      body: JSON.stringify({ data: chat }),
+      ...(signal ? { signal } : {}),
+    });
+  }
+
+  const demoPace = { DEMO_FIRST_TEXT_MS: '10', DEMO_CHARS_PER_SECOND: '1000' };
+
+  it('sends the demo reply in chunks, then the whole result', async () => {
+    const response = await call(demoPace, 'text/event-stream');
+    const events = (await response.text())
+      .split('\n\n')
+      .filter((event) => event.startsWith('data: '))
+      .map(
+        (event) => JSON.parse(event.slice(6)) as { message?: string; result?: { reply: string } },
+      );
+    const chunks = events.flatMap((event) => (event.message === undefined ? [] : [event.message]));
+    const last = events.at(-1)?.result;
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(last?.reply).toContain('You wrote: "Hello"');
+    expect(chunks.join('')).toBe(last?.reply);
+  });
+
+  it('answers a caller that does not stream with the whole result alone', async () => {
+    const response = await call(demoPace);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { result: { reply: string; total_tokens: number } };
+    expect(body.result.reply).toContain('You wrote: "Hello"');
+    expect(Number.isInteger(body.result.total_tokens)).toBe(true);
+  });
+
+  it('gives up the provider request when the caller goes away', async () => {
+    let providerLeft = false;
+    provider = await startFakeProvider((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'Once ' } }] })}\n\n`);
+      res.on('close', () => (providerLeft = true));
+    });
+    const left = new AbortController();
+    const response = await call(
+      {
+        OPENAI_BASE_URL: provider.baseUrl,
+        OPENAI_API_KEY: 'sk-test',
+        ENGINE_MODELS: '{"alpha":"m"}',
+      },
+      'text/event-stream',
+      left.signal,
+    );
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toContain('Once ');
+    left.abort();
+    await expect.poll(() => providerLeft).toBe(true);
   });
 });
