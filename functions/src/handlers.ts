@@ -286,8 +286,11 @@ export interface InitAppResult {
 }
 
 /**
- * The app calls this before it signs in, so it needs no user; it reads no request data.
+ * The app calls this before it signs in, so it needs no user; it reads no request data, but a
+ * body the wire check refused is answered as such.
  */
 export function handleInitApp(request: CallRequest, limitedMode: boolean): InitAppResult {
+  const refused = request.rawRequest ? wireRefusals.get(request.rawRequest) : undefined;
+  if (refused !== undefined) throw new HttpsError('invalid-argument', refused);
   return { isLtdMode: limitedMode, countryCode: countryFromHeaders(request.rawRequest?.headers) };
 }

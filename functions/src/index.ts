@@ -27,6 +27,9 @@ import {
   USER_REQUESTS_PER_DAY,
   USER_REQUESTS_PER_MINUTE,
   USER_TOKENS_PER_DAY,
+  booleanSettingProblem,
+  intSettingProblem,
+  type IntSetting,
 } from './params.js';
 import type { QuotaStore } from './quota.js';
 import { FirestoreQuotaStore, type CounterDb } from './quota_firestore.js';
@@ -56,14 +59,63 @@ function providerSettings(): ProviderSettings {
   };
 }
 
-// A deployed project with a broken provider setting stops here, with the reason in its logs,
-// rather than serving the demo engine or failing every call.
+/** The whole-number parameters openAi reads, and their ranges (0 turns a limit off). */
+const OPEN_AI_INT_SETTINGS: readonly IntSetting[] = [
+  { name: 'MAX_MESSAGES', min: 1 },
+  { name: 'MAX_TOTAL_CHARS', min: 1 },
+  { name: 'MAX_REPLY_TOKENS', min: 1 },
+  // Room for some text before the cut mark.
+  { name: 'MAX_REPLY_CHARS', min: 16 },
+  { name: 'PROVIDER_TIMEOUT_SECONDS', min: 1 },
+  { name: 'DEMO_FIRST_TEXT_MS', min: 0 },
+  { name: 'DEMO_CHARS_PER_SECOND', min: 1 },
+  { name: 'USER_REQUESTS_PER_MINUTE', min: 0 },
+  { name: 'USER_REQUESTS_PER_DAY', min: 0 },
+  { name: 'IP_REQUESTS_PER_MINUTE', min: 0 },
+  { name: 'USER_TOKENS_PER_DAY', min: 0 },
+];
+
+function intProblems(settings: readonly IntSetting[]): string[] {
+  return settings.flatMap((setting) => intSettingProblem(setting, process.env[setting.name]) ?? []);
+}
+
+function booleanProblems(names: readonly string[]): string[] {
+  return names.flatMap((name) => booleanSettingProblem(name, process.env[name]) ?? []);
+}
+
+/**
+ * Each function's own settings. Every function's container loads this whole file, but only the
+ * function it serves has its secrets and reads its parameters: initApp must not fail over
+ * openAi's key.
+ */
+const SETTINGS_CHECKS: Record<string, () => string[]> = {
+  openAi: () => [
+    ...intProblems(OPEN_AI_INT_SETTINGS),
+    ...booleanProblems(['ENFORCE_APP_CHECK']),
+    ...deploymentProblems(providerSettings()),
+  ],
+  initApp: () => booleanProblems(['ENFORCE_APP_CHECK', 'LIMITED_MODE']),
+};
+
+/** The problems of the function this container serves, or of all where that is not said. */
+function settingsProblems(target: string | undefined): string[] {
+  const checks =
+    target !== undefined && target in SETTINGS_CHECKS
+      ? [SETTINGS_CHECKS[target] as () => string[]]
+      : Object.values(SETTINGS_CHECKS);
+  return [...new Set(checks.flatMap((check) => check()))];
+}
+
+// A deployed function with a broken setting stops here, with the reason in its logs, rather than
+// serving the demo engine, running without a limit or failing every call.
 if (!inEmulator && !discovering) {
-  const problems = deploymentProblems(providerSettings());
+  const target = process.env.FUNCTION_TARGET;
+  const problems = settingsProblems(target);
   if (problems.length > 0) {
-    logger.error('openAi: the backend settings are broken; see functions/.env.example', {
-      problems,
-    });
+    logger.error(
+      `${target ?? 'backend'}: the backend settings are broken; see functions/.env.example`,
+      { problems },
+    );
     throw new Error(`backend settings: ${problems.join('; ')}`);
   }
 }
@@ -143,4 +195,7 @@ export const openAi = screenWireBody(
   wireRefusals,
 );
 
-export const initApp = onCall(common, (request) => handleInitApp(request, LIMITED_MODE.value()));
+export const initApp = screenWireBody(
+  onCall(common, (request) => handleInitApp(request, LIMITED_MODE.value())),
+  wireRefusals,
+);
