@@ -14,7 +14,8 @@ export const DEPLOY_TARGETS = 'hosting,functions,remoteconfig';
 
 export type DeployTarget = { project: string } | { refusal: string };
 
-const HOW = 'Set it to your Firebase project ID or a .firebaserc alias, e.g.\n  FIREBASE_PROJECT=my-project npm run deploy\nThe steps from an empty account are in docs/DEPLOY.md.';
+const HOW =
+  'Set it to your Firebase project ID or a .firebaserc alias, e.g.\n  FIREBASE_PROJECT=my-project npm run deploy\nThe steps from an empty account are in docs/DEPLOY.md.';
 
 /** Which project a deploy goes to, or why there is none; `aliases` come from .firebaserc. */
 export function deployTarget(
