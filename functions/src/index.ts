@@ -10,7 +10,9 @@ import {
 } from './backend.js';
 import { handleInitApp, handleOpenAi, MESSAGE_FRAMING_TOKENS, wireRefusals } from './handlers.js';
 import {
+  DEMO_CHARS_PER_SECOND,
   DEMO_ENGINES,
+  DEMO_FIRST_TEXT_MS,
   ENFORCE_APP_CHECK,
   ENGINE_MODELS,
   IP_REQUESTS_PER_MINUTE,
@@ -46,6 +48,10 @@ function providerSettings(): ProviderSettings {
     apiKey: baseUrl.trim() === '' ? '' : OPENAI_API_KEY.value(),
     engineModels: ENGINE_MODELS.value(),
     demoEngines: DEMO_ENGINES.value(),
+    demoPace: {
+      firstTextMs: DEMO_FIRST_TEXT_MS.value(),
+      charsPerSecond: DEMO_CHARS_PER_SECOND.value(),
+    },
     timeoutSeconds: PROVIDER_TIMEOUT_SECONDS.value(),
   };
 }
@@ -58,6 +64,8 @@ const OPEN_AI_INT_SETTINGS: readonly IntSetting[] = [
   // Room for some text before the cut mark.
   { name: 'MAX_REPLY_CHARS', min: 16 },
   { name: 'PROVIDER_TIMEOUT_SECONDS', min: 1 },
+  { name: 'DEMO_FIRST_TEXT_MS', min: 0 },
+  { name: 'DEMO_CHARS_PER_SECOND', min: 1 },
   { name: 'USER_REQUESTS_PER_MINUTE', min: 0 },
   { name: 'USER_REQUESTS_PER_DAY', min: 0 },
   { name: 'IP_REQUESTS_PER_MINUTE', min: 0 },
@@ -127,6 +135,23 @@ if (!inEmulator && !discovering) {
   }
 }
 
+/**
+ * Fires when the caller's connection is gone. The SDK's own signal follows the response, which
+ * the emulator closes late; the socket's close comes at once.
+ */
+function callerLeft(
+  raw: { socket?: NodeJS.EventEmitter | null } | undefined,
+  signal: AbortSignal,
+): AbortSignal {
+  const socket = raw?.socket;
+  if (!socket) return signal;
+  const closed = new AbortController();
+  const onClose = () => closed.abort();
+  socket.once('close', onClose);
+  signal.addEventListener('abort', () => socket.off('close', onClose), { once: true });
+  return AbortSignal.any([signal, closed.signal]);
+}
+
 let quotaStore: QuotaStore | undefined;
 // On the emulators the Admin SDK finds Google's Firestore emulator through FIRESTORE_EMULATOR_HOST
 // (scripts/with-emulators.mjs starts it), so the local stack counts as a deployed one does.
@@ -154,27 +179,35 @@ export const openAi = screenWireBody(
       // locally a key, if any, comes from functions/.secret.local, which reaches the worker anyway.
       secrets: inEmulator ? [] : [OPENAI_API_KEY],
     },
-    (request) =>
-      handleOpenAi(request, {
-        backend: () => selectBackend(providerSettings()),
-        limits: () => ({
-          maxMessages: MAX_MESSAGES.value(),
-          maxTotalChars: MAX_TOTAL_CHARS.value(),
-          maxReplyTokens: MAX_REPLY_TOKENS.value(),
-          maxReplyChars: MAX_REPLY_CHARS.value(),
-        }),
-        quotaLimits: () => ({
-          userPerMinute: USER_REQUESTS_PER_MINUTE.value(),
-          userPerDay: USER_REQUESTS_PER_DAY.value(),
-          ipPerMinute: IP_REQUESTS_PER_MINUTE.value(),
-          userTokensPerDay: USER_TOKENS_PER_DAY.value(),
-          projectTokensPerDay: PROJECT_TOKENS_PER_DAY.value(),
-        }),
-        quota: quota(),
-        now: () => Date.now(),
-        refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
-        log: logger,
-      }),
+    (request, response) =>
+      handleOpenAi(
+        request,
+        {
+          backend: () => selectBackend(providerSettings()),
+          limits: () => ({
+            maxMessages: MAX_MESSAGES.value(),
+            maxTotalChars: MAX_TOTAL_CHARS.value(),
+            maxReplyTokens: MAX_REPLY_TOKENS.value(),
+            maxReplyChars: MAX_REPLY_CHARS.value(),
+          }),
+          quotaLimits: () => ({
+            userPerMinute: USER_REQUESTS_PER_MINUTE.value(),
+            userPerDay: USER_REQUESTS_PER_DAY.value(),
+            ipPerMinute: IP_REQUESTS_PER_MINUTE.value(),
+            userTokensPerDay: USER_TOKENS_PER_DAY.value(),
+            projectTokensPerDay: PROJECT_TOKENS_PER_DAY.value(),
+          }),
+          quota: quota(),
+          now: () => Date.now(),
+          refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
+          log: logger,
+        },
+        response && {
+          acceptsStreaming: request.acceptsStreaming,
+          sendChunk: (chunk) => response.sendChunk(chunk),
+          signal: callerLeft(request.rawRequest, response.signal),
+        },
+      ),
   ),
   wireRefusals,
 );

@@ -22,6 +22,16 @@ export const DEMO_ENGINES = defineString('DEMO_ENGINES', {
     'Engine ids the offline demo engine answers for when no provider is set, comma-separated; "*" for every id. Empty: no demo.',
 });
 
+export const DEMO_FIRST_TEXT_MS = defineInt('DEMO_FIRST_TEXT_MS', {
+  default: 300,
+  description: 'Milliseconds before the demo engine streams its first piece of text.',
+});
+
+export const DEMO_CHARS_PER_SECOND = defineInt('DEMO_CHARS_PER_SECOND', {
+  default: 100,
+  description: 'Characters a second at which the demo engine streams a reply.',
+});
+
 export const MAX_MESSAGES = defineInt('MAX_MESSAGES', {
   default: 100,
   description: 'Most messages sent to the provider; older ones are dropped first.',

@@ -1,4 +1,5 @@
 import express from 'express';
+import { startFakeProvider, type FakeProvider } from '../support/fake_provider.js';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { firestoreEmulator } from '../support/local_servers.js';
@@ -15,11 +16,20 @@ import {
   vi,
 } from 'vitest';
 
+// Read once when the SDK loads: lets the streaming tests below call as a user with a token
+// that is decoded but not verified, as the emulator does. Calls without a token still fail.
+vi.hoisted(() => {
+  process.env.FIREBASE_DEBUG_MODE = 'true';
+  process.env.FIREBASE_DEBUG_FEATURES = JSON.stringify({ skipTokenVerification: true });
+});
+
 // The deployed values of the parameters, as the platform hands them to the function.
 const deployed = {
   OPENAI_BASE_URL: '',
   ENGINE_MODELS: '{"x":"y"}',
   DEMO_ENGINES: 'alpha,beta',
+  DEMO_FIRST_TEXT_MS: '300',
+  DEMO_CHARS_PER_SECOND: '100',
   MAX_MESSAGES: '2',
   MAX_TOTAL_CHARS: '50',
   MAX_REPLY_TOKENS: '2000',
@@ -256,6 +266,25 @@ describe('deployed functions', () => {
   });
 });
 
+/** Serves the real callable over loopback HTTP, the way the platform would. */
+async function serve(name: 'initApp' | 'openAi', env: Record<string, string>) {
+  const functions = await loadFunctions(env);
+  const app = express();
+  // The platform hands functions the parsed body and the raw bytes, up to its request size cap.
+  app.use(
+    express.json({
+      limit: '32mb',
+      verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
+    }),
+  );
+  app.use(express.text({ type: 'text/*', limit: '32mb' }));
+  app.post(`/${name}`, (req, res) => functions[name](req as typeof req & { rawBody: Buffer }, res));
+  const server = await new Promise<Server>((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
 describe('App Check', () => {
   let server: Server | undefined;
   afterEach(async () => {
@@ -274,23 +303,9 @@ describe('App Check', () => {
     env: Record<string, string>,
     contentType = 'application/json',
   ) {
-    const functions = await loadFunctions(env);
-    const app = express();
-    // The platform hands functions the parsed body and the raw bytes, up to its request size cap.
-    app.use(
-      express.json({
-        limit: '32mb',
-        verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
-      }),
-    );
-    app.use(express.text({ type: 'text/*', limit: '32mb' }));
-    app.post(`/${name}`, (req, res) =>
-      functions[name](req as typeof req & { rawBody: Buffer }, res),
-    );
-    server = await new Promise<Server>((resolve) => {
-      const s = app.listen(0, '127.0.0.1', () => resolve(s));
-    });
-    const { port } = server.address() as AddressInfo;
+    const served = await serve(name, env);
+    server = served.server;
+    const { port } = served;
     const response = await fetch(`http://127.0.0.1:${port}/${name}`, {
       method: 'POST',
       headers: { 'content-type': contentType, 'x-country-code': 'se' },
@@ -366,4 +381,84 @@ describe('App Check', () => {
       expect(logged.length).toBeLessThan(2000);
     },
   );
+});
+
+describe('openAi streamed over HTTP', () => {
+  let server: Server | undefined;
+  let provider: FakeProvider | undefined;
+  afterEach(async () => {
+    await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
+    server = undefined;
+    await provider?.close();
+    provider = undefined;
+  });
+
+  // An unsigned token for user "streamer" (see the debug setting at the top).
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const token = `${part({ alg: 'none' })}.${part({ sub: 'streamer', aud: 'x' })}.sig`;
+  const chat = { model: 'alpha', buildNumber: 1, messages: [{ role: 'user', content: 'Hello' }] };
+
+  async function call(env: Record<string, string>, accept?: string, signal?: AbortSignal) {
+    const served = await serve('openAi', { ENFORCE_APP_CHECK: 'false', ...env });
+    server = served.server;
+    return fetch(`http://127.0.0.1:${served.port}/openAi`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        ...(accept === undefined ? {} : { accept }),
+      },
+      body: JSON.stringify({ data: chat }),
+      ...(signal ? { signal } : {}),
+    });
+  }
+
+  const demoPace = { DEMO_FIRST_TEXT_MS: '10', DEMO_CHARS_PER_SECOND: '1000' };
+
+  it('sends the demo reply in chunks, then the whole result', async () => {
+    const response = await call(demoPace, 'text/event-stream');
+    const events = (await response.text())
+      .split('\n\n')
+      .filter((event) => event.startsWith('data: '))
+      .map(
+        (event) => JSON.parse(event.slice(6)) as { message?: string; result?: { reply: string } },
+      );
+    const chunks = events.flatMap((event) => (event.message === undefined ? [] : [event.message]));
+    const last = events.at(-1)?.result;
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(last?.reply).toContain('You wrote: "Hello"');
+    expect(chunks.join('')).toBe(last?.reply);
+  });
+
+  it('answers a caller that does not stream with the whole result alone', async () => {
+    const response = await call(demoPace);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { result: { reply: string; total_tokens: number } };
+    expect(body.result.reply).toContain('You wrote: "Hello"');
+    expect(Number.isInteger(body.result.total_tokens)).toBe(true);
+  });
+
+  it('gives up the provider request when the caller goes away', async () => {
+    let providerLeft = false;
+    provider = await startFakeProvider((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'Once ' } }] })}\n\n`);
+      res.on('close', () => (providerLeft = true));
+    });
+    const left = new AbortController();
+    const response = await call(
+      {
+        OPENAI_BASE_URL: provider.baseUrl,
+        OPENAI_API_KEY: 'sk-test',
+        ENGINE_MODELS: '{"alpha":"m"}',
+      },
+      'text/event-stream',
+      left.signal,
+    );
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toContain('Once ');
+    left.abort();
+    await expect.poll(() => providerLeft).toBe(true);
+  });
 });
