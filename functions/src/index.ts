@@ -10,7 +10,9 @@ import {
 } from './backend.js';
 import { handleInitApp, handleOpenAi, wireRefusals } from './handlers.js';
 import {
+  DEMO_CHARS_PER_SECOND,
   DEMO_ENGINES,
+  DEMO_FIRST_TEXT_MS,
   ENFORCE_APP_CHECK,
   ENGINE_MODELS,
   IP_REQUESTS_PER_MINUTE,
@@ -25,6 +27,9 @@ import {
   USER_REQUESTS_PER_DAY,
   USER_REQUESTS_PER_MINUTE,
   USER_TOKENS_PER_DAY,
+  booleanSettingProblem,
+  intSettingProblem,
+  type IntSetting,
 } from './params.js';
 import type { QuotaStore } from './quota.js';
 import { FirestoreQuotaStore, type CounterDb } from './quota_firestore.js';
@@ -46,20 +51,90 @@ function providerSettings(): ProviderSettings {
     apiKey: baseUrl.trim() === '' ? '' : OPENAI_API_KEY.value(),
     engineModels: ENGINE_MODELS.value(),
     demoEngines: DEMO_ENGINES.value(),
+    demoPace: {
+      firstTextMs: DEMO_FIRST_TEXT_MS.value(),
+      charsPerSecond: DEMO_CHARS_PER_SECOND.value(),
+    },
     timeoutSeconds: PROVIDER_TIMEOUT_SECONDS.value(),
   };
 }
 
-// A deployed project with a broken provider setting stops here, with the reason in its logs,
-// rather than serving the demo engine or failing every call.
+/** The whole-number parameters openAi reads, and their ranges (0 turns a limit off). */
+const OPEN_AI_INT_SETTINGS: readonly IntSetting[] = [
+  { name: 'MAX_MESSAGES', min: 1 },
+  { name: 'MAX_TOTAL_CHARS', min: 1 },
+  { name: 'MAX_REPLY_TOKENS', min: 1 },
+  // Room for some text before the cut mark.
+  { name: 'MAX_REPLY_CHARS', min: 16 },
+  { name: 'PROVIDER_TIMEOUT_SECONDS', min: 1 },
+  { name: 'DEMO_FIRST_TEXT_MS', min: 0 },
+  { name: 'DEMO_CHARS_PER_SECOND', min: 1 },
+  { name: 'USER_REQUESTS_PER_MINUTE', min: 0 },
+  { name: 'USER_REQUESTS_PER_DAY', min: 0 },
+  { name: 'IP_REQUESTS_PER_MINUTE', min: 0 },
+  { name: 'USER_TOKENS_PER_DAY', min: 0 },
+];
+
+function intProblems(settings: readonly IntSetting[]): string[] {
+  return settings.flatMap((setting) => intSettingProblem(setting, process.env[setting.name]) ?? []);
+}
+
+function booleanProblems(names: readonly string[]): string[] {
+  return names.flatMap((name) => booleanSettingProblem(name, process.env[name]) ?? []);
+}
+
+/**
+ * Each function's own settings. Every function's container loads this whole file, but only the
+ * function it serves has its secrets and reads its parameters: initApp must not fail over
+ * openAi's key.
+ */
+const SETTINGS_CHECKS: Record<string, () => string[]> = {
+  openAi: () => [
+    ...intProblems(OPEN_AI_INT_SETTINGS),
+    ...booleanProblems(['ENFORCE_APP_CHECK']),
+    ...deploymentProblems(providerSettings()),
+  ],
+  initApp: () => booleanProblems(['ENFORCE_APP_CHECK', 'LIMITED_MODE']),
+};
+
+/** The problems of the function this container serves, or of all where that is not said. */
+function settingsProblems(target: string | undefined): string[] {
+  const checks =
+    target !== undefined && target in SETTINGS_CHECKS
+      ? [SETTINGS_CHECKS[target] as () => string[]]
+      : Object.values(SETTINGS_CHECKS);
+  return [...new Set(checks.flatMap((check) => check()))];
+}
+
+// A deployed function with a broken setting stops here, with the reason in its logs, rather than
+// serving the demo engine, running without a limit or failing every call.
 if (!inEmulator && !discovering) {
-  const problems = deploymentProblems(providerSettings());
+  const target = process.env.FUNCTION_TARGET;
+  const problems = settingsProblems(target);
   if (problems.length > 0) {
-    logger.error('openAi: the backend settings are broken; see functions/.env.example', {
-      problems,
-    });
+    logger.error(
+      `${target ?? 'backend'}: the backend settings are broken; see functions/.env.example`,
+      { problems },
+    );
     throw new Error(`backend settings: ${problems.join('; ')}`);
   }
+}
+
+/**
+ * Fires when the caller's connection is gone. The SDK's own signal follows the response, which
+ * the emulator closes late; the socket's close comes at once.
+ */
+function callerLeft(
+  raw: { socket?: NodeJS.EventEmitter | null } | undefined,
+  signal: AbortSignal,
+): AbortSignal {
+  const socket = raw?.socket;
+  if (!socket) return signal;
+  const closed = new AbortController();
+  const onClose = () => closed.abort();
+  socket.once('close', onClose);
+  signal.addEventListener('abort', () => socket.off('close', onClose), { once: true });
+  return AbortSignal.any([signal, closed.signal]);
 }
 
 let quotaStore: QuotaStore | undefined;
@@ -88,28 +163,39 @@ export const openAi = screenWireBody(
       // locally a key, if any, comes from functions/.secret.local, which reaches the worker anyway.
       secrets: inEmulator ? [] : [OPENAI_API_KEY],
     },
-    (request) =>
-      handleOpenAi(request, {
-        backend: () => selectBackend(providerSettings()),
-        limits: () => ({
-          maxMessages: MAX_MESSAGES.value(),
-          maxTotalChars: MAX_TOTAL_CHARS.value(),
-          maxReplyTokens: MAX_REPLY_TOKENS.value(),
-          maxReplyChars: MAX_REPLY_CHARS.value(),
-        }),
-        quotaLimits: () => ({
-          userPerMinute: USER_REQUESTS_PER_MINUTE.value(),
-          userPerDay: USER_REQUESTS_PER_DAY.value(),
-          ipPerMinute: IP_REQUESTS_PER_MINUTE.value(),
-          userTokensPerDay: USER_TOKENS_PER_DAY.value(),
-        }),
-        quota: quota(),
-        now: () => Date.now(),
-        refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
-        log: logger,
-      }),
+    (request, response) =>
+      handleOpenAi(
+        request,
+        {
+          backend: () => selectBackend(providerSettings()),
+          limits: () => ({
+            maxMessages: MAX_MESSAGES.value(),
+            maxTotalChars: MAX_TOTAL_CHARS.value(),
+            maxReplyTokens: MAX_REPLY_TOKENS.value(),
+            maxReplyChars: MAX_REPLY_CHARS.value(),
+          }),
+          quotaLimits: () => ({
+            userPerMinute: USER_REQUESTS_PER_MINUTE.value(),
+            userPerDay: USER_REQUESTS_PER_DAY.value(),
+            ipPerMinute: IP_REQUESTS_PER_MINUTE.value(),
+            userTokensPerDay: USER_TOKENS_PER_DAY.value(),
+          }),
+          quota: quota(),
+          now: () => Date.now(),
+          refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
+          log: logger,
+        },
+        response && {
+          acceptsStreaming: request.acceptsStreaming,
+          sendChunk: (chunk) => response.sendChunk(chunk),
+          signal: callerLeft(request.rawRequest, response.signal),
+        },
+      ),
   ),
   wireRefusals,
 );
 
-export const initApp = onCall(common, (request) => handleInitApp(request, LIMITED_MODE.value()));
+export const initApp = screenWireBody(
+  onCall(common, (request) => handleInitApp(request, LIMITED_MODE.value())),
+  wireRefusals,
+);

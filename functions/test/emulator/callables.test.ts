@@ -76,6 +76,41 @@ describe('openAi on the emulator', () => {
     expect(Number.isInteger(result.total_tokens)).toBe(true);
   });
 
+  it('streams the reply to a caller that accepts it, then sends the whole result', async () => {
+    const response = await fetch(`${functionsOrigin}/openAi`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'text/event-stream',
+        authorization: `Bearer ${idToken}`,
+      },
+      body: JSON.stringify({ data: chat }),
+    });
+    expect(response.status).toBe(200);
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    // The first piece comes while the demo engine is still writing: no result yet.
+    while (!text.includes('\n\n')) text += decoder.decode((await reader.read()).value);
+    expect(text.startsWith('data: {"message":')).toBe(true);
+    expect(text).not.toContain('"result"');
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value);
+    }
+    const events = text
+      .split('\n\n')
+      .filter((event) => event.startsWith('data: '))
+      .map(
+        (event) => JSON.parse(event.slice(6)) as { message?: string; result?: { reply: string } },
+      );
+    const chunks = events.flatMap((event) => (event.message === undefined ? [] : [event.message]));
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(events.at(-1)?.result?.reply).toBe(chunks.join(''));
+    expect(chunks.join('')).toContain('You wrote: "And its population?"');
+  });
+
   it('answers for whatever engine the remote settings name', async () => {
     const answer = await call(
       'openAi',

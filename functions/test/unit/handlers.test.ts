@@ -73,7 +73,11 @@ describe('handleOpenAi', () => {
     const complete = vi.fn(async () => ({ reply: 'Steam them.', totalTokens: 31 }));
     const result = await handleOpenAi(signedIn, depsWith({ name: 'stub', complete }));
     expect(result).toEqual({ reply: 'Steam them.', total_tokens: 31 });
-    expect(complete).toHaveBeenCalledWith('fast', data.messages, { maxTokens: 100 });
+    expect(complete).toHaveBeenCalledWith(
+      'fast',
+      data.messages,
+      expect.objectContaining({ maxTokens: 100 }),
+    );
   });
 
   it.each([
@@ -122,7 +126,7 @@ describe('handleOpenAi', () => {
       [
         'error',
         'openAi: provider failed',
-        { provider: 'stub', model: 'fast', kind: 'http-status', status: 503 },
+        { provider: 'stub', model: 'fast', kind: 'http-status', status: 503, receivedChars: 0 },
       ],
     ]);
   });
@@ -383,7 +387,7 @@ describe('handleOpenAi caps and refusals', () => {
         { role: 'system', content: 'Be brief.' },
         { role: 'user', content: 'Still there?' },
       ],
-      { maxTokens: 100 },
+      expect.objectContaining({ maxTokens: 100 }),
     );
   });
 

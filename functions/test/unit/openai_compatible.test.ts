@@ -121,6 +121,8 @@ describe('OpenAI-compatible provider', () => {
       model: 'provider-large-2024',
       messages,
       max_tokens: 321,
+      stream: true,
+      stream_options: { include_usage: true },
     });
   });
 
