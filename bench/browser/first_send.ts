@@ -1,15 +1,13 @@
 // The first send of a start beside a later one: from Enter until the request leaves and until the
 // user's own message is painted, on a quiet CPU and on one slowed down 4×.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PREF_ALREADY_RATED } from '#/core/services/my_app_service.ts';
 import { addMarks } from '../page_probes.ts';
-import { newContext, openChat, settle, T } from './driving.ts';
+import { answerQuestions, newContext, openChat, settle, T } from './driving.ts';
 import { sleep } from './harness.ts';
 import { busy, median, RUNS, spread, times, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 
-const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
-const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 const SLOWDOWNS = [1, 4];
 // What a user spends reading the screen before typing: the time the app has to get ready.
 const READING_MS = 1500;
@@ -21,20 +19,6 @@ interface Send {
   shown: number;
   /** The code loaded in between, by chunk name. */
   code: string[];
-}
-
-async function answerEveryQuestion(context: BrowserContext) {
-  let count = 0;
-  await context.route(OPEN_AI, (route) =>
-    route.request().method() === 'OPTIONS'
-      ? route.fulfill({ status: 204, headers: CORS })
-      : route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          headers: CORS,
-          body: JSON.stringify({ result: { reply: `Pong ${++count}.`, total_tokens: 10 } }),
-        }),
-  );
 }
 
 /** The watch of the sends: each Enter's time stamp and each call's start, in the page. */
@@ -87,7 +71,8 @@ async function sendOnce(page: Page, index: number): Promise<Send> {
 async function sends(url: string, slowdown: number): Promise<{ first: Send; later: Send }> {
   const context = await newContext();
   try {
-    await answerEveryQuestion(context);
+    let count = 0;
+    await answerQuestions(context, () => `Pong ${++count}.`);
     const page = await openChat(context, url, { [PREF_ALREADY_RATED]: true });
     await page.evaluate(SEND_WATCH);
     const cdp = await context.newCDPSession(page);
