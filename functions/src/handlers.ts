@@ -172,6 +172,9 @@ export interface OpenAiResult {
   total_tokens: number;
 }
 
+/** `details.reason` of the refusal of a conversation the budget cannot hold. */
+export const TOO_LONG_REASON = 'too-long';
+
 /** Tokens a provider adds around each message (its role and separators); a generous figure. */
 export const MESSAGE_FRAMING_TOKENS = 8;
 
@@ -206,7 +209,14 @@ export async function handleOpenAi(
 
   const caps = deps.limits();
   const checked = validateChatRequest(request.data, { engines: backend.engines, ...caps });
-  if (!checked.ok) throw new HttpsError('invalid-argument', checked.message);
+  if (!checked.ok) {
+    // The app tells this refusal apart: the user can shorten the message, not retry it.
+    throw new HttpsError(
+      'invalid-argument',
+      checked.message,
+      checked.tooLong ? { reason: TOO_LONG_REASON } : undefined,
+    );
+  }
   const { model, buildNumber, messages } = checked.request;
 
   // The budget holds the worst case of this request until the provider says what it used: every
