@@ -204,7 +204,7 @@ export async function handleOpenAi(
   const backend = deps.backend();
   if (!backend.ok) {
     deps.log.error('openAi: backend is misconfigured', { problem: backend.problem });
-    throw new HttpsError('unavailable', UNAVAILABLE);
+    throw new HttpsError('unavailable', UNAVAILABLE, { part: 'settings' });
   }
 
   const caps = deps.limits();
@@ -236,7 +236,8 @@ export async function handleOpenAi(
     taken = await deps.quota.take(counters, takenAt);
   } catch {
     deps.log.error('openAi: the quota counts cannot be read', { uid });
-    throw new HttpsError('unavailable', UNAVAILABLE);
+    // Named, so that the check after a deploy can point at Firestore rather than the provider.
+    throw new HttpsError('unavailable', UNAVAILABLE, { part: 'firestore' });
   }
   if (!taken.ok) {
     deps.log.info('openAi: limit reached', { uid, limit: taken.name, resetsAt: taken.resetsAt });
@@ -301,7 +302,7 @@ export async function handleOpenAi(
       status: error instanceof ProviderError ? error.status : undefined,
       receivedChars: received.length,
     });
-    throw new HttpsError('unavailable', UNAVAILABLE);
+    throw new HttpsError('unavailable', UNAVAILABLE, { part: 'provider' });
   } finally {
     stream?.signal.removeEventListener('abort', callerGone);
   }

@@ -179,6 +179,8 @@ describe('handleOpenAi', () => {
     };
     const error = await httpsFailure(handleOpenAi(signedIn, depsWith(provider, log)));
     expect(error.code).toBe('unavailable');
+    // Which part failed, for the check after a deploy; nothing of the failure itself.
+    expect(error.details).toEqual({ part: 'provider' });
     expect(lines).toEqual([
       [
         'error',
