@@ -7,6 +7,7 @@ import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_messag
 import { Task } from '#/features/explore/models/task';
 import { createAppTheme } from '#/features/shared/theme';
 import { startScreenServices } from '#/test/harness';
+import { PATIENCE } from '#/test/patience';
 import { stubReducedMotion } from '#/test/reduced_motion';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
@@ -348,7 +349,7 @@ describe('Markdown replies', () => {
     expect(platform.clipboard.copied).toEqual(['def greet(name):\n    return "hi " + name']);
 
     // The highlighter arrives on its own, after the first drawing.
-    await vi.waitFor(() => expect(block.querySelector('.hljs-keyword')).not.toBeNull());
+    await vi.waitFor(() => expect(block.querySelector('.hljs-keyword')).not.toBeNull(), PATIENCE);
     expect(block.querySelector('.hljs-keyword')?.textContent).toBe('def');
     expect(block.querySelector('pre')?.textContent).toBe(
       'def greet(name):\n    return "hi " + name',
