@@ -1,5 +1,5 @@
 import type { ChatProvider } from './chat.js';
-import { createDemoProvider } from './providers/demo.js';
+import { createDemoProvider, type DemoPace } from './providers/demo.js';
 import { createOpenAiCompatibleProvider } from './providers/openai_compatible.js';
 import { ANY_ENGINE } from './validate.js';
 
@@ -12,6 +12,8 @@ export interface ProviderSettings {
   /** Comma-separated engine ids the demo engine answers for; "*" for every id. */
   demoEngines: string;
   timeoutSeconds: number;
+  /** How the demo engine paces a streamed reply; its own default when absent. */
+  demoPace?: DemoPace;
 }
 
 /** The function's own timeout, set explicitly so the provider's wait can be checked against it. */
@@ -108,11 +110,11 @@ export function selectBackend(settings: ProviderSettings, fetchImpl?: typeof fet
   if (timeout !== undefined) return { ok: false, problem: timeout };
   if (baseUrl === '' || settings.apiKey === '') {
     if (settings.demoEngines.trim() === ANY_ENGINE) {
-      return { ok: true, engines: ANY_ENGINE, provider: createDemoProvider() };
+      return { ok: true, engines: ANY_ENGINE, provider: createDemoProvider(settings.demoPace) };
     }
     const engines = parseEngineList(settings.demoEngines);
     if (engines.length === 0) return { ok: false, problem: 'DEMO_ENGINES names no engine' };
-    return { ok: true, engines, provider: createDemoProvider() };
+    return { ok: true, engines, provider: createDemoProvider(settings.demoPace) };
   }
   const address = baseUrlProblem(baseUrl);
   if (address !== undefined) return { ok: false, problem: address };

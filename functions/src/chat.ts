@@ -19,18 +19,30 @@ export interface Completion {
   totalTokens: number;
 }
 
+export interface CompleteOptions {
+  maxTokens: number;
+  /** Reading stops once the reply is longer than this; the handler cuts and marks it. */
+  maxChars?: number;
+  /** Fires when nobody waits for the reply any more: the provider's request is given up. */
+  signal?: AbortSignal;
+  /** The reply's text as it is generated, piece by piece, in order. */
+  onText?: (piece: string) => void;
+  /** Someone follows the text as it comes (a provider with no real pace of its own may make one). */
+  live?: boolean;
+}
+
 export interface ChatProvider {
   /** Short name for logs; never carries configuration values. */
   readonly name: string;
   complete(
     engine: string,
     messages: readonly ChatMessage[],
-    options: { maxTokens: number },
+    options: CompleteOptions,
   ): Promise<Completion>;
 }
 
 export type ProviderFailure =
-  'network' | 'timeout' | 'http-status' | 'malformed' | 'too-large' | 'unknown-engine';
+  'network' | 'timeout' | 'http-status' | 'malformed' | 'too-large' | 'unknown-engine' | 'aborted';
 
 /**
  * A provider failure. The message is one of a few fixed texts so that neither the key
@@ -46,10 +58,14 @@ export class ProviderError extends Error {
   }
 }
 
-/** Rough token count (about four characters a token) for answers that carry none. */
+/**
+ * A token count that holds for every script: one token per UTF-16 unit. English runs about four
+ * characters a token, but Chinese, Japanese or Korean text, emoji and rare symbols run one token
+ * a character or more, and the estimate reserves the daily budget before the provider says what
+ * it used; a quarter of that let a budget be spent several times over.
+ */
 export function estimateTokens(texts: readonly string[]): number {
-  const chars = texts.reduce((sum, text) => sum + text.length, 0);
-  return Math.ceil(chars / 4);
+  return texts.reduce((sum, text) => sum + text.length, 0);
 }
 
 /** Marks the end of a reply that was cut to the length cap. */

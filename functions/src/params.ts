@@ -22,6 +22,16 @@ export const DEMO_ENGINES = defineString('DEMO_ENGINES', {
     'Engine ids the offline demo engine answers for when no provider is set, comma-separated; "*" for every id. Empty: no demo.',
 });
 
+export const DEMO_FIRST_TEXT_MS = defineInt('DEMO_FIRST_TEXT_MS', {
+  default: 300,
+  description: 'Milliseconds before the demo engine streams its first piece of text.',
+});
+
+export const DEMO_CHARS_PER_SECOND = defineInt('DEMO_CHARS_PER_SECOND', {
+  default: 100,
+  description: 'Characters a second at which the demo engine streams a reply.',
+});
+
 export const MAX_MESSAGES = defineInt('MAX_MESSAGES', {
   default: 100,
   description: 'Most messages sent to the provider; older ones are dropped first.',
@@ -68,6 +78,12 @@ export const USER_TOKENS_PER_DAY = defineInt('USER_TOKENS_PER_DAY', {
   description: 'Provider tokens one user may use in a UTC day; 0: no limit.',
 });
 
+export const PROJECT_TOKENS_PER_DAY = defineInt('PROJECT_TOKENS_PER_DAY', {
+  default: 5000000,
+  description:
+    'Provider tokens all users together may use in a UTC day; then everyone is refused until the next day. 0: no limit.',
+});
+
 export const ENFORCE_APP_CHECK = defineBoolean('ENFORCE_APP_CHECK', {
   default: true,
   description: 'Reject calls without a valid App Check token (always off in the emulator).',
@@ -77,3 +93,51 @@ export const LIMITED_MODE = defineBoolean('LIMITED_MODE', {
   default: true,
   description: 'What initApp answers as isLtdMode.',
 });
+
+/** A whole-number parameter and the range its value must lie in. */
+export interface IntSetting {
+  name: string;
+  min: number;
+  max?: number;
+}
+
+const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
+
+/**
+ * Why a parameter's value as handed to the function cannot be used, or undefined. The SDK's own
+ * reading turns "abc" into NaN, "-1" into -1 and "2O" into 2, which the limits would take for "no
+ * limit" or for another number, and an unset one into 0; a deployed function refuses to load
+ * instead. (The CLI sets every parameter at deploy, defaults included.)
+ */
+export function intSettingProblem(
+  setting: IntSetting,
+  raw: string | undefined,
+): string | undefined {
+  if (raw === undefined) return `${setting.name} is not set`;
+  const value = raw.trim();
+  const range =
+    setting.max === undefined
+      ? `a whole number of at least ${setting.min}`
+      : `a whole number from ${setting.min} to ${setting.max}`;
+  const shown = value.length > 20 ? `${value.slice(0, 20)}…` : value;
+  if (!WHOLE_NUMBER.test(value))
+    return `${setting.name} must be ${range}, not ${JSON.stringify(shown)}`;
+  const number = Number(value);
+  if (
+    !Number.isSafeInteger(number) ||
+    number < setting.min ||
+    (setting.max !== undefined && number > setting.max)
+  ) {
+    return `${setting.name} must be ${range}, not ${shown}`;
+  }
+  return undefined;
+}
+
+/** Why a true/false parameter cannot be used: anything else would read as false. */
+export function booleanSettingProblem(name: string, raw: string | undefined): string | undefined {
+  if (raw === undefined) return `${name} is not set`;
+  const value = raw.trim();
+  if (value === 'true' || value === 'false') return undefined;
+  const shown = value.length > 20 ? `${value.slice(0, 20)}…` : value;
+  return `${name} must be true or false, not ${JSON.stringify(shown)}`;
+}

@@ -1,7 +1,9 @@
 import express from 'express';
+import { startFakeProvider, type FakeProvider } from '../support/fake_provider.js';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { startFirestoreServer } from '../support/local_servers.js';
+import { firestoreEmulator } from '../support/local_servers.js';
+import { takeLogLines } from '../support/logs.js';
 import {
   afterAll,
   afterEach,
@@ -14,11 +16,20 @@ import {
   vi,
 } from 'vitest';
 
+// Read once when the SDK loads: lets the streaming tests below call as a user with a token
+// that is decoded but not verified, as the emulator does. Calls without a token still fail.
+vi.hoisted(() => {
+  process.env.FIREBASE_DEBUG_MODE = 'true';
+  process.env.FIREBASE_DEBUG_FEATURES = JSON.stringify({ skipTokenVerification: true });
+});
+
 // The deployed values of the parameters, as the platform hands them to the function.
 const deployed = {
   OPENAI_BASE_URL: '',
   ENGINE_MODELS: '{"x":"y"}',
   DEMO_ENGINES: 'alpha,beta',
+  DEMO_FIRST_TEXT_MS: '300',
+  DEMO_CHARS_PER_SECOND: '100',
   MAX_MESSAGES: '2',
   MAX_TOTAL_CHARS: '50',
   MAX_REPLY_TOKENS: '2000',
@@ -28,26 +39,24 @@ const deployed = {
   USER_REQUESTS_PER_DAY: '300',
   IP_REQUESTS_PER_MINUTE: '60',
   USER_TOKENS_PER_DAY: '200000',
+  PROJECT_TOKENS_PER_DAY: '1000000',
   ENFORCE_APP_CHECK: 'true',
   LIMITED_MODE: 'false',
 };
 
 const SECRET_TEXT = 'my plum dumpling recipe';
 
-// A deployed openAi keeps its counts in Firestore: here a Firestore-compatible server from npm.
-let firestore: Awaited<ReturnType<typeof startFirestoreServer>> | undefined;
+// A deployed openAi keeps its counts in Firestore: here Google's Firestore emulator.
 beforeAll(async () => {
-  firestore = await startFirestoreServer();
-  process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
+  process.env.FIRESTORE_EMULATOR_HOST = (await firestoreEmulator('demo-index-test')).host;
   process.env.GCLOUD_PROJECT = 'demo-index-test';
 });
-afterAll(async () => {
+afterAll(() => {
   delete process.env.FIRESTORE_EMULATOR_HOST;
   delete process.env.GCLOUD_PROJECT;
-  await firestore?.stop();
 });
 
-async function loadFunctions(env: Record<string, string>) {
+async function loadFunctions(env: Record<string, string | undefined>) {
   for (const [name, value] of Object.entries({ ...deployed, ...env })) vi.stubEnv(name, value);
   vi.resetModules();
   return import('../../src/index.js');
@@ -98,6 +107,99 @@ describe('deployed functions', () => {
     } finally {
       logged.mockRestore();
     }
+  });
+
+  describe.each([
+    ['openAi', 'openAi'],
+    ['initApp', 'initApp'],
+  ])('in the container of %s', (_name, target) => {
+    // Each function's container declares only that function's secrets and parameters.
+    const own: Record<string, boolean> = {
+      OPENAI_BASE_URL: target === 'openAi',
+      USER_REQUESTS_PER_MINUTE: target === 'openAi',
+      MAX_REPLY_CHARS: target === 'openAi',
+      LIMITED_MODE: target === 'initApp',
+      ENFORCE_APP_CHECK: true,
+    };
+    it.each([
+      [
+        'a provider address without its key',
+        'OPENAI_BASE_URL',
+        'https://api.example.com/v1',
+        'OPENAI_BASE_URL is set but OPENAI_API_KEY is not',
+      ],
+      [
+        'a limit that is not a number',
+        'USER_REQUESTS_PER_MINUTE',
+        'abc',
+        'USER_REQUESTS_PER_MINUTE must be a whole number of at least 0, not "abc"',
+      ],
+      [
+        'a negative limit',
+        'USER_REQUESTS_PER_MINUTE',
+        '-1',
+        'USER_REQUESTS_PER_MINUTE must be a whole number of at least 0, not "-1"',
+      ],
+      [
+        'a limit with a letter in it',
+        'USER_REQUESTS_PER_MINUTE',
+        '2O',
+        'USER_REQUESTS_PER_MINUTE must be a whole number of at least 0, not "2O"',
+      ],
+      ['a fractional limit', 'USER_REQUESTS_PER_MINUTE', '2.5', 'not "2.5"'],
+      ['an empty limit', 'USER_REQUESTS_PER_MINUTE', '', 'not ""'],
+      // The SDK would read an unset number as 0 (no limit) and an unset switch as false.
+      [
+        'a limit that is not set',
+        'USER_REQUESTS_PER_MINUTE',
+        undefined,
+        'USER_REQUESTS_PER_MINUTE is not set',
+      ],
+      ['App Check not set', 'ENFORCE_APP_CHECK', undefined, 'ENFORCE_APP_CHECK is not set'],
+      [
+        'a cap below its range',
+        'MAX_REPLY_CHARS',
+        '3',
+        'MAX_REPLY_CHARS must be a whole number of at least 16, not 3',
+      ],
+      [
+        'a switch that is neither true nor false',
+        'LIMITED_MODE',
+        'yes',
+        'LIMITED_MODE must be true or false, not "yes"',
+      ],
+      [
+        'App Check switched by a typo',
+        'ENFORCE_APP_CHECK',
+        'ture',
+        'ENFORCE_APP_CHECK must be true or false, not "ture"',
+      ],
+    ])('checks only its own settings: %s', async (_case, name, value, problem) => {
+      const { logger } = await import('firebase-functions');
+      const logged = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+      try {
+        const loading = loadFunctions({ FUNCTION_TARGET: target, [name]: value });
+        if (own[name]) {
+          await expect(loading).rejects.toThrow(problem);
+          expect(logged).toHaveBeenCalledWith(expect.stringContaining(target), {
+            problems: expect.arrayContaining([expect.stringContaining(problem)]),
+          });
+        } else {
+          const functions = await loading;
+          expect(logged).not.toHaveBeenCalled();
+          // The function this container serves still answers.
+          if (target === 'initApp') {
+            const request = { data: null, rawRequest: { headers: {} } } as never;
+            expect(await functions.initApp.run(request)).toEqual({
+              isLtdMode: false,
+              countryCode: 'ZZ',
+            });
+          }
+        }
+      } finally {
+        logged.mockRestore();
+      }
+    });
   });
 
   it('load while the CLI reads the function list, before any value exists', async () => {
@@ -164,6 +266,25 @@ describe('deployed functions', () => {
   });
 });
 
+/** Serves the real callable over loopback HTTP, the way the platform would. */
+async function serve(name: 'initApp' | 'openAi', env: Record<string, string>) {
+  const functions = await loadFunctions(env);
+  const app = express();
+  // The platform hands functions the parsed body and the raw bytes, up to its request size cap.
+  app.use(
+    express.json({
+      limit: '32mb',
+      verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
+    }),
+  );
+  app.use(express.text({ type: 'text/*', limit: '32mb' }));
+  app.post(`/${name}`, (req, res) => functions[name](req as typeof req & { rawBody: Buffer }, res));
+  const server = await new Promise<Server>((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
 describe('App Check', () => {
   let server: Server | undefined;
   afterEach(async () => {
@@ -176,26 +297,19 @@ describe('App Check', () => {
     return post('initApp', { data: null }, env);
   }
 
-  async function post(name: 'initApp' | 'openAi', payload: unknown, env: Record<string, string>) {
-    const functions = await loadFunctions(env);
-    const app = express();
-    // The platform hands functions the parsed body and the raw bytes.
-    app.use(
-      express.json({
-        verify: (req, _res, buf) => Object.assign(req, { rawBody: buf }),
-      }),
-    );
-    app.post(`/${name}`, (req, res) =>
-      functions[name](req as typeof req & { rawBody: Buffer }, res),
-    );
-    server = await new Promise<Server>((resolve) => {
-      const s = app.listen(0, '127.0.0.1', () => resolve(s));
-    });
-    const { port } = server.address() as AddressInfo;
+  async function post(
+    name: 'initApp' | 'openAi',
+    payload: unknown,
+    env: Record<string, string>,
+    contentType = 'application/json',
+  ) {
+    const served = await serve(name, env);
+    server = served.server;
+    const { port } = served;
     const response = await fetch(`http://127.0.0.1:${port}/${name}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-country-code': 'se' },
-      body: JSON.stringify(payload),
+      headers: { 'content-type': contentType, 'x-country-code': 'se' },
+      body: typeof payload === 'string' ? payload : JSON.stringify(payload),
     });
     return { status: response.status, body: (await response.json()) as unknown };
   }
@@ -208,21 +322,16 @@ describe('App Check', () => {
     ['a body without "data"', { messages: [{ role: 'user', content: SECRET_TEXT }] }],
     ['a body with more than "data"', { data: null, [SECRET_TEXT]: 1 }],
   ])('refuses %s before the SDK decodes or logs it', async (_name, body) => {
-    const { logger } = await import('firebase-functions');
-    const logged = [vi.spyOn(logger, 'warn'), vi.spyOn(logger, 'error'), vi.spyOn(logger, 'debug')];
-    try {
-      const answer = await post('openAi', body, { ENFORCE_APP_CHECK: 'false' });
-      // Signed out, so the sign-in check speaks first; the SDK never reached its decoder.
-      expect(answer).toEqual({
-        status: 401,
-        body: {
-          error: { status: 'UNAUTHENTICATED', message: 'Sign in before asking the assistant.' },
-        },
-      });
-      expect(JSON.stringify(logged.map((spy) => spy.mock.calls))).not.toContain('plum');
-    } finally {
-      for (const spy of logged) spy.mockRestore();
-    }
+    takeLogLines();
+    const answer = await post('openAi', body, { ENFORCE_APP_CHECK: 'false' });
+    // Signed out, so the sign-in check speaks first; the SDK never reached its decoder.
+    expect(answer).toEqual({
+      status: 401,
+      body: {
+        error: { status: 'UNAUTHENTICATED', message: 'Sign in before asking the assistant.' },
+      },
+    });
+    expect(takeLogLines().join('\n')).not.toContain('plum');
   });
 
   it.each([
@@ -243,5 +352,113 @@ describe('App Check', () => {
         error: { status: 'UNAUTHENTICATED', message: 'Unauthenticated' },
       });
     }
+  });
+
+  const deep = `{"data":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+  it.each([
+    [
+      'a large body without "data"',
+      JSON.stringify({ text: `${SECRET_TEXT} ${'x'.repeat(1_000_000)}` }),
+    ],
+    ['a "@type" body', JSON.stringify({ data: { '@type': 'x', value: SECRET_TEXT } })],
+    ['data nested 100,000 deep', deep],
+    [
+      'a body sent as another media type',
+      JSON.stringify({ data: SECRET_TEXT }),
+      'text/plum-dumpling',
+    ],
+  ])(
+    'initApp, signed out, refuses %s as invalid-argument without logging it',
+    async (_name, body, contentType = 'application/json') => {
+      takeLogLines();
+      const answer = await post('initApp', body, { ENFORCE_APP_CHECK: 'false' }, contentType);
+      expect(answer).toEqual({
+        status: 400,
+        body: { error: { status: 'INVALID_ARGUMENT', message: expect.any(String) } },
+      });
+      const logged = takeLogLines().join('\n');
+      expect(logged).not.toMatch(/plum/);
+      expect(logged.length).toBeLessThan(2000);
+    },
+  );
+});
+
+describe('openAi streamed over HTTP', () => {
+  let server: Server | undefined;
+  let provider: FakeProvider | undefined;
+  afterEach(async () => {
+    await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
+    server = undefined;
+    await provider?.close();
+    provider = undefined;
+  });
+
+  // An unsigned token for user "streamer" (see the debug setting at the top).
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const token = `${part({ alg: 'none' })}.${part({ sub: 'streamer', aud: 'x' })}.sig`;
+  const chat = { model: 'alpha', buildNumber: 1, messages: [{ role: 'user', content: 'Hello' }] };
+
+  async function call(env: Record<string, string>, accept?: string, signal?: AbortSignal) {
+    const served = await serve('openAi', { ENFORCE_APP_CHECK: 'false', ...env });
+    server = served.server;
+    return fetch(`http://127.0.0.1:${served.port}/openAi`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        ...(accept === undefined ? {} : { accept }),
+      },
+      body: JSON.stringify({ data: chat }),
+      ...(signal ? { signal } : {}),
+    });
+  }
+
+  const demoPace = { DEMO_FIRST_TEXT_MS: '10', DEMO_CHARS_PER_SECOND: '1000' };
+
+  it('sends the demo reply in chunks, then the whole result', async () => {
+    const response = await call(demoPace, 'text/event-stream');
+    const events = (await response.text())
+      .split('\n\n')
+      .filter((event) => event.startsWith('data: '))
+      .map(
+        (event) => JSON.parse(event.slice(6)) as { message?: string; result?: { reply: string } },
+      );
+    const chunks = events.flatMap((event) => (event.message === undefined ? [] : [event.message]));
+    const last = events.at(-1)?.result;
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(last?.reply).toContain('You wrote: "Hello"');
+    expect(chunks.join('')).toBe(last?.reply);
+  });
+
+  it('answers a caller that does not stream with the whole result alone', async () => {
+    const response = await call(demoPace);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { result: { reply: string; total_tokens: number } };
+    expect(body.result.reply).toContain('You wrote: "Hello"');
+    expect(Number.isInteger(body.result.total_tokens)).toBe(true);
+  });
+
+  it('gives up the provider request when the caller goes away', async () => {
+    let providerLeft = false;
+    provider = await startFakeProvider((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'Once ' } }] })}\n\n`);
+      res.on('close', () => (providerLeft = true));
+    });
+    const left = new AbortController();
+    const response = await call(
+      {
+        OPENAI_BASE_URL: provider.baseUrl,
+        OPENAI_API_KEY: 'sk-test',
+        ENGINE_MODELS: '{"alpha":"m"}',
+      },
+      'text/event-stream',
+      left.signal,
+    );
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toContain('Once ');
+    left.abort();
+    await expect.poll(() => providerLeft).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import type { MyBusinessService } from '#/core/services/business/my_business_ser
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import type { ChatMessage } from '#/features/chat/models/chat_message';
+import { sidePadding } from '#/features/shared/safe_area';
 import { EnginePill } from './parts/engine_pill';
 import { InputRow } from './parts/input_row';
 import { MessageList, type MessageListHandle } from './parts/message_list';
@@ -65,7 +66,7 @@ export function ScreenChat() {
   // A reply that has arrived but is not revealed yet; the list leaves it out meanwhile.
   const [heldBack, setHeldBack] = useState<ChatMessage | null>(null);
 
-  const { isFetchingResponse, sendMessage, regenerateLastReply } = useSendMessage({
+  const { isFetchingResponse, failedText, sendMessage, regenerateLastReply } = useSendMessage({
     scrollToNewest: () => list.current?.scrollToNewest(),
     stopFollowing: () => list.current?.stopFollowing(),
     holdBackReply: setHeldBack,
@@ -74,6 +75,7 @@ export function ScreenChat() {
       setAnimateLastMessage(true);
     },
     clearText: () => setText(''),
+    restoreText: setText,
   });
 
   // After the first frame: a chat just started from a task reveals its bot answer.
@@ -101,7 +103,14 @@ export function ScreenChat() {
       <ChatTitleBar />
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: '15px' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          p: '15px',
+          ...sidePadding('15px'),
+        }}
       >
         <EnginePill />
         <Box sx={{ height: 15, flexShrink: 0 }} />
@@ -116,6 +125,7 @@ export function ScreenChat() {
           text={text}
           onTextChange={setText}
           isFetchingResponse={isFetchingResponse}
+          unanswered={failedText !== null && failedText === text}
           onSend={sendMessage}
           inputRef={inputRef}
         />

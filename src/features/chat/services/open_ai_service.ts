@@ -13,7 +13,7 @@ const QUOTA_CONTENT_KEY = 'chat.fetch_response_error.quota_content';
 const FETCH_ERROR_CONTENT_KEY = 'chat.fetch_response_error.content';
 
 /** What kind of failure the last call ended in: a limit of the backend, or anything else. */
-type FetchFailure = 'quota' | 'other';
+export type FetchFailure = 'quota' | 'other';
 
 function fetchFailureOf(error: unknown): FetchFailure {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
