@@ -81,6 +81,7 @@ export const OPTIONAL_MESSAGE_KEYS = [
   'chat.retry',
   'chat.scroll_to_newest',
   'chat.share',
+  'chat.table',
   'common.errors.storage',
   'common.other_window.button',
   'common.other_window.content',
@@ -125,4 +126,5 @@ export const OPTIONAL_CONTROL_NAMES = {
   'chat.retry': 'Retry',
   'chat.scroll_to_newest': 'Go to the newest message',
   'chat.share': 'Share',
+  'chat.table': 'Table',
 } as const;

@@ -477,3 +477,39 @@ describe('with reduced motion', () => {
     }
   });
 });
+
+describe('tables, task lists and footnotes in a reply', () => {
+  test('a table stands in a scroller of its own, named and reachable by keyboard', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('| Metric | Performance |\n|---|---|\n| a | 1 |') }));
+    const scroller = screen.getByRole('group', { name: 'Table' });
+    expect(scroller).toHaveAttribute('tabindex', '0');
+    expect(within(scroller).getByRole('table')).toHaveTextContent('Performance');
+  });
+
+  test('each task-list checkbox is named by its item and keeps its state', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('- [x] Buy **milk**\n- [ ] Call Sam') }));
+    expect(screen.getByRole('checkbox', { name: 'Buy milk' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Call Sam' })).not.toBeChecked();
+  });
+
+  test('a loose task list, whose items hold paragraphs, names its boxes as well', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('- [x] First\n\n- [ ] Second') }));
+    expect(screen.getAllByRole('checkbox').map((box) => box.getAttribute('aria-label'))).toEqual([
+      'First',
+      'Second',
+    ]);
+  });
+
+  test('footnotes show their text, with neither a way back that goes nowhere nor a heading', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('A claim.[^1]\n\n[^1]: The source.') }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    expect(article).toHaveTextContent('The source.');
+    expect(article).not.toHaveTextContent('↩');
+    expect(within(article).queryByRole('heading')).toBeNull();
+    expect(article.querySelector('[data-footnote-backref]')).toBeNull();
+  });
+});
