@@ -133,37 +133,24 @@ test.describe('storage faults', () => {
 
   test('a 20 MB stored reply opens as plain text in parts', async ({ page }) => {
     await page.goto('/');
-    await storePreferences(page, { alreadyRated: true });
-    // Made in the page: 20 MB do not travel well through the test's arguments.
-    await page.evaluate(async () => {
-      const reply = '# Heading\n\n' + 'word '.repeat(4 * 1024 * 1024);
-      const chat = JSON.stringify([
+    const reply = '# Heading\n\n' + 'word '.repeat(4 * 1024 * 1024);
+    await storePreferences(page, {
+      alreadyRated: true,
+      chatMessages: JSON.stringify([
         { content: 'Tell me everything', messageType: 'user' },
         { content: reply, messageType: 'bot' },
-      ]);
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('chat-assistant');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('preferences', 'readwrite');
-        tx.objectStore('preferences').put(chat, 'chatMessages');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
+      ]),
     });
     await page.reload();
     await continueToChat(page);
-    const reply = chatLog(page).getByRole('article').last();
-    await expect(reply).toContainText('# Heading');
-    await expect(reply.locator('h1')).toHaveCount(0);
-    const drawn = await reply.evaluate((element) => element.textContent!.length);
+    const bubble = chatLog(page).getByRole('article').last();
+    await expect(bubble).toContainText('# Heading');
+    await expect(bubble.locator('h1')).toHaveCount(0);
+    const drawn = await bubble.evaluate((element) => element.textContent!.length);
     expect(drawn).toBeLessThan(100_000);
-    await reply.getByRole('button', { name: text('chat.show_more') }).click();
+    await bubble.getByRole('button', { name: text('chat.show_more') }).click();
     await expect
-      .poll(() => reply.evaluate((element) => element.textContent!.length))
+      .poll(() => bubble.evaluate((element) => element.textContent!.length))
       .toBeGreaterThan(drawn);
   });
 });
