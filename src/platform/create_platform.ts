@@ -171,6 +171,8 @@ async function buildPlatform({
     return new FirebaseCallableFunctions(
       app,
       local ? { host: emulatorHost, port: 5001 } : undefined,
+      // Matches the backend's LIMITED_USE_APP_CHECK_TOKENS.
+      import.meta.env.VITE_APP_CHECK_LIMITED_USE === 'true',
     );
   });
 

@@ -73,6 +73,8 @@ export const OPTIONAL_MESSAGE_KEYS = [
   'chat.fetch_response_error.earlier_chat',
   // The fetch-error dialog's content after a refusal by a backend limit.
   'chat.fetch_response_error.quota_content',
+  // The fetch-error dialog's content when the message is too long for the backend to answer.
+  'chat.fetch_response_error.too_long_content',
   'chat.history.delete',
   'chat.history.deleted',
   'chat.history.search_hint',
