@@ -130,4 +130,27 @@ test.describe('storage faults', () => {
     });
     expect(blobCopy).toBe('not a chat');
   });
+
+  test('a 20 MB stored reply opens as plain text in parts', async ({ page }) => {
+    await page.goto('/');
+    const reply = '# Heading\n\n' + 'word '.repeat(4 * 1024 * 1024);
+    await storePreferences(page, {
+      alreadyRated: true,
+      chatMessages: JSON.stringify([
+        { content: 'Tell me everything', messageType: 'user' },
+        { content: reply, messageType: 'bot' },
+      ]),
+    });
+    await page.reload();
+    await continueToChat(page);
+    const bubble = chatLog(page).getByRole('article').last();
+    await expect(bubble).toContainText('# Heading');
+    await expect(bubble.locator('h1')).toHaveCount(0);
+    const drawn = await bubble.evaluate((element) => element.textContent!.length);
+    expect(drawn).toBeLessThan(100_000);
+    await bubble.getByRole('button', { name: text('chat.show_more') }).click();
+    await expect
+      .poll(() => bubble.evaluate((element) => element.textContent!.length))
+      .toBeGreaterThan(drawn);
+  });
 });

@@ -88,6 +88,7 @@ export const OPTIONAL_MESSAGE_KEYS = [
   'chat.retry',
   'chat.scroll_to_newest',
   'chat.share',
+  'chat.show_more',
   'chat.table',
   'common.errors.storage',
   'common.other_window.button',
@@ -142,5 +143,6 @@ export const OPTIONAL_CONTROL_NAMES = {
   'chat.retry': 'Retry',
   'chat.scroll_to_newest': 'Go to the newest message',
   'chat.share': 'Share',
+  'chat.show_more': 'Show more',
   'chat.table': 'Table',
 } as const;
