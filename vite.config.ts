@@ -171,7 +171,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          // tests/stand_in: the real SDKs against servers of the tests' own, no emulator needed.
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'scripts/**/*.test.ts',
+            'tests/stand_in/**/*.test.ts',
+          ],
           env: { TZ: UNIT_TEST_ZONE },
         },
       },
