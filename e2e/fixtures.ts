@@ -1,20 +1,18 @@
 import { expect, test as base, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { continueToChat, SHIPPED_TEMPLATE, text } from './page_helpers';
 
 export { expect };
+export {
+  continueToChat,
+  MESSAGES,
+  openChatWith,
+  settle,
+  SHIPPED_TEMPLATE,
+  storePreferences,
+  text,
+} from './page_helpers';
 
 export const TEMPLATE_URL = '**/__local/remoteconfig.template.json';
-export const SHIPPED_TEMPLATE = JSON.parse(
-  readFileSync(new URL('../remoteconfig.template.json', import.meta.url), 'utf8'),
-) as {
-  parameters: Record<
-    string,
-    { defaultValue: { value: string }; valueType?: string; description?: string }
-  >;
-};
-export const MESSAGES = JSON.parse(
-  SHIPPED_TEMPLATE.parameters.messages!.defaultValue.value,
-) as Record<string, any>;
 
 /** The shipped template with some parameters set (a string) or removed (undefined). */
 export function templateWith(changes: Record<string, string | undefined>): string {
@@ -34,44 +32,6 @@ export async function serveTemplate(page: Page, template: string | (() => string
       body: typeof template === 'function' ? template() : template,
     }),
   );
-}
-
-/** Writes preferences into the app's IndexedDB store before the app reads them (reload after). */
-export async function storePreferences(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('chat-assistant');
-      request.onupgradeneeded = () => request.result.createObjectStore('preferences');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      for (const [key, value] of entries) tx.objectStore('preferences').put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, Object.entries(values));
-}
-
-/** Waits until fades and theme transitions are over, so a screenshot shows the screen at rest. */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('h2')].every((h) => getComputedStyle(h).opacity === '1') &&
-      document
-        .getAnimations()
-        .every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
-  );
-}
-
-/** The text of a dotted key in a language of the shipped texts. */
-export function text(key: string, language = 'en'): string {
-  let node: any = MESSAGES[language];
-  for (const part of key.split('.')) node = node?.[part];
-  if (typeof node !== 'string') throw new Error(`no ${language} text for ${key}`);
-  return node;
 }
 
 export const test = base.extend<{ analytics: string[] }>({
@@ -104,13 +64,6 @@ export async function expectBackground(page: Page, colour: string): Promise<void
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe(colour);
-}
-
-/** Through the welcome screen to the chat tab, with the notification permission granted. */
-export async function continueToChat(page: Page): Promise<void> {
-  await page.context().grantPermissions(['notifications']);
-  await page.getByRole('button', { name: text('common.continue') }).click();
-  await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeVisible();
 }
 
 /** Types a message into the chat's field and sends it with the keyboard. */
