@@ -74,9 +74,13 @@ export const OPTIONAL_MESSAGE_KEYS = [
   'chat.history.deleted',
   'chat.history.search_hint',
   'chat.history.undo',
+  // The send button while a reply comes, and the marks of replies that ended early.
+  'chat.interrupted',
   'chat.regenerate',
   'chat.scroll_to_newest',
   'chat.share',
+  'chat.stop',
+  'chat.stopped',
   'common.errors.storage',
   'common.other_window.button',
   'common.other_window.content',
@@ -117,4 +121,7 @@ export const OPTIONAL_CONTROL_NAMES = {
   'chat.regenerate': 'Regenerate reply',
   'chat.scroll_to_newest': 'Go to the newest message',
   'chat.share': 'Share',
+  'chat.stop': 'Stop',
+  'chat.stopped': 'Stopped',
+  'chat.interrupted': 'Reply interrupted',
 } as const;

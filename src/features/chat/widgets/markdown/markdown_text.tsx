@@ -177,7 +177,12 @@ interface MarkdownTextProps {
   animate: boolean;
   msPerChar: number;
   onAnimationFinished: () => void;
+  /** The text is still arriving: its reveal follows it as it grows. */
+  growing?: boolean;
 }
+
+/** A growing reply is parsed again at most this often. */
+export const GROWING_PARSE_MS = 50;
 
 /**
  * A reply drawn as Markdown. The whole text is drawn once; a reveal then types out that drawing
@@ -193,37 +198,56 @@ export const MarkdownText = memo(function MarkdownText({
   animate,
   msPerChar,
   onAnimationFinished,
+  growing = false,
 }: MarkdownTextProps) {
   const instant = usePrefersReducedMotion();
   const revealing = animate && !instant;
-  const [drawnFor, setDrawnFor] = useState(() => (revealing ? null : text));
-  const drawNow = !revealing || drawnFor === text;
+  // A reveal that began on a growing text follows it to its end, on the same nodes.
+  const [followed, setFollowed] = useState(animate && growing);
+  if (animate && growing && !followed) setFollowed(true);
+  if (!animate && followed) setFollowed(false);
+  const [drawnFor, setDrawnFor] = useState(() => (revealing || followed ? null : text));
+  const lastDrawAt = useRef(-Infinity);
+  const drawNow = followed ? drawnFor === text : !revealing || drawnFor === text;
   useEffect(() => {
     if (drawNow) return;
-    return inTaskOfItsOwn(() => setDrawnFor(text));
-  }, [drawNow, text]);
-  const drawing = useMemo(() => (drawNow ? renderMarkdown(text) : null), [drawNow, text]);
+    if (!followed) return inTaskOfItsOwn(() => setDrawnFor(text));
+    // Parsed at most every so often, each time in a task of its own; the last text is never
+    // left waiting, as each new text keeps the time of the last parse.
+    const wait = Math.max(0, lastDrawAt.current + GROWING_PARSE_MS - performance.now());
+    const timer = setTimeout(() => {
+      lastDrawAt.current = performance.now();
+      flushSync(() => setDrawnFor(text));
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [drawNow, followed, text]);
+  // A growing reply shows what was parsed last; another shows its own text once drawn.
+  const source = followed ? drawnFor : drawNow ? text : null;
+  const drawing = useMemo(() => (source === null ? null : renderMarkdown(source)), [source]);
   const drawn = useRef<HTMLSpanElement>(null);
-  useTypewriter(drawn, {
-    text,
+  const showAll = useTypewriter(drawn, {
+    text: followed ? (drawnFor ?? '') : text,
     msPerChar,
     cursor: '_',
     onFinished: onAnimationFinished,
     active: animate,
     drawing,
+    growing: followed && (growing || drawnFor !== text),
   });
   const mode: CodeBlockMode = revealing ? 'revealing' : 'static';
   // The copy for screen readers follows the drawing a moment later, in a render of its own.
   const [readerFor, setReaderFor] = useState<string | null>(null);
   useEffect(() => {
-    if (!revealing || !drawNow) return;
+    if (!revealing || !drawNow || growing) return;
     return inTaskOfItsOwn(() => setReaderFor(text));
-  }, [revealing, drawNow, text]);
+  }, [revealing, drawNow, growing, text]);
 
   return (
     <Box
       dir="auto"
       data-revealing={revealing || undefined}
+      // A tap on a reply still being typed shows all of it that has come.
+      onClick={revealing ? showAll : undefined}
       sx={[
         (theme) => ({ typography: 'body1', ...markdownSx(theme) }),
         !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
@@ -237,8 +261,9 @@ export const MarkdownText = memo(function MarkdownText({
       <CodeBlockModeContext.Provider value={mode}>
         <Box
           component="span"
-          // Keyed by the text, so a new text gets fresh nodes for a fresh reveal.
-          key={text}
+          // Keyed by the text, so a new text gets fresh nodes for a fresh reveal; a growing text
+          // keeps its nodes, which the reveal reads again as they change.
+          key={followed ? 'growing' : text}
           ref={drawn}
           aria-hidden={revealing ? 'true' : undefined}
           sx={[{ display: 'block' }, REVEAL_ROOT_SX]}
