@@ -67,7 +67,10 @@ export const MESSAGE_KEYS = [
 // the quota text) or shows a short English text of its own (the other-window notice). The
 // template builder accepts them, the checker does not ask for them, and the sample has them.
 export const OPTIONAL_MESSAGE_KEYS = [
+  'chat.ask_again',
   'chat.code_block',
+  // Said beside the fetch error when the question was asked in a chat that is now in the archive.
+  'chat.fetch_response_error.earlier_chat',
   // The fetch-error dialog's content after a refusal by a backend limit.
   'chat.fetch_response_error.quota_content',
   'chat.history.delete',
@@ -77,6 +80,7 @@ export const OPTIONAL_MESSAGE_KEYS = [
   // The send button while a reply comes, and the marks of replies that ended early.
   'chat.interrupted',
   'chat.regenerate',
+  'chat.retry',
   'chat.scroll_to_newest',
   'chat.share',
   'chat.stop',
@@ -111,14 +115,18 @@ export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Partial<Record<ListedKey, num
 };
 
 // What screen readers call a control whose optional text the template lacks (the control then
-// shows only its icon).
+// shows only its icon), and the English text of an optional sentence the template lacks.
 export const OPTIONAL_CONTROL_NAMES = {
+  'chat.ask_again': 'Ask again',
   'chat.code_block': 'Code',
+  'chat.fetch_response_error.earlier_chat':
+    'The question was asked in an earlier chat, which is as it was before. Reopen it from the history to ask again.',
   'chat.history.delete': 'Delete chat',
   'chat.history.deleted': 'Chat deleted',
   'chat.history.search_hint': 'Search chats',
   'chat.history.undo': 'Undo',
   'chat.regenerate': 'Regenerate reply',
+  'chat.retry': 'Retry',
   'chat.scroll_to_newest': 'Go to the newest message',
   'chat.share': 'Share',
   'chat.stop': 'Stop',

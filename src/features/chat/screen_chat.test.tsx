@@ -493,12 +493,9 @@ describe('a chat started from a task', () => {
 });
 
 describe('leaving the chat tab while a reply is awaited', () => {
-  test.each([
-    ['arrives', true],
-    ['fails', false],
-  ])('and coming back: the field is enabled; when the reply %s nothing shows', async (_, ok) => {
-    const errors = vi.spyOn(console, 'error');
-    const { platform, business } = await openChat();
+  async function leaveDuringTheWait(ok: boolean) {
+    const opened = await openChat();
+    const { platform } = opened;
     if (!ok) {
       platform.functions.on('openAi', () => {
         throw new Error('offline');
@@ -507,22 +504,57 @@ describe('leaving the chat tab while a reply is awaited', () => {
     platform.functions.gate.close();
     await send('Slow question');
     expect(fetchingStatus()).toBeInTheDocument();
-
     fireEvent.click(tabButton(TEXTS.explore));
+    await advance(0);
+    return opened;
+  }
+
+  test('coming back shows the wait, sends nothing more, and types the reply out', async () => {
+    const { platform, business } = await leaveDuringTheWait(true);
     fireEvent.click(tabButton(TEXTS.chat));
-    expect(fetchingStatus()).toBeFalsy();
-    expect(field()).toBeEnabled();
-    expect(field()).toHaveValue('');
-    expect(sendButton()).toBeEnabled();
+    await advance(0);
+    expect(fetchingStatus()).toBeInTheDocument();
+    expect(field()).toBeNull();
+    expect(sendButton()).toBeDisabled();
+    // Not even the service takes a second question while the first is unanswered.
+    expect(business.sendMessage('Second question')).toBeNull();
 
     platform.functions.gate.release();
-    await advance(2_000);
+    await advance(0);
+    expect(fetchingStatus()).toBeFalsy();
+    expect(field()).toHaveValue('');
+    expect(bubbleText(lastArticle()).typing).toBe(true);
+    await untilRevealEnds(REPLY, { elapsed: 0 });
+    expect(business.chatMessages.value.map((m) => m.content)).toEqual(['Slow question', REPLY]);
+    expect(openAiCalls(platform)).toHaveLength(1);
+  });
 
-    expect(screen.queryAllByRole('dialog')).toEqual([]);
-    expect(business.chatMessages.value.map((m) => m.content)).toEqual(
-      ok ? ['Slow question', REPLY] : [],
+  test.each([
+    ['on the chat tab again', true],
+    ['while the chat tab is gone, told once it is back', false],
+  ])('a failure %s: the error shows and the question is back in the field', async (_, back) => {
+    const { platform, business } = await leaveDuringTheWait(false);
+    if (back) fireEvent.click(tabButton(TEXTS.chat));
+    platform.functions.gate.release();
+    await advance(0);
+    if (!back) {
+      expect(dialogTitled(TEXTS.errorTitle)).toBeUndefined();
+      fireEvent.click(tabButton(TEXTS.chat));
+      await advance(0);
+    }
+    expect(dialogTitled(TEXTS.errorTitle)).toBeDefined();
+    expect(business.chatMessages.value).toEqual([]);
+    fireEvent.click(
+      within(dialogTitled(TEXTS.errorTitle)!).getByRole('button', { name: TEXTS.continue }),
     );
-    expect(errors).not.toHaveBeenCalled();
+    await advance(0);
+    expect(field()).toHaveValue('Slow question');
+    // Told once: another visit shows no dialog, and the field is the user's again.
+    fireEvent.click(tabButton(TEXTS.explore));
+    fireEvent.click(tabButton(TEXTS.chat));
+    await advance(0);
+    expect(dialogTitled(TEXTS.errorTitle)).toBeUndefined();
+    expect(field()).toHaveValue('');
   });
 });
 

@@ -65,7 +65,7 @@ export function ScreenChat() {
   // A reply that has arrived but is not revealed yet; the list leaves it out meanwhile.
   const [heldBack, setHeldBack] = useState<ChatMessage | null>(null);
 
-  const { isFetchingResponse, sendMessage, regenerateLastReply } = useSendMessage({
+  const { isFetchingResponse, failedText, sendMessage, regenerateLastReply } = useSendMessage({
     scrollToNewest: () => list.current?.scrollToNewest(),
     stopFollowing: () => list.current?.stopFollowing(),
     holdBackReply: setHeldBack,
@@ -74,6 +74,7 @@ export function ScreenChat() {
       setAnimateLastMessage(true);
     },
     clearText: () => setText(''),
+    restoreText: setText,
   });
 
   // After the first frame: a chat just started from a task reveals its bot answer.
@@ -116,6 +117,7 @@ export function ScreenChat() {
           text={text}
           onTextChange={setText}
           isFetchingResponse={isFetchingResponse}
+          unanswered={failedText !== null && failedText === text}
           onSend={sendMessage}
           inputRef={inputRef}
         />

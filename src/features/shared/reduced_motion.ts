@@ -4,8 +4,7 @@ import { useSyncExternalStore } from 'react';
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 // The query itself rather than the toolkit's media-query hook: this runs in the first screen's code.
-const query = () =>
-  typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION_QUERY) : null;
+const query = () => (typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION_QUERY) : null);
 const subscribe = (onChange: () => void) => {
   const list = query();
   list?.addEventListener('change', onChange);

@@ -166,6 +166,7 @@ describe('fetchResponse', () => {
     platform.functions.on('openAi', () => {
       throw new Error('unavailable');
     });
+    business.addMessage('first', user);
     business.addMessage('asked in the old chat', user);
     const pending = business.fetchResponse();
     business.startNewChat();
@@ -173,10 +174,11 @@ describe('fetchResponse', () => {
     platform.functions.gate.release();
     expect(await pending).toBe('failed');
     expect(contents(business.chatMessages.value)).toEqual(['user:typed in the new chat']);
-    // The archived copy keeps the unanswered question: it was never answered, but nothing is lost.
-    expect(contents(business.chatsHistory.value[0]!.chatMessages)).toEqual([
-      'user:asked in the old chat',
-    ]);
+    // The archived chat is as it was before the question, in memory and in the store.
+    expect(contents(business.chatsHistory.value[0]!.chatMessages)).toEqual(['user:first']);
+    expect(await stored(platform, PREF_CHATS_HISTORY)).toEqual(
+      business.chatsHistory.value.map((entry) => entry.toJson()),
+    );
   });
 
   test('a failure while the user typed on removes only the question it was answering', async () => {
@@ -372,19 +374,21 @@ describe('regenerateResponse', () => {
     ]);
   });
 
-  test('while it waits the reply is out of the chat; on failure the same reply is back, stored', async () => {
+  test('while it waits the old reply stays, stored; on failure nothing has changed', async () => {
     const { business, platform, reply } = await answered(() => {
       throw Object.assign(new Error('boom'), { code: 'functions/internal' });
     });
     const before = await stored(platform, PREF_CHAT_MESSAGES);
     platform.functions.gate.close();
     const pending = business.regenerateResponse();
-    expect(contents(business.chatMessages.value)).toEqual(['user:question']);
+    expect(business.chatMessages.value.at(-1)).toBe(reply);
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(before);
     platform.functions.gate.release();
     expect(await pending).toBe('failed');
     expect(business.chatMessages.value.at(-1)).toBe(reply);
     expect(contents(business.chatMessages.value)).toEqual(['user:question', 'bot:first answer']);
     expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(before);
+    expect(business.replyFailure.value).toMatchObject({ kind: 'regenerate', text: null });
   });
 
   test('a chat at its limit keeps its length: the message the reply trimmed is asked with again', async () => {
@@ -416,19 +420,39 @@ describe('regenerateResponse', () => {
     ]);
   });
 
-  test('a failure after the user moved to another chat puts the reply back into its own chat', async () => {
-    const { business, platform, reply } = await answered(() => null);
-    platform.functions.gate.close();
-    const pending = business.regenerateResponse();
-    business.startNewChat();
-    business.addMessage('elsewhere', user);
-    platform.functions.gate.release();
-    expect(await pending).toBe('failed');
-    expect(contents(business.chatMessages.value)).toEqual(['user:elsewhere']);
-    expect(business.chatsHistory.value[0]!.chatMessages).toEqual([
-      expect.objectContaining({ content: 'question' }),
-      reply,
-    ]);
+  test.each([
+    ['fails', () => null, ['user:question', 'bot:first answer']],
+    [
+      'arrives',
+      () => ({ reply: 'new answer', total_tokens: 1 }),
+      ['user:question', 'bot:new answer'],
+    ],
+  ])(
+    'after the user moved to another chat, a regenerate that %s leaves its own chat whole',
+    async (_, next, expected) => {
+      const { business, platform } = await answered(next);
+      platform.functions.gate.close();
+      const pending = business.regenerateResponse();
+      business.startNewChat();
+      business.addMessage('elsewhere', user);
+      platform.functions.gate.release();
+      await pending;
+      expect(contents(business.chatMessages.value)).toEqual(['user:elsewhere']);
+      expect(contents(business.chatsHistory.value[0]!.chatMessages)).toEqual(expected);
+      expect(await stored(platform, PREF_CHATS_HISTORY)).toEqual(
+        business.chatsHistory.value.map((entry) => entry.toJson()),
+      );
+    },
+  );
+
+  test('a chat longer than the limit that fails to regenerate keeps every message', async () => {
+    const { business, platform } = await answered(() => null, { limit: 1 });
+    const before = contents(business.chatMessages.value);
+    await business.regenerateResponse();
+    expect(contents(business.chatMessages.value)).toEqual(before);
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(
+      business.chatMessages.value.map((m) => m.toJson()),
+    );
   });
 
   test('a chat that does not end with a reply is left alone and nothing is sent', async () => {
@@ -437,6 +461,80 @@ describe('regenerateResponse', () => {
     expect(await business.regenerateResponse()).toBe('failed');
     expect(platform.functions.calls).toEqual([]);
     expect(contents(business.chatMessages.value)).toEqual(['user:unanswered']);
+  });
+});
+
+describe('one request at a time, and the failure of a chat that is no longer current', () => {
+  /** Stored: a chat at the limit of 4 whose oldest message the next send trims. */
+  async function atTheLimit() {
+    const chat = ['user:q1', 'bot:r1', 'user:q2', 'bot:r2', 'user:q3'].map((item) => {
+      const [messageType, content] = item.split(':');
+      return { content, messageType };
+    });
+    const started = await start({
+      parameters: sampleParameters({ chatHistoryLimit: '4' }),
+      stored: { [PREF_CHAT_MESSAGES]: JSON.stringify(chat.slice(0, 4)) },
+    });
+    started.platform.functions.gate.close();
+    started.platform.functions.on('openAi', () => {
+      throw Object.assign(new Error('boom'), { code: 'functions/internal' });
+    });
+    return started;
+  }
+
+  test('while a reply is awaited nothing else is sent, by whatever way', async () => {
+    const { business, platform } = await atTheLimit();
+    const pending = business.sendMessage('first');
+    expect(pending).not.toBeNull();
+    expect(business.awaitingReply).toBe(true);
+    expect(business.sendMessage('second')).toBeNull();
+    expect(await Promise.race([business.regenerateResponse(), business.askAgain()])).toBe('failed');
+    platform.functions.gate.release();
+    await pending;
+    expect(platform.functions.calls).toHaveLength(1);
+    expect(business.awaitingReply).toBe(false);
+  });
+
+  test.each([
+    ['a new chat', (b: MyBusinessService) => b.startNewChat()],
+    ['a task chat', (b: MyBusinessService) => b.startTaskChat(task())],
+  ])(
+    'a send at the limit that fails after %s: the archived chat is whole again and the user is told',
+    async (_, move) => {
+      const { business, platform } = await atTheLimit();
+      const storedBefore = await stored(platform, PREF_CHAT_MESSAGES);
+      const pending = business.sendMessage('Q')!;
+      move(business);
+      const current = contents(business.chatMessages.value);
+      platform.functions.gate.release();
+      expect(await pending).toBe('failed');
+      const entry = business.chatsHistory.value[0]!;
+      expect(entry.chatMessages.map((m) => m.toJson())).toEqual(storedBefore);
+      expect(await stored(platform, PREF_CHATS_HISTORY)).toEqual([entry.toJson()]);
+      expect(contents(business.chatMessages.value)).toEqual(current);
+
+      const failure = business.replyFailure.value!;
+      expect(failure).toMatchObject({ kind: 'send', text: 'Q', told: false });
+      expect(business.isCurrentChat(failure.chat)).toBe(false);
+      business.failureTold(failure);
+      // The question comes back only in the chat it was asked in, once that chat is on screen.
+      expect(business.takeFailedQuestion(business.replyFailure.value!)).toBeNull();
+      business.reopenChat(entry);
+      expect(business.takeFailedQuestion(business.replyFailure.value!)).toBe('Q');
+      expect(business.replyFailure.value).toBeNull();
+    },
+  );
+
+  test('a failed question whose chat was cleared away comes back in the chat on screen', async () => {
+    const { business, platform } = await atTheLimit();
+    const pending = business.sendMessage('Q')!;
+    business.startNewChat();
+    business.clearChatsHistory();
+    platform.functions.gate.release();
+    await pending;
+    const failure = business.replyFailure.value!;
+    expect(business.isCurrentChat(failure.chat)).toBe(true);
+    expect(business.takeFailedQuestion(failure)).toBe('Q');
   });
 });
 

@@ -2,7 +2,8 @@ import { AuthenticationError, type PreferenceStore } from '#/platform/ports';
 import { AIEngine, parseEngines } from '#/features/chat/models/ai_engine';
 import { ChatHistory } from '#/features/chat/models/chat_history';
 import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_message';
-import { OpenAIService } from '#/features/chat/services/open_ai_service';
+import { OpenAIService, type FetchFailure } from '#/features/chat/services/open_ai_service';
+import type { OpenAiResponse } from '#/features/chat/models/open_ai_response';
 import {
   ExploreCategory,
   parseExplore,
@@ -28,6 +29,33 @@ const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 
 /** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
 export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
+
+/** How a request came about: a sent question, a reply asked for again, a question asked again. */
+export type ReplyKind = 'send' | 'regenerate' | 'askAgain';
+
+/** The request in flight; there is at most one. */
+export interface ReplyRequest {
+  readonly kind: ReplyKind;
+  /** The chat it answers. */
+  readonly chat: number;
+  /** The question a send added; taken back on failure. */
+  readonly question: ChatMessage | null;
+  /** The reply a regenerate replaces once the new one has arrived. */
+  readonly replacing: ChatMessage | null;
+  readonly outcome: Promise<ReplyDelivery>;
+}
+
+/** A failed request: to be told to the user, and its question to be given back to its chat. */
+export interface ReplyFailure {
+  /** The chat it was asked in. */
+  readonly chat: number;
+  readonly kind: ReplyKind;
+  /** The failed send's question, taken out of its chat; null once back in the field. */
+  readonly text: string | null;
+  readonly reason: FetchFailure | null;
+  /** The user has seen the fetch-error dialog for it. */
+  readonly told: boolean;
+}
 
 /** A message that `addMessage` trimmed away, with its place: `next` followed it. */
 interface Trim {
@@ -93,6 +121,10 @@ export class MyBusinessService extends ChangeNotifier {
   readonly showExploreNewNotificationIcon: Property<boolean>;
   readonly selectedAiEngine: Property<AIEngine | null>;
   readonly taskChatStarted = new ValueNotifier(false);
+  /** The request awaited, whichever screen started it. */
+  readonly replyRequest = new ValueNotifier<ReplyRequest | null>(null);
+  /** The latest failure while it is untold or its question is not back in its chat's field. */
+  readonly replyFailure = new ValueNotifier<ReplyFailure | null>(null);
 
   currentChatTask: Task | null = null;
   aiEngines: AIEngine[] = [];
@@ -202,89 +234,222 @@ export class MyBusinessService extends ChangeNotifier {
    * addition trimmed away, in its place; true when it was there.
    */
   removeMessage(message: ChatMessage): boolean {
-    const messages = this.chatMessages.value;
-    const index = messages.lastIndexOf(message);
-    if (index < 0) return false;
-    messages.splice(index, 1);
-    const trim = this.trims.get(message);
-    if (trim && !messages.includes(trim.removed)) {
-      const before = trim.next ? messages.indexOf(trim.next) : -1;
-      messages.splice(
-        before >= 0 ? before : Math.min(trim.index, messages.length),
-        0,
-        trim.removed,
-      );
-    }
+    if (!this.removeFrom(this.chatMessages.value, message)) return false;
     this.saveChatMessages();
     return true;
   }
 
-  /**
-   * Asks the backend to answer the current chat. The reply goes to the chat it answers, wherever
-   * that chat is by then: still the current one, or the archive entry it became. On failure only
-   * the message being answered is taken back, and only while it is still in the current chat:
-   * another chat's messages must never be lost.
-   */
-  async fetchResponse(): Promise<ReplyDelivery> {
-    const answering = this.chatMessages.value.at(-1);
-    const delivery = await this.askForReply();
-    if (delivery === 'failed' && answering) this.removeMessage(answering);
-    return delivery;
+  /** Takes the message out of a chat's list and puts back what its addition trimmed away. */
+  private removeFrom(messages: ChatMessage[], message: ChatMessage): boolean {
+    const index = messages.lastIndexOf(message);
+    if (index < 0) return false;
+    messages.splice(index, 1);
+    this.putBackTrimmed(messages, message);
+    return true;
+  }
+
+  /** Puts the message that the addition of `added` trimmed away back in its place, if missing. */
+  private putBackTrimmed(messages: ChatMessage[], added: ChatMessage): void {
+    const trim = this.trims.get(added);
+    if (!trim || messages.includes(trim.removed)) return;
+    const before = trim.next ? messages.indexOf(trim.next) : -1;
+    messages.splice(before >= 0 ? before : Math.min(trim.index, messages.length), 0, trim.removed);
+  }
+
+  // Replies. One request at a time, whichever screen asked: the service holds it, so that a chat
+  // screen built anew during the wait shows the wait, and a failure nobody saw is told later. The
+  // outcome of a request goes to the chat it answers, wherever that chat is by then.
+
+  /** True while a request is awaited: nothing else may be sent meanwhile. */
+  get awaitingReply(): boolean {
+    return this.replyRequest.value !== null;
+  }
+
+  /** Whether the failure (or request) belongs to the chat now on screen. */
+  isCurrentChat(chat: number): boolean {
+    return chat === this.currentChatId;
+  }
+
+  /** Adds the user's text to the current chat and asks for its answer; null while busy. */
+  sendMessage(text: string): Promise<ReplyDelivery> | null {
+    if (this.refusedWhileBusy('sendMessage')) return null;
+    const question = this.addMessage(text, ChatMessageType.user);
+    return this.startRequest('send', question, null, [...this.chatMessages.value]);
   }
 
   /**
-   * Asks again for the current chat's last reply, which must be the assistant's: it leaves the
-   * chat while the backend answers (the question stays), the new reply goes where `fetchResponse`
-   * puts one, and on failure the old reply goes back to the chat it came from.
+   * Asks the backend to answer the current chat as it is. On failure only the message being
+   * answered is taken back, from whichever chat holds it by then.
    */
-  async regenerateResponse(): Promise<ReplyDelivery> {
+  fetchResponse(): Promise<ReplyDelivery> {
+    if (this.refusedWhileBusy('fetchResponse')) return Promise.resolve('failed');
+    const question = this.chatMessages.value.at(-1) ?? null;
+    return this.startRequest('send', question, null, [...this.chatMessages.value]);
+  }
+
+  /**
+   * Asks again for the current chat's last reply, which must be the assistant's. The old reply
+   * stays in the chat and the store until the new one has arrived and takes its place; on failure
+   * it simply stays. The request carries what the old reply's own addition trimmed away.
+   */
+  regenerateResponse(): Promise<ReplyDelivery> {
     const reply = this.chatMessages.value.at(-1);
     if (reply?.messageType !== ChatMessageType.bot) {
       this.logger.error('regenerateResponse: the chat does not end with a reply');
-      return 'failed';
+      return Promise.resolve('failed');
     }
+    if (this.refusedWhileBusy('regenerateResponse')) return Promise.resolve('failed');
+    const messages = this.chatMessages.value.slice(0, -1);
+    this.putBackTrimmed(messages, reply);
+    return this.startRequest('regenerate', null, reply, messages);
+  }
+
+  /**
+   * Asks for the answer to the question a chat was left ending on (the app closed during the
+   * wait); the question is not added again.
+   */
+  askAgain(): Promise<ReplyDelivery> {
+    if (this.chatMessages.value.at(-1)?.messageType !== ChatMessageType.user) {
+      this.logger.error('askAgain: the chat does not end with a question');
+      return Promise.resolve('failed');
+    }
+    if (this.refusedWhileBusy('askAgain')) return Promise.resolve('failed');
+    return this.startRequest('askAgain', null, null, [...this.chatMessages.value]);
+  }
+
+  /** The failure is told: its record stays only while its question is still to be given back. */
+  failureTold(failure: ReplyFailure): void {
+    if (this.replyFailure.value !== failure) return;
+    this.replyFailure.value = failure.text === null ? null : { ...failure, told: true };
+  }
+
+  /** The failed question's text, once, for the field of the chat it was asked in. */
+  takeFailedQuestion(failure: ReplyFailure): string | null {
+    if (this.replyFailure.value !== failure || !this.isCurrentChat(failure.chat)) return null;
+    this.replyFailure.value = failure.told ? null : { ...failure, text: null };
+    return failure.text;
+  }
+
+  private refusedWhileBusy(what: string): boolean {
+    if (!this.awaitingReply) return false;
+    this.logger.error(`${what}: a reply is still awaited; nothing is sent`);
+    return true;
+  }
+
+  private startRequest(
+    kind: ReplyKind,
+    question: ChatMessage | null,
+    replacing: ChatMessage | null,
+    messages: readonly ChatMessage[],
+  ): Promise<ReplyDelivery> {
     const chat = this.currentChatId;
-    this.removeMessage(reply);
-    const delivery = await this.askForReply();
-    if (delivery === 'failed') this.appendToChat(chat, reply);
+    // A new request for the chat settles what its earlier failure still held back.
+    const earlier = this.replyFailure.value;
+    if (earlier?.chat === chat && earlier.told) this.replyFailure.value = null;
+    const outcome = this.askForReply(messages).then((response) =>
+      this.settle(request, response === null ? null : response.reply),
+    );
+    const request: ReplyRequest = { kind, chat, question, replacing, outcome };
+    this.replyRequest.value = request;
+    return outcome;
+  }
+
+  private settle(request: ReplyRequest, reply: string | null): ReplyDelivery {
+    const delivery = reply === null ? this.failed(request) : this.delivered(request, reply);
+    this.replyRequest.value = null;
     return delivery;
   }
 
-  /** Sends the current chat as it is now; the reply goes to the chat it answers. */
-  private async askForReply(): Promise<ReplyDelivery> {
-    const messages = [...this.chatMessages.value];
-    const chat = this.currentChatId;
+  /** A failed request leaves its chat as before it, wherever that chat is, and is told. */
+  private failed(request: ReplyRequest): ReplyDelivery {
+    const { question } = request;
+    let chat = request.chat;
+    if (question) {
+      const messages = this.messagesOfChat(chat);
+      if (messages && this.removeFrom(messages, question)) {
+        // An archived chat of that question alone goes: only chats with messages are archived.
+        const entry = messages.length === 0 ? this.archivedChat(chat) : undefined;
+        if (entry) this.chatsHistory.value.splice(this.chatsHistory.value.indexOf(entry), 1);
+        this.chatChanged(chat);
+      }
+      // A chat that is gone leaves its question to the chat on screen, rather than to nobody.
+      if (!this.messagesOfChat(chat)) chat = this.currentChatId;
+    }
+    this.replyFailure.value = {
+      chat,
+      kind: request.kind,
+      text: question?.content ?? null,
+      reason: this.openAIService.lastFailure,
+      told: false,
+    };
+    return 'failed';
+  }
+
+  private delivered(request: ReplyRequest, text: string): ReplyDelivery {
+    const reply = new ChatMessage(text, ChatMessageType.bot);
+    const messages = this.messagesOfChat(request.chat);
+    const index = request.replacing && messages ? messages.lastIndexOf(request.replacing) : -1;
+    if (messages && request.replacing && index >= 0) {
+      messages[index] = reply;
+      const trim = this.trims.get(request.replacing);
+      if (trim) this.trims.set(reply, trim);
+      this.chatChanged(request.chat);
+      return this.isCurrentChat(request.chat) ? 'currentChat' : 'archivedChat';
+    }
+    return this.appendToChat(request.chat, reply);
+  }
+
+  /** The list of messages of that chat: the current one's, or its archive entry's. */
+  private messagesOfChat(chat: number): ChatMessage[] | null {
+    if (this.isCurrentChat(chat)) return this.chatMessages.value;
+    return this.archivedChat(chat)?.chatMessages ?? null;
+  }
+
+  private archivedChat(chat: number): ChatHistory | undefined {
+    return this.chatsHistory.value.find((item) => this.chatIds.get(item) === chat);
+  }
+
+  /** Stores a chat changed in place; a change in the archive is told to the screens. */
+  private chatChanged(chat: number): void {
+    if (this.isCurrentChat(chat)) {
+      this.saveChatMessages();
+      return;
+    }
+    this.notifyListeners();
+    this.saveChatsHistory();
+  }
+
+  /** Sends the messages; the backend's reply text, or null when none came. */
+  private async askForReply(messages: readonly ChatMessage[]): Promise<OpenAiResponse | null> {
     const engine = this.selectedAiEngine.value;
     const buildNumber = parseDecimalInt(this.appService.packageInfo.buildNumber);
-    let response = null;
     if (buildNumber === null) {
       this.logger.error(
         `build number "${this.appService.packageInfo.buildNumber}" is not a decimal integer; no request sent`,
       );
-    } else if (engine === null) {
-      this.logger.error('no engine is selected; no request sent');
-    } else {
-      response = await this.openAIService.fetchReply(buildNumber, engine, messages);
+      return null;
     }
-    if (response === null) return 'failed';
-    return this.appendToChat(chat, new ChatMessage(response.reply, ChatMessageType.bot));
+    if (engine === null) {
+      this.logger.error('no engine is selected; no request sent');
+      return null;
+    }
+    return this.openAIService.fetchReply(buildNumber, engine, messages);
   }
 
   /** Adds the message to that chat: the current one, or the archive entry it became. */
   private appendToChat(chat: number, message: ChatMessage): ReplyDelivery {
-    if (chat === this.currentChatId) {
+    if (this.isCurrentChat(chat)) {
       this.appendToCurrentChat(message);
       return 'currentChat';
     }
-    const entry = this.chatsHistory.value.find((item) => this.chatIds.get(item) === chat);
+    const entry = this.archivedChat(chat);
     if (!entry) {
       this.logger.error('a reply arrived for a chat that no longer exists; it is dropped');
       return 'dropped';
     }
     this.trimmed(entry.chatMessages);
     entry.chatMessages.push(message);
-    this.notifyListeners();
-    this.saveChatsHistory();
+    this.chatChanged(chat);
     return 'archivedChat';
   }
 

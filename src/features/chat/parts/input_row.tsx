@@ -1,10 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { fieldSurface } from '#/features/chat/widgets/field_surface';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
+import { optionalText } from '#/core/localization/optional_text';
 import { memo, type KeyboardEvent, type Ref } from 'react';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { MIRROR_IN_RTL } from '#/features/shared/direction';
@@ -32,6 +35,8 @@ interface InputRowProps {
   onTextChange: (text: string) => void;
   /** A reply is awaited: the waiting state stands in for the field and sending is off. */
   isFetchingResponse: boolean;
+  /** The field holds a question that got no answer: a retry is offered beside it. */
+  unanswered: boolean;
   onSend: (text: string) => void;
   inputRef: Ref<HTMLTextAreaElement>;
 }
@@ -44,10 +49,12 @@ export const InputRow = memo(function InputRow({
   text,
   onTextChange,
   isFetchingResponse,
+  unanswered,
   onSend,
   inputRef,
 }: InputRowProps) {
   const { t } = useMyAppState();
+  const retry = optionalText(t, 'chat.retry');
 
   const _onSendIconClicked = () => onSend(text);
   const _onTextFieldSubmitted = (submitted: string) => onSend(submitted);
@@ -59,8 +66,8 @@ export const InputRow = memo(function InputRow({
     _onTextFieldSubmitted(event.currentTarget.value);
   };
 
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', mt: '15px', gap: 1 }}>
+  const row = (
+    <Box sx={{ display: 'flex', alignItems: 'center', mt: unanswered ? '4px' : '15px', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }} aria-live="polite">
         {isFetchingResponse ? (
           <Box
@@ -114,5 +121,29 @@ export const InputRow = memo(function InputRow({
         <SendIcon className={MIRROR_IN_RTL} />
       </IconButton>
     </Box>
+  );
+  if (!unanswered || isFetchingResponse) return row;
+  // The retry of a failed send sits with the question it sends again, not on an earlier reply.
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '11px' }}>
+        <Typography
+          variant="body2"
+          sx={{ flex: 1, minWidth: 0, color: 'error.main' }}
+          id="unanswered-note"
+        >
+          {t('chat.fetch_response_error.title')}
+        </Typography>
+        <Button
+          size="small"
+          startIcon={<RefreshIcon />}
+          aria-describedby="unanswered-note"
+          onClick={_onSendIconClicked}
+        >
+          {retry.name}
+        </Button>
+      </Box>
+      {row}
+    </>
   );
 });

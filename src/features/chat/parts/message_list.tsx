@@ -78,7 +78,7 @@ interface MessageListProps {
   /** The newest message is typed out. */
   animateLastMessage: boolean;
   onAnimationFinished: () => void;
-  /** Offered on the chat's last reply; absent while a reply is awaited. */
+  /** Offered on the chat's last reply or unanswered question; absent while a reply is awaited. */
   onRegenerate?: () => void;
 }
 
@@ -111,11 +111,12 @@ export function MessageList({
   const count = shownCount(messages, heldBack);
   const lastIndex = count - 1;
   const last = messages[lastIndex];
+  // A chat left ending on a question (the app was closed during the wait) asks it again.
   const regenerable =
     onRegenerate !== undefined &&
     !animateLastMessage &&
-    last?.messageType === ChatMessageType.bot &&
-    !isTaskAnswer(messages, last, task);
+    (last?.messageType === ChatMessageType.user ||
+      (last?.messageType === ChatMessageType.bot && !isTaskAnswer(messages, last, task)));
   // The scrolls run later, on the chat as it is then.
   const heldBackNow = useRef(heldBack);
   useLayoutEffect(() => {

@@ -1,9 +1,10 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
-import type { ReplyDelivery } from '#/core/services/business/my_business_service';
+import type { ReplyFailure, ReplyRequest } from '#/core/services/business/my_business_service';
+import { optionalText } from '#/core/localization/optional_text';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
@@ -22,12 +23,16 @@ interface SendMessageOptions {
   revealReply: () => void;
   /** The sent text has been answered: the field may be emptied. */
   clearText: () => void;
+  /** A question that got no answer goes back into the field. */
+  restoreText: (text: string) => void;
 }
 
 /**
- * Sending and asking again, with one request at a time: `isFetchingResponse` while a reply is
- * awaited, the fetch-error dialog when none comes. A step that resumes after the screen was taken
- * down does nothing: the reply has landed in its chat all the same.
+ * Sending and asking again. The service holds the one request at a time, so this screen shows
+ * the wait of a request that an earlier chat screen started, and handles its outcome: the reply
+ * typed out, or the fetch-error dialog with the question back in the field. A failure that came
+ * while no chat screen was shown is told when one is, and its question comes back once its chat
+ * is on screen. A step that resumes after the screen was taken down does nothing.
  */
 export function useSendMessage({
   scrollToNewest,
@@ -35,15 +40,21 @@ export function useSendMessage({
   holdBackReply,
   revealReply,
   clearText,
+  restoreText,
 }: SendMessageOptions) {
   const { business, t } = useMyAppState();
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [isFetchingResponse, setIsFetchingResponse] = useState(false);
-  // The tap that starts a request is refused while the previous one is still being handled.
-  const sending = useRef(false);
+  // Drawn from this screen's own state, set when it takes up the service's request and cleared
+  // together with the reply's arrival in the list, so the two are never drawn apart.
+  const [isFetchingResponse, setIsFetchingResponse] = useState(() => business.awaitingReply);
+  // From the outcome until the reply shows, nothing else may join the chat after it.
+  const revealing = useRef(false);
+  /** The text of the question that last failed here, while the field still holds it. */
+  const [failedText, setFailedText] = useState<string | null>(null);
 
-  const _showFetchResponseError = () => {
+  const _showFetchResponseError = (failure: ReplyFailure) => {
+    const elsewhere = !business.isCurrentChat(failure.chat) && failure.text !== null;
     void showMyDialog(
       navigator,
       () => (
@@ -52,9 +63,14 @@ export function useSendMessage({
           titleSx={{ color: 'secondary.main' }}
           title={t('chat.fetch_response_error.title')}
           content={
-            <Typography sx={{ fontSize: 18 }}>
-              {fetchErrorContent(business.openAIService.lastFailure, t)}
-            </Typography>
+            <>
+              <Typography sx={{ fontSize: 18 }}>{fetchErrorContent(failure.reason, t)}</Typography>
+              {elsewhere && (
+                <Typography sx={{ fontSize: 16, mt: 2 }}>
+                  {optionalText(t, 'chat.fetch_response_error.earlier_chat').name}
+                </Typography>
+              )}
+            </>
           }
           actions={
             <Button onClick={() => navigator.pop()} sx={{ fontSize: 18 }}>
@@ -67,68 +83,108 @@ export function useSendMessage({
     );
   };
 
+  /** Tells an untold failure and gives its question back to the field of its chat. */
+  const takeUpFailure = () => {
+    const failure = business.replyFailure.value;
+    if (!failure) return;
+    if (!failure.told) {
+      _showFetchResponseError(failure);
+      business.failureTold(failure);
+    }
+    const text = business.takeFailedQuestion(business.replyFailure.value ?? failure);
+    if (text !== null) {
+      restoreText(text);
+      setFailedText(text);
+    }
+  };
+
   /**
-   * Waits for the reply that `ask` requested; null when the screen is gone or none came. `answered`
-   * runs with the screen's own update when a reply came.
-   *
-   * A reply to the chat on screen comes in two steps, each drawn at once in a task of its own: the
-   * field comes back while the list holds the reply back, then the reply shows and types out. On
-   * a slow phone each is a render of some weight; left pending, either would be drawn by the
-   * list's next update of its own, in the middle of a frame and together with that frame's work.
+   * Waits for the outcome of the service's request; a reply to the chat on screen comes in two
+   * steps, each drawn at once in a task of its own: the field comes back while the list holds
+   * the reply back, then the reply shows and types out. On a slow phone each is a render of some
+   * weight; left pending, either would be drawn by the list's next update of its own, in the
+   * middle of a frame and together with that frame's work.
    */
-  const request = async (
-    ask: () => Promise<ReplyDelivery>,
-    answered?: () => void,
-  ): Promise<ReplyDelivery | null> => {
-    sending.current = true;
+  const awaitOutcome = async (request: ReplyRequest, shown: () => boolean) => {
     setIsFetchingResponse(true);
     scrollToNewest();
-    const delivery = await ask();
-    if (!stillShown()) {
-      sending.current = false;
-      return null;
-    }
+    const delivery = await request.outcome;
+    if (!shown()) return;
     if (delivery === 'failed') {
-      sending.current = false;
       setIsFetchingResponse(false);
       stopFollowing();
-      _showFetchResponseError();
-      return null;
+      takeUpFailure();
+      return;
     }
     // A reply to a chat the user has left went to that chat: nothing to reveal here.
-    const reply = delivery === 'currentChat' ? (business.chatMessages.value.at(-1) ?? null) : null;
+    const last = business.chatMessages.value.at(-1);
+    const reply =
+      delivery === 'currentChat' && last?.messageType === ChatMessageType.bot ? last : null;
+    revealing.current = true;
     flushSync(() => {
       setIsFetchingResponse(false);
       if (reply) holdBackReply(reply);
-      answered?.();
+      if (request.kind === 'send') clearText();
     });
     if (reply) {
-      // Until the reply shows, nothing else may join the chat after it.
       await nextTask();
-      if (stillShown()) {
+      if (shown()) {
         flushSync(() => revealReply());
         scrollToNewest();
       }
     } else {
       stopFollowing();
     }
-    sending.current = false;
-    return delivery;
+    revealing.current = false;
   };
 
-  const busy = () => sending.current || isFetchingResponse;
+  // Takes up the request in flight (one an earlier screen started, too) and every later one,
+  // and tells what failed while no chat screen was shown.
+  const latestAwait = useRef(awaitOutcome);
+  const latestTakeUp = useRef(takeUpFailure);
+  useLayoutEffect(() => {
+    latestAwait.current = awaitOutcome;
+    latestTakeUp.current = takeUpFailure;
+  });
+  useEffect(() => {
+    let mounted = true;
+    const shown = () => mounted && stillShown();
+    const follow = () => {
+      const request = business.replyRequest.value;
+      if (request) void latestAwait.current(request, shown);
+    };
+    follow();
+    if (!business.awaitingReply) latestTakeUp.current();
+    business.replyRequest.addListener(follow);
+    return () => {
+      mounted = false;
+      business.replyRequest.removeListener(follow);
+    };
+  }, [business, stillShown]);
 
-  const _sendMessage = async (message: string) => {
+  // A failed question asked in an archived chat comes back when that chat is reopened here.
+  const failure = business.replyFailure.value;
+  const failureChatShown = failure !== null && failure.told && business.isCurrentChat(failure.chat);
+  useEffect(() => {
+    if (failureChatShown) latestTakeUp.current();
+  }, [failureChatShown]);
+
+  const busy = () => revealing.current || business.awaitingReply;
+
+  const _sendMessage = (message: string) => {
     if (message.length === 0 || busy()) return;
-    business.addMessage(message, ChatMessageType.user);
+    setFailedText(null);
     // The field keeps the text until the answer came, so that a failed send can be tried again.
-    await request(() => business.fetchResponse(), clearText);
+    void business.sendMessage(message);
   };
 
-  /** Asks again for the chat's last reply; on failure the old reply stays. */
-  const _regenerateLastReply = async () => {
+  /** Asks again for the chat's last reply, or for the answer to the question it ends on. */
+  const _regenerateLastReply = () => {
     if (busy()) return;
-    await request(() => business.regenerateResponse());
+    const last = business.chatMessages.value.at(-1);
+    void (last?.messageType === ChatMessageType.user
+      ? business.askAgain()
+      : business.regenerateResponse());
   };
 
   // The handlers keep their identity from render to render, so that the parts of the screen they
@@ -137,8 +193,8 @@ export function useSendMessage({
   useLayoutEffect(() => {
     latest.current = { send: _sendMessage, regenerate: _regenerateLastReply };
   });
-  const sendMessage = useCallback((message: string) => void latest.current.send(message), []);
-  const regenerateLastReply = useCallback(() => void latest.current.regenerate(), []);
+  const sendMessage = useCallback((message: string) => latest.current.send(message), []);
+  const regenerateLastReply = useCallback(() => latest.current.regenerate(), []);
 
-  return { isFetchingResponse, sendMessage, regenerateLastReply };
+  return { isFetchingResponse, failedText, sendMessage, regenerateLastReply };
 }

@@ -16,7 +16,7 @@ const FETCH_ERROR_CONTENT_KEY = 'chat.fetch_response_error.content';
  * What kind of failure the last call ended in: a limit of the backend, the user's own Stop, or
  * anything else.
  */
-type FetchFailure = 'quota' | 'stopped' | 'other';
+export type FetchFailure = 'quota' | 'stopped' | 'other';
 
 function fetchFailureOf(error: unknown): FetchFailure {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;

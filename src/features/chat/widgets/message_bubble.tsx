@@ -23,7 +23,7 @@ export interface MessageBubbleProps {
   animate: boolean;
   /** Called once when the reveal has ended; only used while `animate` is true. */
   onAnimationFinished: () => void;
-  /** Asks again for this reply; the button shows only when given. */
+  /** Asks again for this reply, or this question's answer; the button shows only when given. */
   onRegenerate?: () => void;
   /** The reply is still arriving: its text grows, and its reveal follows. */
   growing?: boolean;
@@ -159,7 +159,13 @@ function MessageBubbleView({
         {onRegenerate && (
           <IconButton
             size="small"
-            aria-label={optionalText((key) => app.localizedText(key), 'chat.regenerate').name}
+            // On a question the chat was left ending on, it asks that question again.
+            aria-label={
+              optionalText(
+                (key) => app.localizedText(key),
+                isUser ? 'chat.ask_again' : 'chat.regenerate',
+              ).name
+            }
             onClick={onRegenerate}
             sx={{ flex: 'none', mr: '4px', color: faded }}
           >
