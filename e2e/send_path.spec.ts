@@ -103,7 +103,8 @@ test.describe('the send path', () => {
     // The screen built anew still waits: no second question can go out.
     await expect(waiting(page)).toBeVisible();
     await expect(field(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: text('chat.send') })).toBeDisabled();
+    await expect(page.getByRole('button', { name: text('chat.send') })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: text('chat.stop') })).toBeEnabled();
 
     await exploreTab(page).click();
     await backend.answer('fail');

@@ -112,6 +112,14 @@ describe('a streamed call', () => {
     expect(await outcome()).toEqual({ chunks: [], code });
   });
 
+  test('gives the whole JSON result of a server that does not stream', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ result: { reply: 'All at once' } }));
+    };
+    expect(await outcome()).toEqual({ chunks: [], value: { reply: 'All at once' } });
+  });
+
   test('fails when the connection closes without a result', async () => {
     answer = streamed([event({ message: 'Half a ' })]);
     expect(await outcome()).toEqual({ chunks: ['Half a '], code: 'functions/unavailable' });

@@ -28,21 +28,28 @@ function codeForStatus(status: number): string {
 }
 
 /**
- * The SDK's stream reads only server-sent events: a plain error answer (a refusal by a front
- * end, an HTML page) would leave its result pending for ever. Such an answer is handed on as the
- * one error event it stands for, with the callable error of its body where it has one.
+ * The SDK's stream reads only server-sent events: a plain answer (a whole JSON result of a server
+ * that does not stream, a refusal by a front end, an HTML page) would leave its result pending
+ * for ever. Such an answer is handed on as the one event it stands for: its result, its callable
+ * error, or the error its status says.
  */
 async function asStreamAnswer(response: Response): Promise<Response> {
-  if (response.ok) return response;
-  let error: unknown;
+  const json = (response.headers.get('content-type') ?? '').includes('application/json');
+  if (response.ok && !json) return response;
+  let event: unknown;
   try {
-    const body = (await response.json()) as { error?: { status?: unknown; message?: unknown } };
-    if (typeof body.error?.status === 'string') error = body.error;
+    const body = (await response.json()) as {
+      result?: unknown;
+      error?: { status?: unknown; message?: unknown };
+    };
+    if (response.ok && 'result' in body) event = { result: body.result };
+    else if (typeof body.error?.status === 'string') event = { error: body.error };
   } catch {
-    // Not a callable error: the status alone says what went wrong.
+    // Not a callable answer: the status alone says what went wrong.
   }
-  error ??= { status: codeForStatus(response.status), message: `HTTP ${response.status}` };
-  return new Response(`data: ${JSON.stringify({ error })}\n\n`, {
+  const status = response.ok ? 500 : response.status;
+  event ??= { error: { status: codeForStatus(status), message: `HTTP ${response.status}` } };
+  return new Response(`data: ${JSON.stringify(event)}\n\n`, {
     status: 200,
     headers: { 'content-type': 'text/event-stream' },
   });
