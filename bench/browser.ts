@@ -18,6 +18,7 @@ import {
   viteBin,
   viteBuild,
 } from './browser/harness.ts';
+import { firstText } from './browser/first_text.ts';
 import { historySheet } from './browser/history_sheet.ts';
 import { longChat } from './browser/long_chat.ts';
 import { reveal } from './browser/reveal.ts';
@@ -35,6 +36,7 @@ const BENCHMARKS: [string, Benchmark][] = [
   ['reveal', reveal],
   ['sheet', historySheet],
   ['write', archiveWrites],
+  ['first', firstText],
 ];
 
 const started = performance.now();

@@ -18,8 +18,8 @@ export const BLINK_STEPS = 8;
 /** The pause between the end of the reveal and `onFinished`. */
 export const FINISH_WAIT_MS = 1000;
 /**
- * Behind a text that is still arriving, the reveal speeds up so that it shows what arrived this
- * long ago at the latest: it never holds text back by much more.
+ * Behind a text that is still arriving, the reveal speeds up so that each part of it shows at
+ * most this long after it came.
  */
 export const MOST_LAG_MS = 500;
 
@@ -61,6 +61,33 @@ interface TypewriterOptions {
   growing?: boolean;
 }
 
+/**
+ * How much of a growing text must be shown by now: each part that came is due bit by bit over
+ * the MOST_LAG_MS after it came, so the reveal is smooth and no part waits longer.
+ */
+class Deadlines {
+  private settled: number;
+  private parts: { at: number; size: number }[] = [];
+
+  constructor(initial = 0, at = 0) {
+    this.settled = 0;
+    if (initial > 0) this.parts.push({ at, size: initial });
+  }
+
+  arrived(size: number, at: number): void {
+    if (size > 0) this.parts.push({ at, size });
+  }
+
+  due(now: number): number {
+    while (this.parts.length > 0 && now - this.parts[0]!.at >= MOST_LAG_MS) {
+      this.settled += this.parts.shift()!.size;
+    }
+    let due = this.settled;
+    for (const part of this.parts) due += (part.size * Math.max(0, now - part.at)) / MOST_LAG_MS;
+    return due;
+  }
+}
+
 /** A running reveal, as the hook's other effects and the tap reach it. */
 interface RunningReveal {
   drawing: unknown;
@@ -99,13 +126,17 @@ export function useTypewriter(
   const drawingNow = useEffectEvent(() => drawing);
   // What a following reveal reads on every frame: the text so far, and whether more may come.
   const arriving = useRef({ count: graphemeCount(text), growing });
+  // When each part of the text came: every part is shown within MOST_LAG_MS of its coming.
+  const deadlines = useRef(new Deadlines());
   const [following, setFollowing] = useState(growing);
   // A reveal that began on a growing text follows it to its end; only a new reveal starts fresh.
   if (growing && !following) setFollowing(true);
   if (!active && following) setFollowing(false);
   // Read by the next frame; a new drawing of the text is taken in by the effect at the end.
   useLayoutEffect(() => {
-    arriving.current = { count: graphemeCount(text), growing };
+    const count = graphemeCount(text);
+    deadlines.current.arrived(count - arriving.current.count, performance.now());
+    arriving.current = { count, growing };
   }, [text, growing]);
   const endedInstantly = instant && !growing;
 
@@ -123,6 +154,7 @@ export function useTypewriter(
     const reveal = new TextReveal(element, cursorText);
     // In characters of the source; fractions carry over between frames.
     let shown = 0;
+    deadlines.current = new Deadlines(arriving.current.count, performance.now());
     let last = performance.now();
     let endedAt: number | null = null;
     let frame = 0;
@@ -140,9 +172,8 @@ export function useTypewriter(
       const elapsed = now - last;
       last = now;
       const { count, growing: more } = arriving.current;
-      const behind = count - shown;
-      const paced = ms === 0 ? behind : elapsed / ms;
-      shown = Math.min(count, shown + Math.max(paced, (behind * elapsed) / MOST_LAG_MS));
+      const paced = ms === 0 ? count : shown + elapsed / ms;
+      shown = Math.min(count, Math.max(paced, deadlines.current.due(now)));
       if (shown < count || more) {
         draw(true);
         frame = requestAnimationFrame(onFrame);
