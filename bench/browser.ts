@@ -21,6 +21,7 @@ import {
 import { firstText } from './browser/first_text.ts';
 import { historySheet } from './browser/history_sheet.ts';
 import { longChat } from './browser/long_chat.ts';
+import { restore } from './browser/restore.ts';
 import { reveal } from './browser/reveal.ts';
 import { sizeRows } from './browser/sizes.ts';
 import { FIREBASE_ENV, slowNetwork } from './browser/slow_network.ts';
@@ -36,6 +37,7 @@ const BENCHMARKS: [string, Benchmark][] = [
   ['reveal', reveal],
   ['sheet', historySheet],
   ['write', archiveWrites],
+  ['restore', restore],
   ['first', firstText],
 ];
 
@@ -62,6 +64,7 @@ async function main() {
   const bare = buildBarePage(work);
   const referenceOut = buildReferencePage(work, 'reference');
   const firebaseReferenceOut = buildReferencePage(work, 'reference/firebase');
+  const fairReferenceOut = buildReferencePage(work, 'reference/startup');
 
   const stack = await localStack(work);
   const targets: Targets = {
@@ -79,6 +82,11 @@ async function main() {
       configFile: false,
     }),
     referenceOut,
+    fairReference: await servePreview({
+      root: join(root, 'bench/reference/startup'),
+      outDir: fairReferenceOut,
+      configFile: false,
+    }),
     firebaseReferenceOut,
     dev: stack.devUrl,
   };

@@ -8,6 +8,7 @@ import {
   PREF_CHATS_HISTORY,
 } from '#/core/services/business/my_business_service.ts';
 import { createTestPlatform, startApp } from '#/test/app_fixture.ts';
+import { busy, median, printTable, spread, times, type Row } from './browser/table.ts';
 
 const CHATS = 1000;
 const MESSAGES_PER_CHAT = 11;
@@ -18,11 +19,6 @@ function sampleChat(seed: number): ChatMessage[] {
     const text = `Message ${i} of chat ${seed}: ${'a reasonably long sentence with “quotes” and ünïcödé. '.repeat(3)}`;
     return new ChatMessage(text, i % 2 === 0 ? 'user' : 'bot');
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 // Each timed step starts from a collected heap when the script runs with --expose-gc (as
@@ -51,6 +47,7 @@ const storedArchive = JSON.stringify(archive.map((entry) => entry.toJson()));
 const plainArchive = JSON.parse(storedArchive) as unknown;
 
 const archiveTimes: number[] = [];
+const encodeTimes: number[] = [];
 const writeTimes: number[] = [];
 const stringifyTimes: number[] = [];
 for (let run = 0; run < RUNS; run++) {
@@ -67,6 +64,12 @@ for (let run = 0; run < RUNS; run++) {
   await app.sharedPreferences.flush();
   writeTimes.push(performance.now() - start);
   if (notified === 0) throw new Error('archiving notified no listener');
+  // The store holds the archive as the function its batches call to encode it: reading the
+  // value calls it once more, which is the encoding a write of the archive costs.
+  let encoded: string | undefined;
+  encodeTimes.push(time(() => (encoded = app.sharedPreferences.getString(PREF_CHATS_HISTORY))));
+  if ((JSON.parse(encoded ?? 'null') as unknown[] | null)?.length !== CHATS)
+    throw new Error('the store holds no encoded archive');
   stringifyTimes.push(time(() => JSON.stringify(plainArchive)));
 }
 
@@ -102,25 +105,36 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 const kib = (Buffer.byteLength(storedArchive, 'utf8') / 1024).toFixed(0);
-const row = (what: string, value: number, comparison: string) =>
-  console.log(`${what.padEnd(52)}${value.toFixed(2).padStart(8)} ms  ${comparison}`);
+const ms2 = (values: number[]) => spread(values, ' ms', 2);
 console.log(
-  `Chat core in Node: ${CHATS} chats × ${MESSAGES_PER_CHAT} messages, ${kib} KiB stored; median of ${RUNS} runs`,
+  `Chat core in Node: ${CHATS} chats × ${MESSAGES_PER_CHAT} messages, ${kib} KiB stored; median (min–max) of ${RUNS} runs`,
 );
-row(
-  'archiveCurrentChat (encodes the archive, notifies)',
-  median(archiveTimes),
-  `bare JSON.stringify of the same data ${median(stringifyTimes).toFixed(2)} ms`,
-);
-row(
-  '  … and the store’s write of it (memory backend)',
-  median(writeTimes),
-  'the browser run measures IndexedDB and the screens',
-);
-row(
-  'restore of the archive (loadChatsHistory)',
-  median(restoreTimes),
-  `bare JSON.parse of the same text ${median(parseTimes).toFixed(2)} ms; ` +
-    `${(median(restoreTimes) / median(parseTimes)).toFixed(2)}× of it (target ≤ 1.5×)`,
-);
-row('initialize, restore included', median(initializeTimes), 'the whole start of the services');
+const rows: Row[] = [
+  [
+    'archiveCurrentChat (the call; it defers the encoding)',
+    ms2(archiveTimes),
+    'notifies the listeners; the store encodes in its next batch',
+  ],
+  [
+    '  … the batch’s encoding of the archive',
+    ms2(encodeTimes),
+    `bare JSON.stringify of the same data ${ms2(stringifyTimes)}; ` +
+      `${times(median(encodeTimes), median(stringifyTimes))} of it` +
+      busy(stringifyTimes),
+  ],
+  [
+    '  … call to the store’s write done (memory backend)',
+    ms2(writeTimes),
+    'the browser run measures IndexedDB and the screens',
+  ],
+  [
+    'restore of the archive (loadChatsHistory)',
+    ms2(restoreTimes),
+    `bare JSON.parse of the same text ${ms2(parseTimes)}; ` +
+      `${times(median(restoreTimes), median(parseTimes))} of it (target ≤ 1.5×); ` +
+      'the browser run measures the IndexedDB read and the parse' +
+      busy(parseTimes),
+  ],
+  ['initialize, restore included', ms2(initializeTimes), 'the whole start of the services'],
+];
+printTable(rows);

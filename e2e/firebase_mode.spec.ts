@@ -1,4 +1,4 @@
-import type { BrowserContext, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import { appConfig } from '../app.config';
 import { expect, settle, SHIPPED_TEMPLATE, test, text } from './fixtures';
 import { GOOGLE_CORS, GOOGLE_ROUTES, googleAnswers } from './google_endpoints';
@@ -143,15 +143,18 @@ for (const [failure, fail, shown] of [
 test.describe('installed web app', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('opens without a network from its own cache, and starts once the network is back', async ({
+  test('opens without a network from its own cache: offline before it ever had settings, with the earlier ones after', async ({
     page,
     context,
   }) => {
     await answerGoogle(context, parameters);
+    // A first visit whose remote settings were refused: the page and its worker are there,
+    // settings are not.
+    const refused = (route: Route) =>
+      route.fulfill({ status: 403, headers: GOOGLE_CORS, body: '{}' });
+    await context.route(GOOGLE_ROUTES.remoteConfig, refused);
     await page.goto('/');
-    await expect(
-      page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
-    ).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'The app could not start' })).toBeVisible();
     // Installable: a manifest named like the app, with icons that load.
     const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
       name: string;
@@ -166,11 +169,15 @@ test.describe('installed web app', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    await context.unroute(GOOGLE_ROUTES.remoteConfig, refused);
 
-    await context.setOffline(true);
-    // Google's endpoints are answered by routes even offline; this one fails as it would.
+    const goOffline = async () => {
+      await context.setOffline(true);
+      // Google's endpoints are answered by routes even offline; this one fails as it would.
+      await context.route(GOOGLE_ROUTES.remoteConfig, offlineFetch);
+    };
     const offlineFetch = (route: Route) => route.abort('internetdisconnected');
-    await context.route(GOOGLE_ROUTES.remoteConfig, offlineFetch);
+    await goOffline();
     const response = await page.reload();
     // The app's own page and code came from the cache: it explains instead of the browser.
     expect(response?.fromServiceWorker()).toBe(true);
@@ -181,6 +188,13 @@ test.describe('installed web app', () => {
     // Back online, the app starts again by itself (Retry is covered below).
     await context.unroute(GOOGLE_ROUTES.remoteConfig, offlineFetch);
     await context.setOffline(false);
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+    ).toBeVisible();
+
+    // Offline once more, after a start that activated settings: it starts with those.
+    await goOffline();
+    expect((await page.reload())?.fromServiceWorker()).toBe(true);
     await expect(
       page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
     ).toBeVisible();
@@ -239,4 +253,84 @@ test.describe('offline at start-up', () => {
       expect(calls.remoteConfigFetches).toBe(1);
     });
   }
+});
+
+test.describe('a remote fetch that fails on a later start', () => {
+  /**
+   * Opens the app with every remote fetch refused as throttled (HTTP 429). The SDK then backs
+   * off until its 60-second fetch timeout; the page's clock (installed before the first start)
+   * skips that wait once a refusal went out.
+   */
+  async function openThrottled(page: Page, context: BrowserContext, open: () => Promise<unknown>) {
+    let refusals = 0;
+    await context.route(GOOGLE_ROUTES.remoteConfig, (route) => {
+      if (route.request().method() === 'OPTIONS')
+        return route.fulfill({ status: 204, headers: GOOGLE_CORS });
+      refusals += 1;
+      return route.fulfill({ status: 429, headers: GOOGLE_CORS, body: '{}' });
+    });
+    await open();
+    await expect.poll(() => refusals).toBeGreaterThan(0);
+    await page.clock.fastForward('01:01');
+  }
+
+  /** A first start that fetched and activated the settings, then the page closed. */
+  async function startedOnce(page: Page, context: BrowserContext): Promise<void> {
+    await answerGoogle(context, parameters);
+    await page.goto('/');
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+    ).toBeVisible();
+  }
+
+  test('throttled by the service: the app starts with the settings of the earlier start', async ({
+    page,
+    context,
+  }) => {
+    await page.clock.install();
+    await startedOnce(page, context);
+    await openThrottled(page, context, () => page.reload());
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+    ).toBeVisible();
+  });
+
+  test('unreachable: the app starts with the settings of the earlier start', async ({
+    page,
+    context,
+  }) => {
+    await startedOnce(page, context);
+    await context.route(GOOGLE_ROUTES.remoteConfig, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(
+      page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+    ).toBeVisible();
+  });
+
+  test('throttled on a first start, without earlier settings: the failure view', async ({
+    page,
+    context,
+  }) => {
+    await page.clock.install();
+    await answerGoogle(context, parameters);
+    await openThrottled(page, context, () => page.goto('/'));
+    await expect(page.getByRole('heading', { name: 'The app could not start' })).toBeVisible();
+    await expect(page.getByText('Fetching the remote settings failed.')).toBeVisible();
+  });
+});
+
+test('online, but the installations service unreachable: the offline view, then a start by itself', async ({
+  page,
+  context,
+}) => {
+  await answerGoogle(context, parameters);
+  const unreachable = (route: Route) => route.abort('internetdisconnected');
+  await context.route(GOOGLE_ROUTES.installations, unreachable);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'You are offline' })).toBeVisible();
+  await expect(page.getByText(/failed to fetch/i)).toHaveCount(0);
+  await context.unroute(GOOGLE_ROUTES.installations, unreachable);
+  await expect(
+    page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+  ).toBeVisible({ timeout: 30_000 });
 });

@@ -35,6 +35,8 @@ interface Placed {
   name: string;
   top: number;
   bottom: number;
+  left: number;
+  right: number;
 }
 
 /**
@@ -52,14 +54,20 @@ function visibleControls(page: Page): Promise<Placed[]> {
       const rect = element.getBoundingClientRect();
       let top = rect.top;
       let bottom = rect.bottom;
+      let left = rect.left;
+      let right = rect.right;
       // Clipped by each scrolling ancestor, up to the fixed layer it lives in (pages, sheets
       // and dialogs are fixed layers; nothing above one clips it).
       for (let parent = element.parentElement; parent && parent !== document.body;) {
         const style = getComputedStyle(parent);
+        const clip = parent.getBoundingClientRect();
         if (style.overflowY !== 'visible') {
-          const clip = parent.getBoundingClientRect();
           top = Math.max(top, clip.top);
           bottom = Math.min(bottom, clip.bottom);
+        }
+        if (style.overflowX !== 'visible') {
+          left = Math.max(left, clip.left);
+          right = Math.min(right, clip.right);
         }
         parent = style.position === 'fixed' ? null : parent.parentElement;
       }
@@ -67,7 +75,13 @@ function visibleControls(page: Page): Promise<Placed[]> {
       bottom = Math.min(bottom, window.innerHeight);
       if (bottom - top < 1 || rect.width < 1) continue;
       const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
-      placed.push({ name: `${element.tagName.toLowerCase()} "${name.slice(0, 40)}"`, top, bottom });
+      placed.push({
+        name: `${element.tagName.toLowerCase()} "${name.slice(0, 40)}"`,
+        top,
+        bottom,
+        left,
+        right,
+      });
     }
     return placed;
   });
@@ -136,3 +150,46 @@ for (const [source, applyInsets] of Object.entries(INSET_SOURCES)) {
       await page.screenshot({ path: 'e2e-screens/safe-area-dialog.png' });
   });
 }
+
+// Held sideways with the notch on the left: 47 pixels on that side, a thin home indicator below.
+const SIDE = 47;
+
+async function expectClearOfNotch(page: Page, screen: string): Promise<void> {
+  await settle(page);
+  const controls = await visibleControls(page);
+  expect(controls.length, `controls on ${screen}`).toBeGreaterThan(0);
+  const covered = controls
+    .filter((control) => control.left < SIDE - 0.5)
+    .map(({ name, left }) => `${name} from x ${Math.round(left)}`);
+  expect(covered, `controls under the notch on ${screen}`).toEqual([]);
+}
+
+test('held sideways with a notch at the side, the field, the send button and the settings rows stay clear of it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: 0, bottom: 21, left: SIDE, right: 0 },
+  });
+  await page.context().grantPermissions(['notifications']);
+  await page.goto('/');
+  await page.getByRole('button', { name: text('common.continue') }).click();
+  const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
+  await expect(field).toBeVisible();
+  await expectClearOfNotch(page, 'the chat screen');
+  await page.screenshot({ path: 'e2e-screens/safe-area-landscape-chat.png' });
+
+  await page.getByRole('button', { name: text('explore.title') }).click();
+  await expect(page.getByRole('heading', { name: 'Writing' })).toBeVisible();
+  await expectClearOfNotch(page, 'the explore screen');
+
+  await page.getByRole('button', { name: text('user_menu.title') }).click();
+  await expect(page.getByRole('button', { name: text('common.settings.rate') })).toBeVisible();
+  await expectClearOfNotch(page, 'the settings screen');
+  // The rows' surfaces too, not only what reacts to taps.
+  const row = await page
+    .getByRole('button', { name: text('common.settings.rate') })
+    .evaluate((element) => element.closest('li')!.getBoundingClientRect().left);
+  expect(row).toBeGreaterThanOrEqual(SIDE);
+});

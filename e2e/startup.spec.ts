@@ -1,9 +1,11 @@
+import type { Route } from '@playwright/test';
 import {
   expect,
   serveTemplate,
   settle,
   storePreferences,
   templateWith,
+  TEMPLATE_URL,
   test,
   text,
   expectAppClosedBy,
@@ -107,6 +109,35 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByText('Fetching the remote settings failed.')).toBeVisible();
   });
+});
+
+test('the browser says online but the remote settings are unreachable: the offline view, not the raw error, and a start by itself once the network works', async ({
+  page,
+}) => {
+  let refused = 0;
+  const unreachable = (route: Route) => {
+    refused += 1;
+    return route.abort('internetdisconnected');
+  };
+  await page.route(TEMPLATE_URL, unreachable);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'You are offline' })).toBeVisible();
+  await expect(page.getByText(/failed to fetch/i)).toHaveCount(0);
+
+  // Reported back online before anything answers: that try fails, and the offline view, not
+  // the generic one, comes back.
+  const before = refused;
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => refused).toBeGreaterThan(before);
+  await expect(page.getByRole('heading', { name: 'You are offline' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeEnabled();
+  await expect(page.getByRole('heading', { name: 'The app could not start' })).toHaveCount(0);
+
+  // The network works again and nothing says so: the view's own tries find out.
+  await page.unroute(TEMPLATE_URL, unreachable);
+  await expect(
+    page.getByRole('heading', { name: text('common.intro.start.welcome_title') }),
+  ).toBeVisible({ timeout: 30_000 });
 });
 
 test.describe('start-up gates', () => {

@@ -10,6 +10,11 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           setupFiles: ['test/support/log_capture.ts'],
+          // The real Firestore emulator, started once for the run.
+          globalSetup: ['test/support/firestore_setup.ts'],
+          // Transactions that meet on one document wait and retry there as they would on a real
+          // project, for seconds; a loaded machine makes that longer.
+          testTimeout: 120_000,
         },
       },
       {

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: builds the functions, starts the Auth and Functions emulators and the Vite dev
+// `npm start`: builds the functions, starts the Firestore, Auth and Functions emulators and the Vite dev
 // server in local mode, and prints the address to open. Ctrl-C stops all of them.
 //   REMOTE_CONFIG_TEMPLATE=path npm start   serves another remote settings template
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,7 +9,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const firebaseJson = JSON.parse(readFileSync(`${root}firebase.json`, 'utf8'));
-const emulatorPorts = [firebaseJson.emulators.auth, firebaseJson.emulators.functions];
+const emulatorPorts = [
+  firebaseJson.emulators.firestore,
+  firebaseJson.emulators.auth,
+  firebaseJson.emulators.functions,
+];
 const appPort = Number(process.env.PORT ?? 5173);
 
 function run(command, args, options = {}) {
@@ -84,6 +88,6 @@ if (!(await waitForPorts(emulatorPorts, 60_000))) {
   children.push(vite);
   vite.on('exit', (code) => stopAll(code ?? 0));
   console.log(
-    `\n  Chat assistant (local mode, emulators on ${emulatorPorts.map((p) => p.port).join(' and ')}):\n  open http://127.0.0.1:${appPort}/\n`,
+    `\n  Chat assistant (local mode, emulators on ${emulatorPorts.map((p) => p.port).join(', ')}):\n  open http://127.0.0.1:${appPort}/\n`,
   );
 }

@@ -5,6 +5,7 @@ import { preloadDirectionStyles } from './features/shared/direction';
 import { registerFonts } from './features/shared/fonts';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { runStartup, StartupFailure } from './core/startup';
+import { isNetworkFailure, offlineRetryDelayMillis } from './core/startup_network';
 import { createPlatform, isNativePlatform } from './platform/create_platform';
 import { MyApp } from './my_app';
 import { AppClosedView, StartupFailureView } from './startup_views';
@@ -15,9 +16,19 @@ function render(node: React.ReactNode): void {
   root.render(<StrictMode>{node}</StrictMode>);
 }
 
-/** The entry point: the placeholder at once, then the start-up sequence, then the app. */
-async function main(): Promise<void> {
-  render(<LoadingApp />);
+// Tries in a row that failed for want of a network; the offline view waits longer after each.
+let offlineTries = 0;
+let starting = false;
+
+/**
+ * The entry point: the placeholder at once, then the start-up sequence, then the app. A quiet
+ * start keeps the offline view on screen while it tries.
+ */
+async function main({ quiet = false } = {}): Promise<void> {
+  // The offline view's timer, the "online" event and a tap on Retry may coincide.
+  if (starting) return;
+  starting = true;
+  if (!quiet) render(<LoadingApp />);
   try {
     const { appService, gates, platform } = await runStartup(() =>
       createPlatform({
@@ -25,12 +36,26 @@ async function main(): Promise<void> {
           render(<AppClosedView onReopen={() => location.reload()} />),
       }),
     );
+    offlineTries = 0;
     render(<MyApp appService={appService} gates={gates} backButton={platform.backButton} />);
   } catch (error) {
     const failure =
       error instanceof StartupFailure ? error : new StartupFailure('Starting the app', error);
     console.error(failure);
-    render(<StartupFailureView failure={failure} onRetry={() => void main()} />);
+    const offline = isNetworkFailure(failure);
+    offlineTries = offline ? offlineTries + 1 : 0;
+    render(
+      <StartupFailureView
+        // A fresh view per failure: its own timer, and Retry enabled again.
+        key={`failure-${offlineTries}`}
+        failure={failure}
+        offline={offline}
+        retryDelayMillis={offlineRetryDelayMillis(offlineTries)}
+        onRetry={(quietly) => void main({ quiet: quietly })}
+      />,
+    );
+  } finally {
+    starting = false;
   }
 }
 

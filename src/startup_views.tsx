@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { StartupFailure } from './core/startup';
 import { isRegistered, locate } from './core/service_locator';
 import { MyAppService } from './core/services/my_app_service';
@@ -26,41 +26,38 @@ function PlainScreen({ dark = true, children }: { dark?: boolean; children: Reac
   );
 }
 
-// What the SDKs report when the device has no connection: the installations client refuses to
-// send while the browser says it is offline, and the other clients fail their request.
-const OFFLINE_CODES = new Set([
-  'installations/app-offline',
-  'remoteconfig/fetch-client-network',
-  'auth/network-request-failed',
-]);
-
-/** Whether a start-up step failed for want of a connection, judged by the error chain. */
-function isOfflineFailure(failure: StartupFailure): boolean {
-  const seen = new Set<unknown>();
-  for (let error: unknown = failure.cause; error && !seen.has(error);) {
-    seen.add(error);
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && OFFLINE_CODES.has(code)) return true;
-    error = (error as { cause?: unknown }).cause;
-  }
-  return false;
-}
-
+/**
+ * A start-up that failed. Without a network it says so in plain words and tries again by
+ * itself: after `retryDelayMillis`, and at once when the device reports it is back online
+ * (which it may do before anything is reachable; a try that fails then brings this view back).
+ */
 export function StartupFailureView({
   failure,
+  offline,
+  retryDelayMillis,
   onRetry,
 }: {
   failure: StartupFailure;
-  onRetry: () => void;
+  offline: boolean;
+  retryDelayMillis: number;
+  /** Starts again: `quiet` keeps this view on screen while the try runs. */
+  onRetry: (quiet: boolean) => void;
 }) {
-  const offline = isOfflineFailure(failure);
+  const [trying, setTrying] = useState(false);
 
   useEffect(() => {
-    if (!offline) return;
-    // Back online (the browser or the phone's WebView reports it): start again by itself.
-    window.addEventListener('online', onRetry, { once: true });
-    return () => window.removeEventListener('online', onRetry);
-  }, [offline, onRetry]);
+    if (!offline || trying) return;
+    const tryAgain = () => {
+      setTrying(true);
+      onRetry(true);
+    };
+    const timer = setTimeout(tryAgain, retryDelayMillis);
+    window.addEventListener('online', tryAgain);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('online', tryAgain);
+    };
+  }, [offline, trying, retryDelayMillis, onRetry]);
 
   if (offline) {
     return (
@@ -72,7 +69,10 @@ export function StartupFailureView({
           <Typography>The app needs an internet connection to start.</Typography>
           <Typography>It starts by itself as soon as you are back online.</Typography>
         </Box>
-        <Button variant="contained" onClick={onRetry} autoFocus>
+        <Typography role="status" variant="body2" sx={{ opacity: 0.7, minHeight: '1.5em' }}>
+          {trying ? 'Trying to connect…' : ''}
+        </Typography>
+        <Button variant="contained" onClick={() => onRetry(false)} disabled={trying} autoFocus>
           Retry
         </Button>
       </PlainScreen>
@@ -90,7 +90,7 @@ export function StartupFailureView({
       <Typography variant="body2" sx={{ opacity: 0.7, maxWidth: 480, overflowWrap: 'anywhere' }}>
         {detail}
       </Typography>
-      <Button variant="contained" onClick={onRetry} autoFocus>
+      <Button variant="contained" onClick={() => onRetry(false)} autoFocus>
         Retry
       </Button>
     </PlainScreen>

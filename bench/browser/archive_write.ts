@@ -8,7 +8,7 @@ import {
 import { archiveOf, chatOf } from './data.ts';
 import { newContext, openChat, settle, T } from './driving.ts';
 import { BIG_ARCHIVE } from './history_sheet.ts';
-import { RUNS, spread, type Row } from './table.ts';
+import { busy, RUNS, spread, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 
 interface ArchiveWrite {
@@ -102,7 +102,8 @@ export async function archiveWrites(targets: Targets): Promise<Row[]> {
       `6  archive a chat over ${BIG_ARCHIVE.toLocaleString('en-US')}: tap → store's write done`,
       spread(runs.map((run) => run.stored)),
       `bare JSON.stringify ${spread(runs.map((run) => run.bareStringify))} + ` +
-        `bare IndexedDB put ${spread(runs.map((run) => run.barePut))}`,
+        `bare IndexedDB put ${spread(runs.map((run) => run.barePut))}` +
+        busy(runs.map((run) => run.bareStringify + run.barePut)),
     ],
     [
       '   … tap → the chat screen shows the new, empty chat',

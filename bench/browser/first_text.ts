@@ -176,7 +176,7 @@ export async function firstText(targets: Targets): Promise<Row[]> {
   const chars = REVEAL_CHARS.toLocaleString('en-US');
   return [
     [
-      `8  Send → first text of a ${REPLY_TOKENS}-token reply, streamed`,
+      `9  Send → first text of a ${REPLY_TOKENS}-token reply, streamed`,
       spread(streamed.map((run) => run.firstText)),
       `target ≤ ${ms(FIRST_TOKEN_MS + 250)} (provider's first token ${ms(FIRST_TOKEN_MS)} + 250 ms)`,
     ],

@@ -8,7 +8,7 @@ import {
 import { addMarks, keystrokeTimes, paintOf } from '../page_probes.ts';
 import { archiveOf, archiveText } from './data.ts';
 import { newContext, openChat, settle, T } from './driving.ts';
-import { median, mib, RUNS, spread, spreadOrNone, times, type Row } from './table.ts';
+import { busy, median, mib, RUNS, spread, spreadOrNone, times, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 import type { Page } from 'playwright-core';
 
@@ -109,7 +109,8 @@ export async function historySheet(targets: Targets): Promise<Row[]> {
         `5  history sheet, ${n} archived chats: tap → newest entry painted (in page)`,
         spread(at(chats, (s) => s.newest)),
         `${SMALL_ARCHIVE} chats: ${spread(at(SMALL_ARCHIVE, (s) => s.newest))}` +
-          (chats === BIG_ARCHIVE ? '; target ≤ 100 ms' : ''),
+          (chats === BIG_ARCHIVE ? '; target ≤ 100 ms' : '') +
+          busy(at(SMALL_ARCHIVE, (s) => s.newest)),
       ],
       [
         '   elements in the document, sheet open',
@@ -126,7 +127,7 @@ export async function historySheet(targets: Targets): Promise<Row[]> {
       ],
       [
         '   JS heap after GC, sheet open',
-        mib(heap),
+        `${mib(heap)} (${mib(Math.min(...at(chats, (s) => s.heap)))}–${mib(Math.max(...at(chats, (s) => s.heap)))})`,
         `${SMALL_ARCHIVE} chats: ${mib(small((s) => s.heap))}; ` +
           `${times(
             heap,

@@ -7,7 +7,7 @@ import {
 } from '#/core/services/business/my_business_service.ts';
 import { chatOf } from './data.ts';
 import { idleFrame, newContext, openChat, settle, T, type PageGlobals } from './driving.ts';
-import { median, ms, RUNS, spread, type Row } from './table.ts';
+import { busy, median, ms, RUNS, spread, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 
 const BIG_CHAT = 2000;
@@ -206,7 +206,8 @@ export async function longChat(targets: Targets): Promise<Row[]> {
     [
       `3a reopen ${BIG_CHAT.toLocaleString('en-US')}-msg chat: tap → newest in log`,
       spread(big.map((run) => run.shown)),
-      `${SMALL_CHAT}-msg chat: ${spread(small.map((run) => run.shown))}`,
+      `${SMALL_CHAT}-msg chat: ${spread(small.map((run) => run.shown))}` +
+        busy(small.map((run) => run.shown)),
     ],
     [
       '   … and the sheet gone from over it',
@@ -223,7 +224,11 @@ export async function longChat(targets: Targets): Promise<Row[]> {
       spread(scroll.map((run) => run.total)),
       `${steps} steps × ${frame} = ${ms(idealScroll)}`,
     ],
-    ['   longest frame gap (rAF)', spread(scroll.map((run) => run.longestGap)), frame],
+    [
+      '   longest frame gap (rAF)',
+      spread(scroll.map((run) => run.longestGap)),
+      frame + busy(runs.map((run) => run.frame)),
+    ],
     [
       '   longest long task (observer, ≥ 50 ms)',
       spread(scroll.map((run) => run.longestTask)),

@@ -2,7 +2,7 @@
 import { PREF_ALREADY_RATED } from '#/core/services/my_app_service.ts';
 import { replyOf } from './data.ts';
 import { idleFrame, newContext, openChat, settle, T } from './driving.ts';
-import { median, ms, RUNS, spread, spreadOrNone, type Row } from './table.ts';
+import { busy, median, ms, RUNS, spread, spreadOrNone, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 
 const REPLY_CHARS = 4000;
@@ -175,7 +175,7 @@ export async function reveal(targets: Targets): Promise<Row[]> {
       `idle page at the same slowdown ${spread(
         runs.map((run) => run.idleFps),
         ' fps',
-      )}; target ≥ 55 fps`,
+      )}; target ≥ 55 fps` + busy(runs.map((run) => run.idleFps)),
     ],
     ['   longest frame gap (rAF)', spread(runs.map((run) => run.longestGap)), ''],
     [

@@ -1,12 +1,13 @@
-// Start-up, paint against paint: the welcome screen beside a bare page and the React+MUI
-// reference page, each a cold start in a fresh profile.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Start-up, paint against paint: the welcome screen beside a bare page, the React+MUI reference
+// page, and the fair reference (the same heading after start-up's input and output); a first
+// start in a fresh profile and a second one in the same profile.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { paintOf } from '../page_probes.ts';
 import { newContext, T } from './driving.ts';
 import { root, viteBuild } from './harness.ts';
 import { scriptsGzip } from './sizes.ts';
-import { kb, median, RUNS, spread, times, type Row } from './table.ts';
+import { busy, kb, median, RUNS, spread, times, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 
 // The faces index.html preloads for the welcome screen.
@@ -23,32 +24,44 @@ interface Startup {
   fonts: number;
 }
 
-/** A cold start in a fresh context: first paint, the marked element's paint, the load event. */
-async function startOnce(url: string, mark: string | null): Promise<Startup> {
+/** What a start recorded in the page: first paint, the marked element's paint, the load event. */
+const STARTUP_PROBE = `(() => {
+  const painted = globalThis.__bench.paints['first-screen'] ?? -1;
+  const navigation = performance.getEntriesByType('navigation')[0];
+  const resources = performance.getEntriesByType('resource');
+  // What the marked screen needed: requested before it entered the document.
+  const before = globalThis.__bench.inserted['first-screen'] ?? Infinity;
+  return {
+    fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    painted,
+    load: navigation.loadEventEnd,
+    scripts: resources
+      .filter((entry) => entry.startTime < before && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname),
+    fonts: resources.filter(
+      (entry) => entry.responseEnd < before && new URL(entry.name).pathname.endsWith('.woff2'),
+    ).length,
+  };
+})()`;
+
+/**
+ * Starts in a fresh profile, one after another in the same page: the first is cold, a later one
+ * finds what the earlier ones kept (the session, the stored preferences, the HTTP cache).
+ */
+async function starts(url: string, mark: string | null, count: number): Promise<Startup[]> {
   const context = await newContext({ marks: mark ? [{ id: 'first-screen', text: mark }] : [] });
   try {
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'load' });
-    if (mark) await page.waitForFunction(paintOf('first-screen'), undefined, { timeout: 60_000 });
-    await page.waitForFunction("performance.getEntriesByName('first-contentful-paint').length > 0");
-    return (await page.evaluate(`(() => {
-      const painted = globalThis.__bench.paints['first-screen'] ?? -1;
-      const navigation = performance.getEntriesByType('navigation')[0];
-      const resources = performance.getEntriesByType('resource');
-      // What the marked screen needed: requested before it entered the document.
-      const before = globalThis.__bench.inserted['first-screen'] ?? Infinity;
-      return {
-        fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
-        painted,
-        load: navigation.loadEventEnd,
-        scripts: resources
-          .filter((entry) => entry.startTime < before && new URL(entry.name).pathname.endsWith('.js'))
-          .map((entry) => new URL(entry.name).pathname),
-        fonts: resources.filter(
-          (entry) => entry.responseEnd < before && new URL(entry.name).pathname.endsWith('.woff2'),
-        ).length,
-      };
-    })()`)) as Startup;
+    const results: Startup[] = [];
+    for (let start = 0; start < count; start++) {
+      await page.goto(url, { waitUntil: 'load' });
+      if (mark) await page.waitForFunction(paintOf('first-screen'), undefined, { timeout: 60_000 });
+      await page.waitForFunction(
+        "performance.getEntriesByName('first-contentful-paint').length > 0",
+      );
+      results.push((await page.evaluate(STARTUP_PROBE)) as Startup);
+    }
+    return results;
   } finally {
     await context.close();
   }
@@ -75,55 +88,84 @@ export function buildBarePage(dir: string): { source: string; out: string } {
 }
 
 /**
- * A reference page built like the app: bench/reference, React and MUI with one heading, or
- * bench/reference/firebase, the same with the Firebase SDK calls of every start.
+ * A reference page built like the app: bench/reference, React and MUI with one heading;
+ * bench/reference/startup, the same heading after the input and output of every start in local
+ * mode; bench/reference/firebase, the heading beside the Firebase SDK calls of every start in
+ * firebase mode (for its size).
  */
-export function buildReferencePage(dir: string, page: 'reference' | 'reference/firebase'): string {
+export function buildReferencePage(
+  dir: string,
+  page: 'reference' | 'reference/firebase' | 'reference/startup',
+): string {
   const out = join(dir, `${page.replace('/', '-')}-dist`);
   viteBuild(out, {
     cwd: join(root, 'bench', page),
     env: { VITE_REFERENCE_HEADING: T.welcome },
   });
+  if (page === 'reference/startup') {
+    // It fetches the template where the app in local mode finds it.
+    mkdirSync(join(out, '__local'));
+    copyFileSync(
+      join(root, 'remoteconfig.template.json'),
+      join(out, '__local/remoteconfig.template.json'),
+    );
+  }
   return out;
 }
 
-type Target = 'bare' | 'reference' | 'app' | 'dev';
+type Target = 'bare' | 'reference' | 'fair' | 'app' | 'dev';
 
 export async function startup(targets: Targets): Promise<Row[]> {
   // Not counted: the first request of a dev server compiles what the later ones get from its cache.
-  await startOnce(targets.dev, T.subtitle);
+  await starts(targets.dev, T.subtitle, 1);
   const runs: Record<Target, Startup>[] = [];
+  const again: Record<'fair' | 'app', Startup>[] = [];
   for (let run = 0; run < RUNS; run++) {
+    const [app, appAgain] = await starts(targets.app, T.subtitle, 2);
+    const [fair, fairAgain] = await starts(targets.fairReference, T.welcome, 2);
     runs.push({
-      bare: await startOnce(targets.bare, null),
-      reference: await startOnce(targets.reference, T.welcome),
-      app: await startOnce(targets.app, T.subtitle),
-      dev: await startOnce(targets.dev, T.subtitle),
+      bare: (await starts(targets.bare, null, 1))[0]!,
+      reference: (await starts(targets.reference, T.welcome, 1))[0]!,
+      fair: fair!,
+      app: app!,
+      dev: (await starts(targets.dev, T.subtitle, 1))[0]!,
     });
+    again.push({ fair: fairAgain!, app: appAgain! });
   }
 
   const of = (target: Target, value: 'fcp' | 'painted' | 'load') =>
     runs.map((run) => run[target][value]);
-  const appPaint = median(of('app', 'painted'));
-  const referencePaint = median(of('reference', 'painted'));
+  const paintAgain = (target: 'fair' | 'app') => again.map((run) => run[target].painted);
+  const ratio = (app: number[], reference: number[]) => times(median(app), median(reference));
   const fontsIn = runs.filter((run) => run.app.fonts >= FIRST_SCREEN_FONTS).length;
   const jsBefore = runs.map((run) => scriptsGzip(targets.appOut, run.app.scripts));
   return [
     [
       '1  start-up (build): welcome screen painted',
       spread(of('app', 'painted')),
-      `React+MUI reference heading painted ${spread(of('reference', 'painted'))}; ` +
-        `${times(appPaint, referencePaint)} of it (target ≤ 1.30×)`,
+      `fair reference (start-up's input/output, then the heading) ${spread(of('fair', 'painted'))}; ` +
+        `${ratio(of('app', 'painted'), of('fair', 'painted'))} of it (target ≤ 1.25×); ` +
+        `bare React+MUI heading ${spread(of('reference', 'painted'))}; ` +
+        `${ratio(of('app', 'painted'), of('reference', 'painted'))} of it` +
+        busy(of('fair', 'painted'), of('reference', 'painted')),
+    ],
+    [
+      '   … a second start (session and store kept)',
+      spread(paintAgain('app')),
+      `fair reference ${spread(paintAgain('fair'))}; ` +
+        `${ratio(paintAgain('app'), paintAgain('fair'))} of it (target ≤ 1.25×)` +
+        busy(paintAgain('fair')),
     ],
     [
       '   first contentful paint',
       spread(of('app', 'fcp')),
-      `reference ${spread(of('reference', 'fcp'))}; bare page ${spread(of('bare', 'fcp'))}`,
+      `fair reference ${spread(of('fair', 'fcp'))}; bare page ${spread(of('bare', 'fcp'))}` +
+        busy(of('bare', 'fcp')),
     ],
     [
       '   load event end',
       spread(of('app', 'load')),
-      `reference ${spread(of('reference', 'load'))}`,
+      `fair reference ${spread(of('fair', 'load'))}` + busy(of('fair', 'load')),
     ],
     [
       '   first-screen fonts in before that paint',

@@ -18,6 +18,8 @@ export interface Targets {
   /** React and MUI with one heading, built like the app. */
   reference: string;
   referenceOut: string;
+  /** The same heading painted after the input and output of every start in local mode. */
+  fairReference: string;
   /** The same reference doing the Firebase calls of every start (size only). */
   firebaseReferenceOut: string;
   /** The dev server of the local stack. */

@@ -58,10 +58,14 @@ export class ProviderError extends Error {
   }
 }
 
-/** Rough token count (about four characters a token) for answers that carry none. */
+/**
+ * A token count that holds for every script: one token per UTF-16 unit. English runs about four
+ * characters a token, but Chinese, Japanese or Korean text, emoji and rare symbols run one token
+ * a character or more, and the estimate reserves the daily budget before the provider says what
+ * it used; a quarter of that let a budget be spent several times over.
+ */
 export function estimateTokens(texts: readonly string[]): number {
-  const chars = texts.reduce((sum, text) => sum + text.length, 0);
-  return Math.ceil(chars / 4);
+  return texts.reduce((sum, text) => sum + text.length, 0);
 }
 
 /** Marks the end of a reply that was cut to the length cap. */

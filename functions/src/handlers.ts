@@ -1,7 +1,15 @@
+import { isIPv6 } from 'node:net';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { CUT_MARK, ProviderError, capReply, estimateTokens } from './chat.js';
 import type { Backend } from './backend.js';
-import { refusalMessage, requestCounters, type QuotaLimits, type QuotaStore } from './quota.js';
+import {
+  isTokenCounter,
+  refusalMessage,
+  requestCounters,
+  type QuotaCounter,
+  type QuotaLimits,
+  type QuotaStore,
+} from './quota.js';
 import { validateChatRequest } from './validate.js';
 
 export interface RawRequest {
@@ -48,8 +56,12 @@ export interface OpenAiDeps {
 }
 
 /**
- * The caller's address: the last X-Forwarded-For entry, which the platform's front end writes
- * (earlier entries are whatever the client sent), else the connection's own.
+ * The caller's address: the last X-Forwarded-For entry, else the connection's own. A callable is
+ * reached through Google's front end, which appends the address it received the request from to
+ * whatever X-Forwarded-For the client sent ("X-Forwarded-For: clientIp, proxy1Ip, proxy2Ip", a list
+ * "of IP addresses through which the client request has been routed":
+ * https://cloud.google.com/functions/docs/reference/headers). Only that last entry is written by
+ * the platform; any before it came from the client and may be made up.
  */
 export function clientAddress(raw: RawRequest | undefined): string {
   const header = raw?.headers['x-forwarded-for'];
@@ -59,6 +71,34 @@ export function clientAddress(raw: RawRequest | undefined): string {
     .filter((entry) => entry !== '')
     .at(-1);
   return last ?? raw?.ip ?? raw?.socket?.remoteAddress ?? 'unknown';
+}
+
+/** The /64 prefix of an IPv6 address, e.g. "2001:db8:0:12::/64"; undefined for anything else. */
+function ipv6Prefix64(address: string): string | undefined {
+  const plain = address.replace(/%.*$/, '').toLowerCase();
+  if (!isIPv6(plain)) return undefined;
+  // An IPv4 tail stands for the last two groups; they are not part of the prefix.
+  const groups = (part: string) =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const [head = '', tail] = plain.split('::');
+  const before = groups(head);
+  const after = tail === undefined ? [] : groups(tail);
+  const zeros = Array<string>(8 - before.length - after.length).fill('0');
+  const prefix = [...before, ...zeros, ...after].slice(0, 4);
+  return `${prefix.map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * The key the address limit counts under: an IPv4 address as it is (an IPv4-mapped IPv6 address
+ * as its IPv4 address), an IPv6 address by its /64, since one subscriber holds a whole /64 and
+ * could otherwise take a fresh address for every request.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  return ipv6Prefix64(address) ?? address;
 }
 
 /** How the text of a reply reaches a caller that follows it as it is written. */
@@ -132,6 +172,9 @@ export interface OpenAiResult {
   total_tokens: number;
 }
 
+/** Tokens a provider adds around each message (its role and separators); a generous figure. */
+export const MESSAGE_FRAMING_TOKENS = 8;
+
 const UNAVAILABLE = 'The assistant is not available right now. Please try again later.';
 
 /**
@@ -166,14 +209,17 @@ export async function handleOpenAi(
   if (!checked.ok) throw new HttpsError('invalid-argument', checked.message);
   const { model, buildNumber, messages } = checked.request;
 
-  // The budget holds the worst case of this request until the provider says what it used.
-  const reserved = estimateTokens(messages.map((message) => message.content)) + caps.maxReplyTokens;
+  // The budget holds the worst case of this request until the provider says what it used: every
+  // message's text, a few tokens of framing per message, and the longest reply asked for.
+  const reserved =
+    estimateTokens(messages.map((message) => message.content)) +
+    MESSAGE_FRAMING_TOKENS * messages.length +
+    caps.maxReplyTokens;
   const counters = requestCounters(deps.quotaLimits(), {
     uid,
-    ip: clientAddress(request.rawRequest),
+    ip: addressKey(clientAddress(request.rawRequest)),
     tokens: reserved,
   });
-  const tokenCounter = counters.find((counter) => counter.name === 'userTokensPerDay');
   const takenAt = deps.now();
   let taken;
   try {
@@ -189,10 +235,11 @@ export async function handleOpenAi(
       resetsAt: new Date(taken.resetsAt).toISOString(),
     });
   }
+  const tokenCounters: QuotaCounter[] = taken.counters.filter(isTokenCounter);
   const settle = async (used: number) => {
-    if (tokenCounter === undefined) return;
+    if (tokenCounters.length === 0) return;
     try {
-      await deps.quota.adjust(tokenCounter, takenAt, used - reserved);
+      await deps.quota.adjust(tokenCounters, takenAt, used - reserved);
     } catch {
       // The reservation stays counted: the budget errs on the operator's side.
       deps.log.error('openAi: the token count cannot be settled', { uid });

@@ -8,7 +8,7 @@ import {
   selectBackend,
   type ProviderSettings,
 } from './backend.js';
-import { handleInitApp, handleOpenAi, wireRefusals } from './handlers.js';
+import { handleInitApp, handleOpenAi, MESSAGE_FRAMING_TOKENS, wireRefusals } from './handlers.js';
 import {
   DEMO_CHARS_PER_SECOND,
   DEMO_ENGINES,
@@ -23,6 +23,7 @@ import {
   MAX_TOTAL_CHARS,
   OPENAI_API_KEY,
   OPENAI_BASE_URL,
+  PROJECT_TOKENS_PER_DAY,
   PROVIDER_TIMEOUT_SECONDS,
   USER_REQUESTS_PER_DAY,
   USER_REQUESTS_PER_MINUTE,
@@ -31,17 +32,13 @@ import {
   intSettingProblem,
   type IntSetting,
 } from './params.js';
-import type { QuotaStore } from './quota.js';
+import { PROJECT_SHARDS, type QuotaStore } from './quota.js';
 import { FirestoreQuotaStore, type CounterDb } from './quota_firestore.js';
-import { SharedMemoryQuotaStore } from './quota_shared.js';
 import { screenWireBody } from './wire_guard.js';
 
 const inEmulator = process.env.FUNCTIONS_EMULATOR === 'true';
 // The CLI loads the code to read the function list; parameter values do not exist yet then.
 const discovering = process.env.FUNCTIONS_CONTROL_API === 'true';
-
-/** Loopback port where the emulators' worker processes share their counts. */
-export const EMULATOR_QUOTA_PORT = 5011;
 
 function providerSettings(): ProviderSettings {
   const baseUrl = OPENAI_BASE_URL.value();
@@ -73,6 +70,7 @@ const OPEN_AI_INT_SETTINGS: readonly IntSetting[] = [
   { name: 'USER_REQUESTS_PER_DAY', min: 0 },
   { name: 'IP_REQUESTS_PER_MINUTE', min: 0 },
   { name: 'USER_TOKENS_PER_DAY', min: 0 },
+  { name: 'PROJECT_TOKENS_PER_DAY', min: 0 },
 ];
 
 function intProblems(settings: readonly IntSetting[]): string[] {
@@ -88,9 +86,26 @@ function booleanProblems(names: readonly string[]): string[] {
  * function it serves has its secrets and reads its parameters: initApp must not fail over
  * openAi's key.
  */
+/** Each shard of the project's ceiling must have room for the largest request. */
+function ceilingProblems(): string[] {
+  const ceiling = PROJECT_TOKENS_PER_DAY.value();
+  if (ceiling === 0) return [];
+  const largest =
+    MAX_TOTAL_CHARS.value() +
+    MESSAGE_FRAMING_TOKENS * MAX_MESSAGES.value() +
+    MAX_REPLY_TOKENS.value();
+  const least = PROJECT_SHARDS * largest;
+  return ceiling >= least
+    ? []
+    : [
+        `PROJECT_TOKENS_PER_DAY must be 0 or at least ${least}: it is counted in ${PROJECT_SHARDS} parts, each with room for the largest request (${largest} tokens)`,
+      ];
+}
+
 const SETTINGS_CHECKS: Record<string, () => string[]> = {
   openAi: () => [
     ...intProblems(OPEN_AI_INT_SETTINGS),
+    ...(intProblems(OPEN_AI_INT_SETTINGS).length === 0 ? ceilingProblems() : []),
     ...booleanProblems(['ENFORCE_APP_CHECK']),
     ...deploymentProblems(providerSettings()),
   ],
@@ -138,9 +153,10 @@ function callerLeft(
 }
 
 let quotaStore: QuotaStore | undefined;
+// On the emulators the Admin SDK finds Google's Firestore emulator through FIRESTORE_EMULATOR_HOST
+// (scripts/with-emulators.mjs starts it), so the local stack counts as a deployed one does.
 function quota(): QuotaStore {
   if (quotaStore) return quotaStore;
-  if (inEmulator) return (quotaStore = new SharedMemoryQuotaStore(EMULATOR_QUOTA_PORT));
   const app = getApps()[0] ?? initializeApp();
   return (quotaStore = new FirestoreQuotaStore(getFirestore(app) as unknown as CounterDb));
 }
@@ -179,6 +195,7 @@ export const openAi = screenWireBody(
             userPerDay: USER_REQUESTS_PER_DAY.value(),
             ipPerMinute: IP_REQUESTS_PER_MINUTE.value(),
             userTokensPerDay: USER_TOKENS_PER_DAY.value(),
+            projectTokensPerDay: PROJECT_TOKENS_PER_DAY.value(),
           }),
           quota: quota(),
           now: () => Date.now(),

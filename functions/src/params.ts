@@ -78,6 +78,12 @@ export const USER_TOKENS_PER_DAY = defineInt('USER_TOKENS_PER_DAY', {
   description: 'Provider tokens one user may use in a UTC day; 0: no limit.',
 });
 
+export const PROJECT_TOKENS_PER_DAY = defineInt('PROJECT_TOKENS_PER_DAY', {
+  default: 5000000,
+  description:
+    'Provider tokens all users together may use in a UTC day; then everyone is refused until the next day. 0: no limit.',
+});
+
 export const ENFORCE_APP_CHECK = defineBoolean('ENFORCE_APP_CHECK', {
   default: true,
   description: 'Reject calls without a valid App Check token (always off in the emulator).',

@@ -1,4 +1,5 @@
 import {
+  busy,
   counterId,
   hasRoom,
   refusal,
@@ -8,7 +9,7 @@ import {
   type TakeResult,
 } from './quota.js';
 
-// The few Firestore calls the store makes, so that it can run against any faithful stand-in.
+// The few Firestore calls the store makes.
 export interface CounterSnapshot {
   readonly exists: boolean;
   data(): Record<string, unknown> | undefined;
@@ -22,52 +23,117 @@ export interface CounterTransaction {
 }
 export interface CounterDb {
   collection(path: string): { doc(id: string): CounterRef };
+  getAll(...refs: CounterRef[]): Promise<CounterSnapshot[]>;
   runTransaction<T>(update: (transaction: CounterTransaction) => Promise<T>): Promise<T>;
 }
 
 export const QUOTA_COLLECTION = 'quotaCounters';
+
+/** gRPC's ABORTED: the transaction met others on the same documents more often than it retries. */
+const ABORTED = 10;
 
 function usedOf(snapshot: CounterSnapshot | undefined): number {
   const used = snapshot?.exists ? snapshot.data()?.used : undefined;
   return typeof used === 'number' && Number.isFinite(used) ? used : 0;
 }
 
+function isContention(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ABORTED
+  );
+}
+
+function isSharded(counter: QuotaCounter): boolean {
+  return (counter.shards ?? 1) > 1;
+}
+
 /**
- * Counts in Firestore, one document per key and window, each request in one transaction.
+ * Counts in Firestore, one document per key, window and shard, each request in one transaction.
  * `expiresAt` (the end of the window) is the field of the collection's TTL policy, so old
  * windows are deleted by Firestore itself.
+ *
+ * A sharded counter is counted in a shard chosen at random; when that shard is full, the others
+ * are read (outside the transaction) and the request moves to one with room, so the whole limit
+ * can be used and is never exceeded. Transactions that still meet on the same documents more
+ * often than the SDK retries end as "busy", never as a wrong count.
  */
 export class FirestoreQuotaStore implements QuotaStore {
   constructor(
     private readonly db: CounterDb,
     private readonly collection = QUOTA_COLLECTION,
+    private readonly random: () => number = Math.random,
   ) {}
 
-  take(counters: readonly QuotaCounter[], nowMs: number): Promise<TakeResult> {
+  async take(counters: readonly QuotaCounter[], nowMs: number): Promise<TakeResult> {
+    const placed = counters.map((counter) =>
+      isSharded(counter) && counter.shard === undefined
+        ? { ...counter, shard: Math.floor(this.random() * (counter.shards as number)) }
+        : counter,
+    );
+    // Each move goes to a shard seen with room; a counter has at most `shards` of them.
+    const moves = Math.max(0, ...placed.map((counter) => counter.shards ?? 1));
+    for (let attempt = 0; attempt <= moves; attempt++) {
+      let full: number;
+      try {
+        full = await this.tryTake(placed, nowMs);
+      } catch (error) {
+        if (isContention(error)) return busy(placed[0] as QuotaCounter, nowMs);
+        throw error;
+      }
+      if (full < 0) return { ok: true, counters: placed };
+      const counter = placed[full] as QuotaCounter;
+      if (!isSharded(counter)) return refusal(counter, nowMs);
+      const other = await this.shardWithRoom(counter, nowMs);
+      if (other === undefined) return refusal(counter, nowMs);
+      placed[full] = { ...counter, shard: other };
+    }
+    return busy(placed[0] as QuotaCounter, nowMs);
+  }
+
+  /** One transaction: raises every counter, or gives the index of the first one without room. */
+  private tryTake(counters: readonly QuotaCounter[], nowMs: number): Promise<number> {
     const refs = counters.map((counter) => this.ref(counter, nowMs));
     return this.db.runTransaction(async (transaction) => {
       const snapshots = refs.length > 0 ? await transaction.getAll(...refs) : [];
       const used = counters.map((_, index) => usedOf(snapshots[index]));
       const full = counters.findIndex((counter, index) => !hasRoom(counter, used[index] ?? 0));
-      if (full >= 0) return refusal(counters[full] as QuotaCounter, nowMs);
+      if (full >= 0) return full;
       counters.forEach((counter, index) => {
         transaction.set(
           refs[index] as CounterRef,
           this.document(counter, nowMs, (used[index] ?? 0) + counter.cost),
         );
       });
-      return { ok: true } as const;
+      return -1;
     });
   }
 
-  adjust(counter: QuotaCounter, takenAtMs: number, delta: number): Promise<void> {
-    const ref = this.ref(counter, takenAtMs);
-    return this.db.runTransaction(async (transaction) => {
-      const [snapshot] = await transaction.getAll(ref);
-      transaction.set(
-        ref,
-        this.document(counter, takenAtMs, Math.max(0, usedOf(snapshot) + delta)),
-      );
+  /** A shard (other than the counter's own) that has room, read without a transaction. */
+  private async shardWithRoom(counter: QuotaCounter, nowMs: number): Promise<number | undefined> {
+    const shards = Array.from({ length: counter.shards ?? 1 }, (_, shard) => shard).filter(
+      (shard) => shard !== counter.shard,
+    );
+    if (shards.length === 0) return undefined;
+    const snapshots = await this.db.getAll(
+      ...shards.map((shard) => this.ref({ ...counter, shard }, nowMs)),
+    );
+    const open = shards.filter((shard, index) =>
+      hasRoom({ ...counter, shard }, usedOf(snapshots[index])),
+    );
+    return open[Math.floor(this.random() * open.length)];
+  }
+
+  async adjust(counters: readonly QuotaCounter[], takenAtMs: number, delta: number): Promise<void> {
+    if (counters.length === 0 || delta === 0) return;
+    const refs = counters.map((counter) => this.ref(counter, takenAtMs));
+    await this.db.runTransaction(async (transaction) => {
+      const snapshots = await transaction.getAll(...refs);
+      counters.forEach((counter, index) => {
+        transaction.set(
+          refs[index] as CounterRef,
+          this.document(counter, takenAtMs, Math.max(0, usedOf(snapshots[index]) + delta)),
+        );
+      });
     });
   }
 
@@ -80,6 +146,7 @@ export class FirestoreQuotaStore implements QuotaStore {
     return {
       key: counter.key,
       limit: counter.name,
+      ...(counter.shard === undefined ? {} : { shard: counter.shard }),
       used,
       windowStart: new Date(start),
       expiresAt: new Date(start + counter.windowMs),

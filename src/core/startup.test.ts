@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { UpdateAvailability } from '#/platform/ports';
+import { MemoryRemoteConfig } from '#/platform/memory/memory_platform';
 import { createTestPlatform, sampleParameters, type TestPlatform } from '#/test/app_fixture';
 import { isRegistered, locate } from './service_locator';
 import { MyAppService } from './services/my_app_service';
@@ -74,6 +75,84 @@ describe('before the app service loads', () => {
 
     expect(gates.appRedirectGate).toBe(true);
     expect(appService.privacyPolicyUrl).toBe('https://example.com/privacy');
+  });
+});
+
+/** How the SDKs report the fetch failures a phone meets on real networks. */
+function sdkError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+const FETCH_FAILURES: Array<[string, () => Error]> = [
+  ['throttled', () => sdkError('remoteconfig/fetch-throttle', 'in an exponential backoff state')],
+  ['timed out', () => sdkError('remoteconfig/fetch-timeout', 'the config fetch request timed out')],
+  ['offline', () => sdkError('installations/app-offline', 'the application is offline')],
+  ['unreachable', () => new TypeError('Failed to fetch')],
+];
+
+describe('a fetch that fails', () => {
+  test.each(FETCH_FAILURES)(
+    '%s, with settings from an earlier start: starts with those, logs it, and the next start fetches afresh',
+    async (_, failure) => {
+      const platform = platformWith({ privacyUrl: 'https://example.com/earlier' });
+      await start(platform);
+      // Published since: a start that reaches the service gets these.
+      platform.remoteConfig.parameters = sampleParameters({
+        privacyUrl: 'https://example.com/newer',
+      });
+      const error = failure();
+      platform.remoteConfig.failFetch = error;
+
+      const { appService } = await start(platform);
+
+      expect(appService.privacyPolicyUrl).toBe('https://example.com/earlier');
+      expect(platform.logger.errors).toContainEqual(
+        expect.objectContaining({ error, message: expect.stringMatching(/earlier/) as string }),
+      );
+      platform.remoteConfig.failFetch = null;
+      const next = await start(platform);
+      expect(next.appService.privacyPolicyUrl).toBe('https://example.com/newer');
+    },
+  );
+
+  test.each(FETCH_FAILURES)(
+    '%s, on a first start without any settings: start-up stops at the fetch with that failure',
+    async (_, failure) => {
+      const platform = platformWith({ requiredVersion: '11' }, { availability: 'updateAvailable' });
+      platform.remoteConfig = new MemoryRemoteConfig(sampleParameters(), { activated: false });
+      const error = failure();
+      platform.remoteConfig.failFetch = error;
+
+      const startupFailure = await failureOf(platform);
+
+      expect(startupFailure.step).toBe('Fetching the remote settings');
+      expect(startupFailure.cause).toBe(error);
+      expect(platform.auth.signIns).toBe(0);
+      expect(platform.appUpdate.checks).toBe(0);
+    },
+  );
+
+  test('when the earlier settings cannot be read either, the fetch failure stops start-up', async () => {
+    const platform = platformWith();
+    const error = sdkError('remoteconfig/fetch-timeout', 'timed out');
+    platform.remoteConfig.failFetch = error;
+    vi.spyOn(platform.remoteConfig, 'hasActivatedSettings').mockRejectedValue(
+      new Error('storage gone'),
+    );
+
+    const startupFailure = await failureOf(platform);
+
+    expect(startupFailure.cause).toBe(error);
+    expect(platform.auth.signIns).toBe(0);
+  });
+
+  test('earlier settings that lack a required value stop start-up when the app loads', async () => {
+    const platform = platformWith({ messages: undefined });
+    platform.remoteConfig.failFetch = sdkError('remoteconfig/fetch-throttle', 'throttled');
+
+    const startupFailure = await failureOf(platform);
+
+    expect(startupFailure.step).toBe('Loading the app');
+    expect(startupFailure.message).toContain('"messages"');
   });
 });
 
@@ -157,8 +236,11 @@ describe('a failing step ends start-up and names the step', () => {
     expect(platform.auth.signIns).toBe(0);
   });
 
-  test('the fetch: nothing after it runs', async () => {
+  test('the fetch on a first start, without earlier settings: nothing after it runs', async () => {
     const platform = platformWith({ requiredVersion: '11' }, { availability: 'updateAvailable' });
+    platform.remoteConfig = new MemoryRemoteConfig(platform.remoteConfig.parameters, {
+      activated: false,
+    });
     platform.remoteConfig.failFetch = new Error('offline');
     const failure = await failureOf(platform);
     expect(failure.step).toBe('Fetching the remote settings');

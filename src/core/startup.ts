@@ -35,6 +35,25 @@ async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
 }
 
 /**
+ * Every start fetches the remote settings. When that fails (the service throttles this device,
+ * the fetch times out, there is no network) the settings activated at an earlier start still
+ * hold, and the app starts with them; the next start fetches afresh. Only a device that never
+ * had settings cannot start.
+ */
+async function fetchRemoteSettings({ remoteConfig, logger }: AppPlatform): Promise<void> {
+  try {
+    await remoteConfig.fetchAndActivate();
+  } catch (error) {
+    const earlier = await remoteConfig.hasActivatedSettings().catch((lookup: unknown) => {
+      logger.error('The earlier remote settings could not be read', lookup);
+      return false;
+    });
+    if (!earlier) throw error;
+    logger.error('The remote settings could not be fetched; starting with the earlier ones', error);
+  }
+}
+
+/**
  * The start-up sequence after the placeholder is shown: the cloud services, the remote
  * settings, the app service, then the redirect and required-version gates. Any failing step
  * ends it with a StartupFailure; the caller shows it and may run the sequence again.
@@ -49,7 +68,7 @@ export async function runStartup<P extends AppPlatform & { appUpdate: AppUpdateP
   await step('Configuring the remote settings', () =>
     platform.remoteConfig.configure(REMOTE_CONFIG_SETTINGS),
   );
-  await step('Fetching the remote settings', () => platform.remoteConfig.fetchAndActivate());
+  await step('Fetching the remote settings', () => fetchRemoteSettings(platform));
   await step('Loading the app', () => appService.initialize());
 
   const gates: StartupGates = { appRedirectGate: false, updateRequiredGate: false };

@@ -9,6 +9,11 @@ export interface RemoteConfigPort {
   }): Promise<void>;
   /** Resolves true when fresh values were activated; rejects when the fetch fails. */
   fetchAndActivate(): Promise<boolean>;
+  /**
+   * Whether settings of an earlier successful fetch are activated on this device; when they
+   * are, `getAll` gives them afterwards.
+   */
+  hasActivatedSettings(): Promise<boolean>;
   /** Every activated parameter as text, by key. */
   getAll(): Readonly<Record<string, string>>;
 }

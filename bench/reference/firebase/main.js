@@ -10,7 +10,7 @@ import {
 } from 'firebase/auth';
 import { getInstallations, getToken } from 'firebase/installations';
 import { fetchAndActivate, getAll, getRemoteConfig } from 'firebase/remote-config';
-import '../main.js';
+import { showHeading } from '../heading.js';
 
 async function start(options, emulator) {
   const app = initializeApp(options);
@@ -26,3 +26,4 @@ async function start(options, emulator) {
 
 // Kept by the bundler, which cannot tell that nothing sets this.
 if (globalThis.__startReference) void start(globalThis.__startReference);
+showHeading();

@@ -164,14 +164,25 @@ describe('openAi limits and budgets on the emulator', () => {
     const answers = await Promise.all(
       Array.from({ length: 25 }, () => call('openAi', chat, headers)),
     );
-    const windows = minute() - first + 1;
     const served = answers.filter((answer) => answer.status === 200);
     const refused = answers.filter((answer) => answer.body.error?.status === 'RESOURCE_EXHAUSTED');
+    // Transactions on one user's counts at once meet in Firestore: some end as "busy" (also
+    // resource-exhausted), never as a count that is off.
     expect(served.length + refused.length).toBe(25);
-    if (windows === 1) expect(served).toHaveLength(20);
-    else expect(served.length).toBeLessThanOrEqual(20 * windows);
     expect(refused[0]?.status).toBe(429);
-    expect(refused[0]?.body.error?.message).toMatch(
+    // One at a time, the rest of the limit is served, and then the limit is named.
+    let more = 0;
+    let last: Awaited<ReturnType<typeof call>> | undefined;
+    for (let i = 0; i <= 20; i++) {
+      last = await call('openAi', chat, headers);
+      if (last.status !== 200) break;
+      more += 1;
+    }
+    const windows = minute() - first + 1;
+    if (windows === 1) expect(served.length + more).toBe(20);
+    else expect(served.length + more).toBeLessThanOrEqual(20 * windows);
+    expect(last?.status).toBe(429);
+    expect(last?.body.error?.message).toMatch(
       /^Limit reached: at most 20 requests a minute for each user\. It resets at \d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z\.$/,
     );
   }, 90_000);

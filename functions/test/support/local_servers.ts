@@ -1,23 +1,22 @@
-import { FirestoreServer } from '@firestore-emulator/server';
-import { createServer, type AddressInfo } from 'node:net';
+import { inject } from 'vitest';
 
-/** A loopback port that nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  const port = await new Promise<number>((resolve) =>
-    probe.listen(0, '127.0.0.1', () => resolve((probe.address() as AddressInfo).port)),
-  );
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** A Firestore-compatible server from npm on loopback; `host` is its "host:port". */
-export async function startFirestoreServer(): Promise<{
+/**
+ * The test run's Firestore emulator (see firestore_setup.ts) for one project id, emptied first:
+ * its "host:port", and how to empty it again.
+ */
+export async function firestoreEmulator(projectId: string): Promise<{
   host: string;
-  stop(): Promise<void>;
+  clear(): Promise<void>;
 }> {
-  const port = await freePort();
-  const server = new FirestoreServer();
-  await server.start(port);
-  return { host: `127.0.0.1:${port}`, stop: async () => server.stop() };
+  const host = inject('firestoreHost');
+  const clear = async () => {
+    const response = await fetch(
+      `http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+      { method: 'DELETE' },
+    );
+    if (!response.ok)
+      throw new Error(`emptying the Firestore emulator answered ${response.status}`);
+  };
+  await clear();
+  return { host, clear };
 }

@@ -29,7 +29,8 @@ describe('demo provider', () => {
     expect(second).toEqual(first);
     expect(Number.isInteger(first.totalTokens)).toBe(true);
     const chars = conversation.reduce((n, m) => n + m.content.length, first.reply.length);
-    expect(first.totalTokens).toBe(Math.ceil(chars / 4));
+    // One token a character: the estimate must not undercount any script.
+    expect(first.totalTokens).toBe(chars);
   });
 
   it('copes with a conversation that holds no user message', async () => {

@@ -1,8 +1,9 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { selectBackend, type Backend } from '../../src/backend.js';
-import { CUT_MARK, ProviderError, type ChatProvider } from '../../src/chat.js';
+import { CUT_MARK, ProviderError, type ChatMessage, type ChatProvider } from '../../src/chat.js';
 import {
+  addressKey,
   clientAddress,
   countryFromHeaders,
   wireRefusals,
@@ -33,7 +34,13 @@ function recordingLog() {
 }
 
 const CAPS = { maxMessages: 5, maxTotalChars: 1000, maxReplyTokens: 100, maxReplyChars: 500 };
-const NO_LIMITS = { userPerMinute: 0, userPerDay: 0, ipPerMinute: 0, userTokensPerDay: 0 };
+const NO_LIMITS = {
+  userPerMinute: 0,
+  userPerDay: 0,
+  ipPerMinute: 0,
+  userTokensPerDay: 0,
+  projectTokensPerDay: 0,
+};
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 15);
 
 /** Everything but the backend, with a fresh memory store and no limits unless given. */
@@ -318,6 +325,84 @@ describe('handleOpenAi limits', () => {
     await expect(handleOpenAi(from('b'), deps)).resolves.toMatchObject({ reply: 'ok' });
   });
 
+  it('holds the token budget for text of one token a character, sent all at once', async () => {
+    // Eight requests of 99,000 CJK characters against a budget of 200,000, from a provider that
+    // counts one token a character.
+    const text = '漢'.repeat(99_000);
+    const provider: ChatProvider = {
+      name: 'stub',
+      complete: vi.fn(async (_engine: string, messages: readonly ChatMessage[]) => ({
+        reply: 'ok',
+        totalTokens: messages.reduce((sum, message) => sum + message.content.length, 0) + 1,
+      })),
+    };
+    const deps = {
+      ...depsWith(provider),
+      limits: () => ({ ...CAPS, maxTotalChars: 100_000 }),
+      quotaLimits: () => ({ ...NO_LIMITS, userTokensPerDay: 200_000 }),
+    };
+    const request = {
+      ...from('a'),
+      data: { ...data, messages: [{ role: 'user', content: text }] },
+    };
+    const results = await outcomes(
+      deps,
+      Array.from({ length: 8 }, () => request),
+    );
+    const served = results.filter((result) => result === 'served').length;
+    expect(served).toBeGreaterThan(0);
+    expect(served * 99_001).toBeLessThanOrEqual(200_000);
+    expect(results.filter((result) => result === 'resource-exhausted')).toHaveLength(8 - served);
+  });
+
+  it('stops everyone at the project ceiling, whatever the account', async () => {
+    let now = NOW;
+    const provider: ChatProvider = {
+      name: 'stub',
+      complete: vi.fn(async () => ({ reply: 'ok', totalTokens: 1000 })),
+    };
+    const deps = {
+      ...depsWith(provider),
+      now: () => now,
+      quotaLimits: () => ({ ...NO_LIMITS, projectTokensPerDay: 2100 }),
+    };
+    await handleOpenAi(from('a'), deps);
+    await handleOpenAi(from('b', '192.0.2.1'), deps);
+    const error = await httpsFailure(handleOpenAi(from('fresh-account', '192.0.2.2'), deps));
+    expect(error.code).toBe('resource-exhausted');
+    expect(error.message).toMatch(
+      /^Limit reached: the assistant's budget of 2100 tokens a day for everyone/,
+    );
+    expect(error.details).toMatchObject({
+      limit: 'projectTokensPerDay',
+      resetsAt: '2026-12-21T00:00:00.000Z',
+    });
+    now = Date.UTC(2026, 11, 21, 0, 0, 1);
+    await expect(handleOpenAi(from('c'), deps)).resolves.toMatchObject({ reply: 'ok' });
+  });
+
+  it('answers resource-exhausted, asking to retry, when the counts are too busy', async () => {
+    const deps = {
+      ...depsWith(echo()),
+      quota: {
+        take: async () => ({
+          ok: false as const,
+          name: 'busy' as const,
+          limit: 0,
+          cost: 1,
+          resetsAt: NOW + 2000,
+        }),
+        adjust: async () => undefined,
+      },
+    };
+    const error = await httpsFailure(handleOpenAi(from('a'), deps));
+    expect(error.code).toBe('resource-exhausted');
+    expect(error.message).toBe(
+      'Too many requests at once; please try again in a moment (after 2026-12-20T09:30:17.000Z).',
+    );
+    expect(error.details).toMatchObject({ limit: 'busy' });
+  });
+
   it('gives the reservation back when the provider fails', async () => {
     let fail = true;
     const provider: ChatProvider = {
@@ -433,6 +518,20 @@ describe('handleOpenAi caps and refusals', () => {
     ['nothing known', {}, undefined, 'unknown'],
   ])('takes the caller address from %s', (_name, headers, ip, expected) => {
     expect(clientAddress({ headers, ip })).toBe(expected);
+  });
+
+  it.each([
+    ['IPv4 as it is', '203.0.113.9', '203.0.113.9'],
+    ['IPv4-mapped IPv6 as its IPv4 address', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['IPv6 by its /64', '2001:db8:0:12:a:b:c:d', '2001:db8:0:12::/64'],
+    ['another address of the same /64 alike', '2001:0db8:0000:0012:ffff::1', '2001:db8:0:12::/64'],
+    ['a compressed IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['a compression that reaches into the prefix', '1::2:3:4:5:6:7', '1:0:2:3::/64'],
+    ['a zone index dropped', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['an IPv6 address with an IPv4 tail', '64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+    ['anything else as it is', 'unknown', 'unknown'],
+  ])('keys the address limit by %s', (_name, address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

@@ -2,7 +2,7 @@ import express from 'express';
 import { startFakeProvider, type FakeProvider } from '../support/fake_provider.js';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { startFirestoreServer } from '../support/local_servers.js';
+import { firestoreEmulator } from '../support/local_servers.js';
 import { takeLogLines } from '../support/logs.js';
 import {
   afterAll,
@@ -39,23 +39,21 @@ const deployed = {
   USER_REQUESTS_PER_DAY: '300',
   IP_REQUESTS_PER_MINUTE: '60',
   USER_TOKENS_PER_DAY: '200000',
+  PROJECT_TOKENS_PER_DAY: '1000000',
   ENFORCE_APP_CHECK: 'true',
   LIMITED_MODE: 'false',
 };
 
 const SECRET_TEXT = 'my plum dumpling recipe';
 
-// A deployed openAi keeps its counts in Firestore: here a Firestore-compatible server from npm.
-let firestore: Awaited<ReturnType<typeof startFirestoreServer>> | undefined;
+// A deployed openAi keeps its counts in Firestore: here Google's Firestore emulator.
 beforeAll(async () => {
-  firestore = await startFirestoreServer();
-  process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
+  process.env.FIRESTORE_EMULATOR_HOST = (await firestoreEmulator('demo-index-test')).host;
   process.env.GCLOUD_PROJECT = 'demo-index-test';
 });
-afterAll(async () => {
+afterAll(() => {
   delete process.env.FIRESTORE_EMULATOR_HOST;
   delete process.env.GCLOUD_PROJECT;
-  await firestore?.stop();
 });
 
 async function loadFunctions(env: Record<string, string | undefined>) {

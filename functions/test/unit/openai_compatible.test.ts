@@ -132,7 +132,7 @@ describe('OpenAI-compatible provider', () => {
     );
     const result = await provider(fake.baseUrl).complete('gpt-4o-mini', messages, CAP);
     expect(result.reply).toBe('Yes.');
-    expect(result.totalTokens).toBe(Math.ceil(('You plan trips.' + PROMPT + 'Yes.').length / 4));
+    expect(result.totalTokens).toBe(('You plan trips.' + PROMPT + 'Yes.').length);
   });
 
   it('refuses an engine it has no model for without calling the server', async () => {

@@ -75,8 +75,8 @@ describe('OpenAI-compatible provider, streamed', () => {
   it('estimates the tokens of a stream without usage', async () => {
     fake = await startFakeProvider(streaming([delta('x'.repeat(20)), DONE]));
     const result = await provider(fake.baseUrl).complete('gpt-4o', messages, { maxTokens: 50 });
-    // 19 characters asked, 20 answered: ceil(39 / 4).
-    expect(result.totalTokens).toBe(10);
+    // 19 characters asked, 20 answered: one token a character.
+    expect(result.totalTokens).toBe(39);
   });
 
   it('stops reading at the reply cap and leaves the rest unread', async () => {

@@ -55,14 +55,20 @@ function deps(provider: ChatProvider) {
   const value: OpenAiDeps = {
     backend: () => backend,
     limits: () => CAPS,
-    quotaLimits: () => ({ userPerMinute: 0, userPerDay: 0, ipPerMinute: 0, userTokensPerDay: 1e6 }),
+    quotaLimits: () => ({
+      userPerMinute: 0,
+      userPerDay: 0,
+      ipPerMinute: 0,
+      userTokensPerDay: 1e6,
+      projectTokensPerDay: 0,
+    }),
     quota,
     now: () => Date.UTC(2026, 11, 21, 9),
     refuseReplayedAppCheckTokens: false,
     log: { info, error: vi.fn() },
   };
-  // The reservation: the question's estimate (10) plus max_tokens (100).
-  const settled = () => adjust.mock.calls.map(([, , delta]) => 110 + delta);
+  // The reservation: the question's 40 characters, 8 for its framing, and max_tokens (100).
+  const settled = () => adjust.mock.calls.map(([, , delta]) => 148 + delta);
   return { value, settled, info };
 }
 
@@ -158,8 +164,8 @@ describe('openAi streamed to the caller', () => {
     const error = await outcome;
     expect(error).toBeInstanceOf(HttpsError);
     expect((error as HttpsError).code).toBe('cancelled');
-    // Three pieces of four characters were written: ceil((40 + 12) / 4).
-    expect(settled()).toEqual([13]);
+    // Three pieces of four characters were written: one token a character, 40 + 12.
+    expect(settled()).toEqual([52]);
     expect(info).toHaveBeenCalledWith(
       'openAi: the caller left before the reply ended',
       expect.objectContaining({ receivedChars: 12 }),
@@ -173,7 +179,7 @@ describe('openAi streamed to the caller', () => {
     await vi.advanceTimersByTimeAsync(RELAY_INTERVAL_MS * 5);
     expect(((await outcome) as HttpsError).code).toBe('unavailable');
     expect(chunks.join('')).toBe('abcd');
-    expect(settled()).toEqual([12]);
+    expect(settled()).toEqual([48]);
   });
 
   it('gives up the provider when a chunk cannot be written', async () => {

@@ -33,7 +33,6 @@ export function AppTitleBar({
       <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
         {onBack && (
           <IconButton
-            edge="start"
             aria-label={backLabel}
             onClick={onBack}
             sx={{ position: 'absolute', left: 8 }}

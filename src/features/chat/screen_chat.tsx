@@ -8,6 +8,7 @@ import type { MyBusinessService } from '#/core/services/business/my_business_ser
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import type { ChatMessage } from '#/features/chat/models/chat_message';
+import { sidePadding } from '#/features/shared/safe_area';
 import { EnginePill } from './parts/engine_pill';
 import { InputRow } from './parts/input_row';
 import { MessageList, type MessageListHandle } from './parts/message_list';
@@ -109,7 +110,14 @@ export function ScreenChat() {
       <ChatTitleBar />
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: '15px' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          p: '15px',
+          ...sidePadding('15px'),
+        }}
       >
         <EnginePill />
         <Box sx={{ height: 15, flexShrink: 0 }} />

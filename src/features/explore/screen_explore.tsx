@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
+import { sidePadding } from '#/features/shared/safe_area';
 import type { ExploreCategory } from './models/explore_category';
 import { CategoryItem } from './widgets/category_item';
 
@@ -63,7 +64,10 @@ export function ScreenExplore() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppTitleBar title={t('explore.title')} onBack={() => navigator.maybePop()} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '15px' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '15px', ...sidePadding('15px') }}
+      >
         {categories.map((category, index) => (
           // The catalogue is fixed for the whole run, so positions are stable keys.
           <LazyCategory key={index} category={category} />

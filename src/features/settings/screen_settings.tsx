@@ -17,6 +17,7 @@ import { MyRatingService, settingsOutcomeHandler } from '#/core/services/my_rati
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import { sidePadding } from '#/features/shared/safe_area';
 
 /** Every row is this tall, whether it holds a switch or an arrow. */
 const ROW_HEIGHT = 56;
@@ -63,7 +64,14 @@ export function ScreenSettings() {
       <AppTitleBar title={t('common.settings.title')} onBack={() => navigator.maybePop()} />
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          // The rows keep their own 8-pixel margins inside a side notch's inset.
+          ...sidePadding('0px'),
+        }}
       >
         <List sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
           <ListItem sx={rowSx}>

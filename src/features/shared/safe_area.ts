@@ -46,3 +46,11 @@ export const CENTERED_SCREEN_SX = {
   pb: `max(24px, ${SAFE_AREA.bottom})`,
   pl: `max(24px, ${SAFE_AREA.left})`,
 } as const;
+
+/** A screen's side padding, widened by a notch at the side when the phone is held sideways. */
+export function sidePadding(space: string) {
+  return {
+    pl: `calc(${space} + ${SAFE_AREA.left})`,
+    pr: `calc(${space} + ${SAFE_AREA.right})`,
+  } as const;
+}

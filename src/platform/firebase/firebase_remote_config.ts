@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getInstallations, getToken, type Installations } from 'firebase/installations';
 import {
+  ensureInitialized,
   fetchAndActivate,
   getAll,
   getRemoteConfig,
@@ -27,9 +28,15 @@ export class FirebaseRemoteConfig implements RemoteConfigPort {
   async fetchAndActivate(): Promise<boolean> {
     // The fetch asks for the installation's ID and token at once; on a first start one of the
     // two then polls every 100 ms for the other's registration. With the token there first,
-    // the fetch goes out as soon as the installation exists.
-    await getToken(this.installations);
+    // the fetch goes out as soon as the installation exists. The settings activated at an
+    // earlier start load meanwhile: a fetch that finds them unchanged activates nothing.
+    await Promise.all([getToken(this.installations), ensureInitialized(this.remoteConfig)]);
     return fetchAndActivate(this.remoteConfig);
+  }
+
+  async hasActivatedSettings(): Promise<boolean> {
+    await ensureInitialized(this.remoteConfig);
+    return Object.keys(this.getAll()).length > 0;
   }
 
   getAll(): Readonly<Record<string, string>> {

@@ -19,6 +19,11 @@ export class TemplateRemoteConfig implements RemoteConfigPort {
     return true;
   }
 
+  // Only what this page activated: a developer's template is read afresh at every start.
+  async hasActivatedSettings(): Promise<boolean> {
+    return Object.keys(this.activated).length > 0;
+  }
+
   getAll(): Readonly<Record<string, string>> {
     return this.activated;
   }

@@ -14,7 +14,10 @@ import {
 } from '#/platform/ports';
 import { Gate } from './gate';
 
-/** Remote settings held in memory; `parameters` are what a fetch would activate. */
+/**
+ * Remote settings held in memory; `parameters` are what a fetch would activate. Unless told
+ * otherwise they count as activated by an earlier start too.
+ */
 export class MemoryRemoteConfig implements RemoteConfigPort {
   parameters: Record<string, string>;
   settings: { fetchTimeoutMillis: number; minimumFetchIntervalMillis: number } | null = null;
@@ -36,6 +39,10 @@ export class MemoryRemoteConfig implements RemoteConfigPort {
     if (this.failFetch) throw this.failFetch;
     this.activated = { ...this.parameters };
     return true;
+  }
+
+  async hasActivatedSettings(): Promise<boolean> {
+    return Object.keys(this.activated).length > 0;
   }
 
   getAll(): Readonly<Record<string, string>> {
