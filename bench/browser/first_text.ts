@@ -17,7 +17,10 @@ const TOKENS_PER_SECOND = 100;
 const REPLY_TOKENS = 300;
 const RELAY_MS = 50;
 const TOKEN = 'word';
-const TOKEN_REPLY = Array.from({ length: REPLY_TOKENS }, () => TOKEN).join(' ');
+// Its last words differ from the rest, so that their showing can be told.
+const TOKEN_REPLY = [...Array.from({ length: REPLY_TOKENS - 2 }, () => TOKEN), 'the', 'end'].join(
+  ' ',
+);
 /** The whole-reply path's first text can come no sooner than the whole reply. */
 const WHOLE_REPLY_MS = FIRST_TOKEN_MS + (REPLY_TOKENS * 1000) / TOKENS_PER_SECOND;
 // The streamed reveal: a long formatted reply at 400 characters a second, on a slowed CPU.

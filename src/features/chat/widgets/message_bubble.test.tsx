@@ -9,6 +9,7 @@ import { createAppTheme } from '#/features/shared/theme';
 import { startScreenServices } from '#/test/harness';
 import { stubReducedMotion } from '#/test/reduced_motion';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
+import { markdownBlocks } from './markdown/markdown_text';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 
 const TEXTS = { you: 'Me myself', copy: 'Copy it', copied: 'Now on your clipboard' };
@@ -533,5 +534,21 @@ describe('a reply that grows as it arrives', () => {
     await setUp();
     render(bubble({ message: new ChatMessage('Half', ChatMessageType.bot, 'stopped') }));
     expect(screen.getByRole('article', { name: 'Bot' })).toHaveTextContent('Stopped');
+  });
+});
+
+describe('markdownBlocks', () => {
+  test.each([
+    ['one paragraph', 'Hello there', ['Hello there']],
+    ['paragraphs', 'One.\n\nTwo.\n\nThr', ['One.\n\n', 'Two.\n\n', 'Thr']],
+    [
+      'a code fence with blank lines inside',
+      'Code:\n\n```js\na = 1;\n\nb = 2;\n```\n\nAfter',
+      ['Code:\n\n', '```js\na = 1;\n\nb = 2;\n```\n\n', 'After'],
+    ],
+    ['an open fence', '```\nx\n\ny', ['```\nx\n\ny']],
+  ])('cuts %s at blank lines outside code, losing nothing', (_name, text, blocks) => {
+    expect(markdownBlocks(text)).toEqual(blocks);
+    expect(markdownBlocks(text).join('')).toBe(text);
   });
 });

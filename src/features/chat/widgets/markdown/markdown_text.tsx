@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { alpha, type Theme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
@@ -86,6 +86,45 @@ function renderMarkdown(text: string) {
     components: COMPONENTS,
     urlTransform,
   });
+}
+
+/**
+ * A growing reply in blocks: the text up to each blank line outside a code fence. Blocks that are
+ * complete are parsed once, so each new piece costs the parse of the last block only.
+ */
+export function markdownBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let fence: string | null = null;
+  let start = 0;
+  let at = 0;
+  for (const line of text.split('\n')) {
+    const end = at + line.length;
+    const marker = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1];
+    if (marker !== undefined) {
+      if (fence === null) fence = marker[0]!.repeat(marker.length);
+      else if (marker.startsWith(fence)) fence = null;
+    } else if (fence === null && line.trim() === '' && end > start) {
+      blocks.push(text.slice(start, end + 1));
+      start = end + 1;
+    }
+    at = end + 1;
+  }
+  if (start < text.length) blocks.push(text.slice(start));
+  return blocks;
+}
+
+/** Draws a growing reply block by block, reusing the drawing of each block seen before. */
+function renderGrowing(text: string, cache: Map<string, ReactNode>): ReactNode {
+  const blocks = markdownBlocks(text);
+  const seen = new Map<string, ReactNode>();
+  const drawn = blocks.map((block, index) => {
+    const node = cache.get(block) ?? renderMarkdown(block);
+    seen.set(block, node);
+    return <Fragment key={index}>{node}</Fragment>;
+  });
+  cache.clear();
+  for (const [block, node] of seen) cache.set(block, node);
+  return drawn;
 }
 
 // Every kind of formatting the parser knows, so that warming it up runs all of its code.
@@ -223,7 +262,12 @@ export const MarkdownText = memo(function MarkdownText({
   }, [drawNow, followed, text]);
   // A growing reply shows what was parsed last; another shows its own text once drawn.
   const source = followed ? drawnFor : drawNow ? text : null;
-  const drawing = useMemo(() => (source === null ? null : renderMarkdown(source)), [source]);
+  // The drawings of a growing reply's blocks, kept from one parse to the next.
+  const [blockCache] = useState(() => new Map<string, ReactNode>());
+  const drawing = useMemo(() => {
+    if (source === null) return null;
+    return followed ? renderGrowing(source, blockCache) : renderMarkdown(source);
+  }, [source, followed, blockCache]);
   const drawn = useRef<HTMLSpanElement>(null);
   const showAll = useTypewriter(drawn, {
     text: followed ? (drawnFor ?? '') : text,
