@@ -245,6 +245,11 @@ export const MarkdownText = memo(function MarkdownText({
   const [followed, setFollowed] = useState(animate && growing);
   if (animate && growing && !followed) setFollowed(true);
   if (!animate && followed) setFollowed(false);
+  // A reply that grew here stays drawn by blocks on the same nodes once it stands: drawn whole
+  // anew, its last step would parse it all at once.
+  const [grewHere, setGrewHere] = useState(followed);
+  if (followed && !grewHere) setGrewHere(true);
+  const byBlocks = followed || grewHere;
   const [drawnFor, setDrawnFor] = useState(() => (revealing || followed ? null : text));
   const lastDrawAt = useRef(-Infinity);
   const drawNow = followed ? drawnFor === text : !revealing || drawnFor === text;
@@ -266,8 +271,8 @@ export const MarkdownText = memo(function MarkdownText({
   const [blockCache] = useState(() => new Map<string, ReactNode>());
   const drawing = useMemo(() => {
     if (source === null) return null;
-    return followed ? renderGrowing(source, blockCache) : renderMarkdown(source);
-  }, [source, followed, blockCache]);
+    return byBlocks ? renderGrowing(source, blockCache) : renderMarkdown(source);
+  }, [source, byBlocks, blockCache]);
   const drawn = useRef<HTMLSpanElement>(null);
   const showAll = useTypewriter(drawn, {
     text: followed ? (drawnFor ?? '') : text,
@@ -307,7 +312,7 @@ export const MarkdownText = memo(function MarkdownText({
           component="span"
           // Keyed by the text, so a new text gets fresh nodes for a fresh reveal; a growing text
           // keeps its nodes, which the reveal reads again as they change.
-          key={followed ? 'growing' : text}
+          key={byBlocks ? 'growing' : text}
           ref={drawn}
           aria-hidden={revealing ? 'true' : undefined}
           sx={[{ display: 'block' }, REVEAL_ROOT_SX]}
