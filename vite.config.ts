@@ -162,28 +162,38 @@ export default defineConfig({
   },
   test: {
     globals: true,
-    environment: 'node',
-    setupFiles: ['./src/test/setup.ts', './src/test/lazy_parts.ts'],
     // Never UTC, where a local date and a UTC date look the same: the whole suite runs west of
     // UTC (with summer time), and the date tests also run 14 hours east of it.
+    env: { TZ: UNIT_TEST_ZONE },
+    // Plain modules run in Node with no setup; components in jsdom with the DOM matchers, given
+    // the time a busy machine takes to render them. A `.test.ts` file that needs the DOM API
+    // without rendering says so in its first line (`@vitest-environment jsdom`).
     projects: [
       {
         extends: true,
         test: {
-          name: 'unit',
+          name: 'node',
+          environment: 'node',
           // tests/stand_in: the real SDKs against servers of the tests' own, no emulator needed.
-          include: [
-            'src/**/*.test.{ts,tsx}',
-            'scripts/**/*.test.ts',
-            'tests/stand_in/**/*.test.ts',
-          ],
-          env: { TZ: UNIT_TEST_ZONE },
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/stand_in/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'components',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['./src/test/setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
         extends: true,
         test: {
           name: 'dates UTC+14',
+          environment: 'node',
           include: DATE_TEST_FILES,
           env: { TZ: 'Pacific/Kiritimati' },
         },

@@ -49,7 +49,10 @@ test.describe('a formatted reply', () => {
       const reply = lastReply(page);
       await expect(reply.getByRole('heading', { name: 'A small plan' })).toBeVisible();
       await expect(reply.locator('strong')).toHaveText('bold');
-      await expect(reply.locator('ol > li')).toHaveText(['First step', 'Second step']);
+      await expect(reply.locator('ol').first().locator('> li')).toHaveText([
+        'First step',
+        'Second step',
+      ]);
       await expect(reply.locator('td').first()).toHaveText('one');
       await expect(reply).toContainText('Raw <b>html</b> stays text.');
       await expect(reply.locator('b')).toHaveCount(0);
@@ -59,6 +62,29 @@ test.describe('a formatted reply', () => {
         'https://example.com/guide',
       );
       await expect(reply.getByText('this', { exact: true })).toBeVisible();
+
+      // A table wider than the bubble scrolls sideways inside it, every word on one line.
+      const wide = reply.getByRole('group', { name: 'Table' }).nth(1);
+      const layout = await wide.evaluate((scroller) => ({
+        scrolls: scroller.scrollWidth > scroller.clientWidth,
+        withinBubble:
+          scroller.getBoundingClientRect().right <=
+          scroller.closest('article')!.getBoundingClientRect().right,
+        brokenWords: [...scroller.querySelectorAll('th, td')]
+          .filter((cell) => {
+            const range = document.createRange();
+            range.selectNodeContents(cell);
+            return (
+              new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size > 1
+            );
+          })
+          .map((cell) => cell.textContent),
+      }));
+      expect(layout).toEqual({ scrolls: true, withinBubble: true, brokenWords: [] });
+      await expect(reply.getByRole('checkbox', { name: 'Write the plan' })).toBeChecked();
+      await expect(reply.getByRole('checkbox', { name: 'Share it' })).not.toBeChecked();
+      await expect(reply).toContainText('The source of the claim.');
+      await expect(reply).not.toContainText('↩');
 
       const code = reply.getByRole('group', { name: /python/ });
       await expect(code.locator('.hljs-keyword').first()).toHaveText('def');

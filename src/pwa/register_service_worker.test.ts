@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { PATIENCE } from '#/test/patience';
 import { registerServiceWorker, type ServiceWorkerHost } from './register_service_worker';
 
 function host(overrides: Partial<ServiceWorkerHost> = {}) {
@@ -43,6 +44,6 @@ describe('registerServiceWorker', () => {
     });
     registerServiceWorker({ native: false }, value);
     expect(loaded).not.toThrow();
-    await vi.waitFor(() => expect(value.onError).toHaveBeenCalledWith(refusal));
+    await vi.waitFor(() => expect(value.onError).toHaveBeenCalledWith(refusal), PATIENCE);
   });
 });

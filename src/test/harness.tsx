@@ -14,7 +14,10 @@ import { createAppTheme } from '#/features/shared/theme';
 import { MyApp } from '#/my_app';
 import type { PermissionStatus } from '#/platform/ports';
 import { createTestPlatform, sampleParameters, startApp, type TestPlatform } from './app_fixture';
+import { preloadLazyParts } from './lazy_parts';
 import { advance } from './ui_timers';
+
+preloadLazyParts();
 
 export interface TestAppOptions {
   /** The remote "messages" tree; the sample texts when absent. */

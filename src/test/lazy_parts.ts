@@ -1,10 +1,11 @@
-// The app loads some parts at their first need. Tests find them loaded, as a running app does
-// after its first seconds; the loaders' own behaviour is tested beside them. Loaded before the
-// tests and not at import, so that a test file's module mocks apply to them as well.
+// The app loads some parts at their first need. Tests that render the app find them loaded, as
+// a running app does after its first seconds; the loaders' own behaviour is tested beside them.
+// Loaded before the file's tests and not at import, so that a test file's module mocks apply
+// to them as well.
 import { beforeAll } from 'vitest';
 
-beforeAll(async () => {
-  const modules = await Promise.all([
+async function loadLazyParts(): Promise<void> {
+  const [main, start, direction, app, snackBar, navigatorView] = await Promise.all([
     import('#/features/main/screen_main_loader'),
     import('#/core/screens/intro/start'),
     import('#/features/shared/direction'),
@@ -12,7 +13,6 @@ beforeAll(async () => {
     import('#/core/widgets/snack_bar'),
     import('#/core/navigation/navigator_view'),
   ]);
-  const [main, start, direction, app, snackBar, navigatorView] = modules;
   await Promise.all([
     main.loadScreenMain(),
     start.loadScreenNotifications(),
@@ -22,4 +22,9 @@ beforeAll(async () => {
     snackBar.loadSnackbar(),
     navigatorView.loadOverlays(),
   ]);
-});
+}
+
+/** Loads the on-demand parts once before the tests of the file that calls it. */
+export function preloadLazyParts(): void {
+  beforeAll(loadLazyParts);
+}

@@ -2,11 +2,21 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackButtonPort } from '#/platform/ports';
 import { Navigator } from './navigator';
 import { FakeBrowserHistory } from '#/test/fake_browser_history';
-import { NavigatorView, PopScope, useNavigator, useRoute, useStillShown } from './navigator_view';
+import {
+  loadOverlays,
+  NavigatorView,
+  PopScope,
+  useNavigator,
+  useRoute,
+  useStillShown,
+} from './navigator_view';
+
+// The dialogs' code is there, as in a running app after its first seconds.
+beforeAll(() => loadOverlays());
 
 const settle = () =>
   act(async () => {

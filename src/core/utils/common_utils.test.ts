@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { MemoryLauncher } from '#/platform/memory/memory_messaging';
 import { MemoryLogger } from '#/platform/memory/memory_platform';
 import { DEFAULT_STORE_URL } from '#/platform/ports';
+import { PATIENCE } from '#/test/patience';
 import { CommonUtils, createLinks, storePageUrl } from './common_utils';
 
 describe('storePageUrl', () => {
@@ -59,10 +60,15 @@ describe('createLinks', () => {
   test("the store page opens externally on the platform's store", async () => {
     const { made, launcher } = links(() => '');
     made.openStorePage('com.example.other');
-    await vi.waitFor(() =>
-      expect(launcher.opened).toEqual([
-        { url: 'https://store.example/store/apps/details?id=com.example.other', mode: 'external' },
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(launcher.opened).toEqual([
+          {
+            url: 'https://store.example/store/apps/details?id=com.example.other',
+            mode: 'external',
+          },
+        ]),
+      PATIENCE,
     );
   });
 
@@ -74,8 +80,9 @@ describe('createLinks', () => {
     expect(logger.errors).toHaveLength(1);
     url = 'https://example.com/new';
     made.openPrivacyPolicy();
-    await vi.waitFor(() =>
-      expect(launcher.opened).toEqual([{ url: 'https://example.com/new', mode: 'default' }]),
+    await vi.waitFor(
+      () => expect(launcher.opened).toEqual([{ url: 'https://example.com/new', mode: 'default' }]),
+      PATIENCE,
     );
   });
 

@@ -7,6 +7,7 @@ import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_messag
 import { Task } from '#/features/explore/models/task';
 import { createAppTheme } from '#/features/shared/theme';
 import { startScreenServices } from '#/test/harness';
+import { PATIENCE } from '#/test/patience';
 import { stubReducedMotion } from '#/test/reduced_motion';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { markdownBlocks } from './markdown/markdown_text';
@@ -349,7 +350,7 @@ describe('Markdown replies', () => {
     expect(platform.clipboard.copied).toEqual(['def greet(name):\n    return "hi " + name']);
 
     // The highlighter arrives on its own, after the first drawing.
-    await vi.waitFor(() => expect(block.querySelector('.hljs-keyword')).not.toBeNull());
+    await vi.waitFor(() => expect(block.querySelector('.hljs-keyword')).not.toBeNull(), PATIENCE);
     expect(block.querySelector('.hljs-keyword')?.textContent).toBe('def');
     expect(block.querySelector('pre')?.textContent).toBe(
       'def greet(name):\n    return "hi " + name',
@@ -550,5 +551,41 @@ describe('markdownBlocks', () => {
   ])('cuts %s at blank lines outside code, losing nothing', (_name, text, blocks) => {
     expect(markdownBlocks(text)).toEqual(blocks);
     expect(markdownBlocks(text).join('')).toBe(text);
+  });
+});
+
+describe('tables, task lists and footnotes in a reply', () => {
+  test('a table stands in a scroller of its own, named and reachable by keyboard', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('| Metric | Performance |\n|---|---|\n| a | 1 |') }));
+    const scroller = screen.getByRole('group', { name: 'Table' });
+    expect(scroller).toHaveAttribute('tabindex', '0');
+    expect(within(scroller).getByRole('table')).toHaveTextContent('Performance');
+  });
+
+  test('each task-list checkbox is named by its item and keeps its state', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('- [x] Buy **milk**\n- [ ] Call Sam') }));
+    expect(screen.getByRole('checkbox', { name: 'Buy milk' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Call Sam' })).not.toBeChecked();
+  });
+
+  test('a loose task list, whose items hold paragraphs, names its boxes as well', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('- [x] First\n\n- [ ] Second') }));
+    expect(screen.getAllByRole('checkbox').map((box) => box.getAttribute('aria-label'))).toEqual([
+      'First',
+      'Second',
+    ]);
+  });
+
+  test('footnotes show their text, with neither a way back that goes nowhere nor a heading', async () => {
+    await setUp();
+    render(bubble({ message: botMessage('A claim.[^1]\n\n[^1]: The source.') }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    expect(article).toHaveTextContent('The source.');
+    expect(article).not.toHaveTextContent('↩');
+    expect(within(article).queryByRole('heading')).toBeNull();
+    expect(article.querySelector('[data-footnote-backref]')).toBeNull();
   });
 });

@@ -1,11 +1,21 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { alpha, type Theme } from '@mui/material/styles';
-import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
+import { optionalText } from '#/core/localization/optional_text';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
 import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
@@ -68,8 +78,65 @@ function FencedCode({ node }: ExtraProps) {
   return <CodeBlock code={textOf(code).replace(/\n$/, '')} language={language} />;
 }
 
+/**
+ * A table keeps its words whole and scrolls sideways inside the bubble when it is wider; the
+ * scroller takes the keyboard focus then, so it can be scrolled without a pointer too.
+ */
+function ScrollingTable({ children }: { children?: ReactNode }) {
+  const mode = useContext(CodeBlockModeContext);
+  const label = optionalText((key) => locate(MyAppService).localizedText(key), 'chat.table').name;
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      tabIndex={mode === 'static' ? 0 : -1}
+      className="table-scroller"
+    >
+      <table>{children}</table>
+    </Box>
+  );
+}
+
+type HastNode = {
+  type: string;
+  tagName?: string;
+  value?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+};
+
+const isElement = (node: HastNode, tagName: string) =>
+  node.type === 'element' && node.tagName === tagName;
+
+/**
+ * Names each task-list checkbox by its item's text, so that a screen reader says what is done or
+ * still to do (the parser gives the box no label).
+ */
+function rehypeLabelTaskItems() {
+  const visit = (node: HastNode) => {
+    const classes = node.properties?.className;
+    if (isElement(node, 'li') && Array.isArray(classes) && classes.includes('task-list-item')) {
+      // The box stands first in the item, or first in its paragraph in a loose list.
+      const holder = node.children?.find((child) => isElement(child, 'p')) ?? node;
+      const box = holder.children?.find((child) => isElement(child, 'input'));
+      if (box?.properties) box.properties.ariaLabel = textOf(node).trim();
+    }
+    node.children?.forEach(visit);
+  };
+  return (tree: HastNode) => visit(tree);
+}
+
 const COMPONENTS: Components = {
-  a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
+  a: ({ href, children, node }) =>
+    // A footnote's way back to its reference would be a link within the bubble, which the app
+    // does not follow; the number in the text says where the note belongs.
+    node?.properties.dataFootnoteBackref !== undefined ? null : (
+      <MarkdownLink href={href}>{children}</MarkdownLink>
+    ),
+  // The parser heads the footnotes with a heading of its own; a line sets them apart instead.
+  h2: ({ node, children }) =>
+    node?.properties.id === 'footnote-label' ? null : <h2>{children}</h2>,
+  table: ScrollingTable,
   // Pictures from a reply are not fetched; their description stands in their place.
   img: ({ alt }) => <>{alt}</>,
   pre: FencedCode,
@@ -83,6 +150,7 @@ function renderMarkdown(text: string) {
   return Markdown({
     children: text,
     remarkPlugins: [remarkGfm, remarkBreaks],
+    rehypePlugins: [rehypeLabelTaskItems],
     components: COMPONENTS,
     urlTransform,
   });
@@ -183,18 +251,24 @@ const markdownSx = (theme: Theme) => ({
     borderRadius: '4px',
     bgcolor: alpha(theme.palette.text.primary, 0.08),
   },
-  '& table': {
-    display: 'block',
-    overflowX: 'auto',
-    borderCollapse: 'collapse',
-    m: '0 0 0.75em',
-    fontSize: '0.95em',
-  },
+  '& .table-scroller': { overflowX: 'auto', m: '0 0 0.75em', maxWidth: '100%' },
+  '& table': { borderCollapse: 'collapse', fontSize: '0.95em' },
   '& th, & td': {
+    // Words stay whole in a cell; a wide table scrolls instead.
+    overflowWrap: 'normal',
     border: `1px solid ${alpha(theme.palette.text.primary, 0.2)}`,
     px: '8px',
     py: '4px',
     textAlign: 'start',
+  },
+  '& .task-list-item': { listStyle: 'none' },
+  '& .contains-task-list': { pl: '0.25em' },
+  '& .task-list-item input': { m: '0 0.5em 0 0', verticalAlign: 'middle' },
+  '& section[data-footnotes]': {
+    mt: '0.75em',
+    pt: '0.5em',
+    fontSize: '0.9em',
+    borderTop: `1px solid ${alpha(theme.palette.text.primary, 0.2)}`,
   },
   '& hr': { border: 0, borderTop: `1px solid ${alpha(theme.palette.text.primary, 0.2)}` },
   '& .hljs': HIGHLIGHT_COLOURS[theme.palette.mode],
