@@ -14,7 +14,7 @@ import {
 
 const chatLog = (page: Page) => page.getByRole('log');
 const replyTo = (page: Page, question: string) =>
-  chatLog(page).getByText(`You wrote: "${question}"`);
+  chatLog(page).getByText(`You wrote: "${question}"`).first();
 
 async function ask(page: Page, question: string) {
   await sendMessage(page, question);
