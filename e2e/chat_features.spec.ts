@@ -291,7 +291,7 @@ test.describe('a sheet with 20 archived chats', () => {
 
     const doomed = entry(sheet, 'Question 20');
     await doomed.getByRole('button', { name: text('chat.history.delete') }).click();
-    await expect(sheet.getByRole('button', { name: /Question 20/ })).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: /^Question 20/ })).toHaveCount(0);
     const snack = sheet.getByRole('alert');
     await expect(snack).toContainText(text('chat.history.deleted'));
     await snack.getByRole('button', { name: text('chat.history.undo') }).click();
@@ -308,7 +308,7 @@ test.describe('a sheet with 20 archived chats', () => {
     await entry(sheet, 'Question 19')
       .getByRole('button', { name: text('chat.history.delete') })
       .click();
-    await expect(sheet.getByRole('button', { name: /Question 19/ })).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: /^Question 19/ })).toHaveCount(0);
     await expect
       .poll(async () => String(await storedPreference(page, 'chatsHistory')))
       .not.toContain('Question 19');
@@ -316,8 +316,8 @@ test.describe('a sheet with 20 archived chats', () => {
     await page.reload();
     await page.getByRole('button', { name: text('common.continue') }).click();
     await page.getByRole('button', { name: text('chat.history.title') }).click();
-    await expect(sheet.getByRole('button', { name: /Question 20/ })).toBeVisible();
-    await expect(sheet.getByRole('button', { name: /Question 19/ })).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: /^Question 20/ })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /^Question 19/ })).toHaveCount(0);
   });
 
   test.describe('on a touch screen', () => {
@@ -342,7 +342,7 @@ test.describe('a sheet with 20 archived chats', () => {
           touchPoints: point(startX - dx),
         });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await expect(sheet.getByRole('button', { name: /Question 20/ })).toHaveCount(0);
+      await expect(sheet.getByRole('button', { name: /^Question 20/ })).toHaveCount(0);
       await expect(sheet.getByRole('alert')).toContainText(text('chat.history.deleted'));
       // The sheet stayed open and nothing was reopened.
       await expect(sheet).toBeVisible();
@@ -409,5 +409,70 @@ test.describe('a long chat', () => {
     await expect(page.getByRole('log')).not.toContainText('Answer 4');
     await expect(regenerate).toHaveCount(1, { timeout: 20_000 });
     await expect(page.getByRole('log').getByRole('article')).toHaveCount(4);
+  });
+});
+
+test.describe('finding a chat in the history', () => {
+  const chat = (timestamp: number, question: string, answer: string, system?: string) => ({
+    timestamp,
+    task: null,
+    chatMessages: [
+      ...(system ? [{ content: system, messageType: 'system' }] : []),
+      { content: question, messageType: 'user' },
+      { content: answer, messageType: 'bot' },
+    ],
+  });
+  const archive = [
+    chat(Date.UTC(2025, 2, 3, 12), '## Trip to **Rome**', 'Go in *spring*.'),
+    ...Array.from({ length: 4 }, (_, i) => chat(Date.UTC(2025, 2, 4, 12), `Filler ${i}`, 'Ok')),
+    chat(Date.now() - 60_000, 'Wo liegt die Straße?', 'Um die Ecke.', 'Whisper like a ghost.'),
+  ];
+
+  async function openHistory(page: Page) {
+    await openChat(page);
+    await storePreferences(page, { chatsHistory: JSON.stringify(archive), alreadyRated: true });
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await page.getByRole('button', { name: text('chat.history.title') }).click();
+    return page.getByRole('dialog', { name: text('chat.history.title') });
+  }
+
+  test('titles as plain text under their days; a search by what is shown, or a "no results" text', async ({
+    page,
+  }) => {
+    const sheet = await openHistory(page);
+    await expect(sheet.getByRole('heading', { name: 'Today' })).toBeVisible();
+    await expect(sheet.getByRole('heading', { name: 'March 3, 2025' })).toBeVisible();
+    const rome = sheet.getByRole('button', { name: /^Trip to Rome/ });
+    await expect(rome).toHaveText('Trip to RomeGo in spring.');
+    await expect(
+      sheet.getByRole('button', { name: `${text('chat.history.delete')}: Trip to Rome` }),
+    ).toBeVisible();
+
+    const search = sheet.getByRole('searchbox', { name: text('chat.history.search_hint') });
+    await search.fill('trip to rome');
+    await expect(sheet.locator('.open')).toHaveText(['Trip to RomeGo in spring.']);
+    await search.fill('STRASSE');
+    await expect(sheet.locator('.open')).toHaveText(['Wo liegt die Straße?Um die Ecke.']);
+    await search.fill('ghost');
+    await expect(sheet.locator('.open')).toHaveCount(0);
+    await expect(sheet.getByRole('status')).toHaveText(text('chat.history.no_results'));
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/history-no-results-dark.png' });
+  });
+
+  test('a share the browser refuses says so and copies the chat instead', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => {
+      navigator.share = () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError'));
+      navigator.canShare = () => true;
+    });
+    const sheet = await openHistory(page);
+    await sheet.getByRole('button', { name: `${text('chat.share')}: Trip to Rome` }).click();
+    await expect(page.getByText(text('chat.share_failed'))).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Trip to **Rome**');
   });
 });

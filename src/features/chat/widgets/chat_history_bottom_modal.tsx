@@ -21,6 +21,7 @@ import { AnimatedSize } from './animated_size';
 import { fieldSurface } from './field_surface';
 import { SEARCH_FROM, useArchiveSearch } from './history/archive_search';
 import { HistoryEntry, type HistoryEntryLabels } from './history/history_entry';
+import { chatTitle, dayKey, dayLabel, titleMessage } from './history/entry_text';
 import { chatTranscript } from './history/transcript';
 
 // Entries are plain elements styled once by the list around them, so each costs little.
@@ -77,6 +78,11 @@ const EntryList = styled('div')(({ theme }) => ({
     WebkitLineClamp: 2,
     WebkitBoxOrient: 'vertical',
   },
+  '& .day': {
+    ...theme.typography.subtitle2,
+    margin: '8px 4px',
+    opacity: 0.75,
+  },
   '& .chevron': { marginLeft: 8, flexShrink: 0, fill: theme.palette.primary.main },
 }));
 
@@ -106,6 +112,8 @@ export function ChatHistoryBottomModal() {
   const [query, setQuery] = useState('');
   const [deleted, setDeleted] = useState<Deleted | null>(null);
   const searchable = archive.length > SEARCH_FROM;
+  const now = app.platform.clock.now();
+  const locale = app.platform.deviceLocale.currentLocale();
   const found = useArchiveSearch(archive, searchable ? query : '');
   const count = found.length;
 
@@ -138,19 +146,31 @@ export function ChatHistoryBottomModal() {
     async (entry: ChatHistory) => {
       const text = chatTranscript(entry, app.localizedText('chat.you'));
       const { share: sheet, clipboard } = app.platform;
+      let shareFailed = false;
       try {
         if (await sheet.canShare()) {
           await sheet.shareText({ title: app.packageInfo.appName, text });
           return;
         }
+      } catch (error) {
+        // Refused (not allowed here, or no share target): the text goes to the clipboard.
+        app.logger.error('sharing a chat failed', error);
+        shareFailed = true;
+      }
+      try {
         await clipboard.copyText(text);
       } catch (error) {
-        app.logger.error('sharing a chat failed', error);
+        app.logger.error('copying a chat failed', error);
+        if (shareFailed) snackBar.show(app.localizedText('common.errors.network'));
         return;
       }
-      snackBar.show(app.localizedText('chat.copied_msg'));
+      snackBar.show(
+        shareFailed
+          ? optionalText(t, 'chat.share_failed').name
+          : app.localizedText('chat.copied_msg'),
+      );
     },
-    [app, snackBar],
+    [app, snackBar, t],
   );
   const onShareClicked = useCallback((entry: ChatHistory) => void onShare(entry), [onShare]);
   const onUndo = () => {
@@ -199,6 +219,11 @@ export function ChatHistoryBottomModal() {
                 })}
               />
             )}
+            {count === 0 && query.trim() !== '' && (
+              <Typography role="status" sx={{ py: '16px', textAlign: 'center', opacity: 0.75 }}>
+                {optionalText(t, 'chat.history.no_results').name}
+              </Typography>
+            )}
             <EntryList>
               {scroller && count > 0 && (
                 <Virtuoso
@@ -214,12 +239,21 @@ export function ChatHistoryBottomModal() {
                   itemContent={(index) => {
                     const entry = found[count - 1 - index];
                     if (!entry) return null;
-                    const messages = entry.chatMessages;
+                    const newer = found[count - index];
+                    const day = dayKey(entry.timestamp);
+                    const last = entry.chatMessages.at(-1);
+                    const first = titleMessage(entry);
                     return (
                       <HistoryEntry
                         entry={entry}
-                        previous={messages.length >= 2 ? messages.at(-2) : undefined}
-                        last={messages.at(-1)}
+                        title={chatTitle(entry)}
+                        day={
+                          newer && dayKey(newer.timestamp) === day
+                            ? null
+                            : dayLabel(entry.timestamp, now, locale)
+                        }
+                        first={first === last ? undefined : first}
+                        last={last}
                         labels={labels}
                         onOpen={onOpen}
                         onShare={onShareClicked}
