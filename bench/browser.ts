@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { archiveWrites } from './browser/archive_write.ts';
 import { launchBrowser } from './browser/driving.ts';
+import { firstSend } from './browser/first_send.ts';
 import {
   cleanUp,
   cleanups,
@@ -37,6 +38,7 @@ const BENCHMARKS: [string, Benchmark][] = [
   ['sheet', historySheet],
   ['write', archiveWrites],
   ['restore', restore],
+  ['send', firstSend],
 ];
 
 const started = performance.now();

@@ -175,10 +175,35 @@ test.describe('the intro, the gates, the failure view and the dialogs pass the a
     const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
     await field.fill('This will fail');
     await field.press('Enter');
-    await expect(
-      page.getByRole('dialog', { name: text('chat.fetch_response_error.title') }),
-    ).toBeVisible();
-    expect(await violations(page, 'fetch error dialog')).toEqual([]);
+    const dialog = page.getByRole('dialog', { name: text('chat.fetch_response_error.title') });
+    await expect(dialog).toBeVisible();
+    const found = await violations(page, 'fetch error dialog');
+    await dialog.getByRole('button', { name: text('common.continue') }).click();
+    await expect(page.getByRole('button', { name: text('chat.retry') })).toBeVisible();
+    found.push(...(await violations(page, 'retry beside the field')));
+    expect(found).toEqual([]);
+  });
+
+  test('clear confirmation and the undo offer', async ({ page }) => {
+    await page.context().grantPermissions(['notifications']);
+    await page.goto('/');
+    const chat = { content: 'An archived question', messageType: 'user' };
+    await storePreferences(page, {
+      chatsHistory: JSON.stringify([{ timestamp: 1, task: null, chatMessages: [chat] }]),
+      chatMessages: JSON.stringify([{ content: 'The current question', messageType: 'user' }]),
+    });
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await page.getByRole('button', { name: text('chat.history.title') }).click();
+    await page.getByRole('button', { name: text('chat.history.button_clear') }).click();
+    const confirm = page.getByRole('dialog', { name: text('chat.history.clear_confirm.title') });
+    await expect(confirm).toBeVisible();
+    const found = await violations(page, 'clear confirmation');
+    await confirm.getByRole('button', { name: text('chat.history.clear_confirm.button') }).click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alert')).toContainText(text('chat.history.cleared'));
+    found.push(...(await violations(page, 'undo offer on the chat screen')));
+    expect(found).toEqual([]);
   });
 
   const gates: [

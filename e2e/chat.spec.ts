@@ -117,6 +117,9 @@ test.describe('history and engines', () => {
     await settle(page);
     await expect(clear).toBeInViewport({ ratio: 1 });
     await clear.click();
+    // One tap erases nothing: the archive goes only once the question is answered.
+    const confirm = page.getByRole('dialog', { name: text('chat.history.clear_confirm.title') });
+    await confirm.getByRole('button', { name: text('chat.history.clear_confirm.button') }).click();
     await expect(sheet.getByRole('heading', { name: text('chat.history.title') })).toHaveCount(0);
     await expect(
       sheet.getByRole('button', { name: text('chat.history.start_new_chat') }),

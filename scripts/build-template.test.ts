@@ -142,7 +142,7 @@ describe('the text keys', () => {
   });
 
   it('name only known keys in the argument table', () => {
-    for (const key of Object.keys(MESSAGE_KEYS_WITH_ARGUMENTS)) expect(MESSAGE_KEYS).toContain(key);
+    for (const key of Object.keys(MESSAGE_KEYS_WITH_ARGUMENTS)) expect(isListedKey(key)).toBe(true);
   });
 
   it('include one label per possible star rating', () => {

@@ -166,37 +166,40 @@ export function messageProblems(
       continue;
     }
     const leaves = flattenMessages(tree);
+    // A text the app formats must need exactly the arguments it passes; any other text must not
+    // look like formatter syntax.
+    const textProblem = (key: string, text: string): string | undefined => {
+      const argumentCount = rules.withArguments[key];
+      if (argumentCount === undefined) {
+        const problem = unformattedTextProblem(text);
+        return problem && `"${key}": ${problem}`;
+      }
+      try {
+        const needed = countArguments(text);
+        return needed === argumentCount
+          ? undefined
+          : `"${key}" needs ${needed} argument(s), the app passes ${argumentCount}`;
+      } catch (error) {
+        return `"${key}": ${(error as Error).message}`;
+      }
+    };
     for (const key of rules.keys) {
       const text = leaves.get(key);
       if (typeof text !== 'string' || text.trim() === '') {
         problems.push(`messages/${language}: "${key}" has no text`);
         continue;
       }
-      const argumentCount = rules.withArguments[key];
-      if (argumentCount === undefined) {
-        const problem = unformattedTextProblem(text);
-        if (problem) problems.push(`messages/${language}: "${key}": ${problem}`);
-      } else {
-        try {
-          const needed = countArguments(text);
-          if (needed !== argumentCount) {
-            problems.push(
-              `messages/${language}: "${key}" needs ${needed} argument(s), the app passes ${argumentCount}`,
-            );
-          }
-        } catch (error) {
-          problems.push(`messages/${language}: "${key}": ${(error as Error).message}`);
-        }
-      }
+      const problem = textProblem(key, text);
+      if (problem) problems.push(`messages/${language}: ${problem}`);
     }
     for (const key of optional) {
       if (!leaves.has(key)) continue;
       const text = leaves.get(key);
       const problem =
         typeof text !== 'string' || text.trim() === ''
-          ? 'has no text'
-          : unformattedTextProblem(text);
-      if (problem) problems.push(`messages/${language}: "${key}": ${problem}`);
+          ? `"${key}": has no text`
+          : textProblem(key, text);
+      if (problem) problems.push(`messages/${language}: ${problem}`);
     }
     for (const key of leaves.keys()) {
       if (!known.has(key))

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 
 // The Cache-Control that Hosting sends for each kind of path the build produces.
@@ -6,6 +7,7 @@ const hosting = (
   JSON.parse(readFileSync(new URL('../firebase.json', import.meta.url), 'utf8')) as {
     hosting: {
       headers: Array<{ regex: string; headers: Array<{ key: string; value: string }> }>;
+      rewrites: Array<{ source: string; destination: string }>;
     };
   }
 ).hosting;
@@ -34,5 +36,23 @@ describe('Hosting caching', () => {
     ['/icons/icon-192.png', undefined],
   ])('%s: %s', (path, expected) => {
     expect(cacheControl(path)).toEqual(expected === undefined ? [] : [expected]);
+  });
+});
+
+// The Hosting emulator's own matcher of rewrite sources (the CLI's superstatic).
+const { configMatcher } = createRequire(import.meta.url)('superstatic/lib/utils/patterns.js') as {
+  configMatcher(path: string, config: { source: string }): boolean;
+};
+
+describe('Hosting rewrites', () => {
+  it.each([
+    ['/', true],
+    ['/chat', true],
+    ['/settings/about', true],
+    // A part of the previous release that is gone: a 404, not the page under a year's cache.
+    ['/assets/missing-C2DlFfhM.js', false],
+    ['/assets/images/gone.png', false],
+  ])('%s is answered by index.html: %s', (path, rewritten) => {
+    expect(hosting.rewrites.some((rule) => configMatcher(path, rule))).toBe(rewritten);
   });
 });

@@ -13,8 +13,6 @@ for (const name of ['node', 'node.cmd', 'node.ps1']) {
   const path = `${bin}${name}`;
   if (!existsSync(path) && !lstatSync(path, { throwIfNoEntry: false })) continue;
   // A symbolic link on Unix, a small shim script on Windows; only the one into `node` goes.
-  const target = lstatSync(path).isSymbolicLink()
-    ? readlinkSync(path)
-    : readFileSync(path, 'utf8');
+  const target = lstatSync(path).isSymbolicLink() ? readlinkSync(path) : readFileSync(path, 'utf8');
   if (intoNodePackage.test(target)) rmSync(path);
 }

@@ -32,6 +32,30 @@ describe('describeFailure', () => {
       functionsError('functions/invalid-argument', '"model" is not an engine', { field: 'model' }),
       ['functions/invalid-argument: "model" is not an engine', '  details: {"field":"model"}'],
     ],
+    [
+      'counts that cannot be kept',
+      '"openAi"',
+      functionsError('functions/unavailable', 'not available', { part: 'firestore' }),
+      ['functions/unavailable: not available', 'likely cause: Firestore:', 'step 6a'],
+    ],
+    [
+      'a failing provider',
+      '"openAi"',
+      functionsError('functions/unavailable', 'not available', { part: 'provider' }),
+      ['likely cause: The assistant provider failed'],
+    ],
+    [
+      'broken settings',
+      '"openAi"',
+      functionsError('functions/unavailable', 'not available', { part: 'settings' }),
+      ['likely cause: The backend settings are broken'],
+    ],
+    [
+      'an unavailable backend of an older release, without a part',
+      '"openAi"',
+      functionsError('functions/unavailable', 'not available'),
+      ['likely cause: The assistant provider failed or is not configured'],
+    ],
   ])('%s: the exact error, then the likely cause', (_, step, error, expected) => {
     const text = describeFailure(step, error);
     for (const part of expected) expect(text).toContain(part);

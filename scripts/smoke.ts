@@ -54,6 +54,8 @@ export const HINTS: Readonly<Record<string, string>> = {
     'The function failed or could not be reached; its logs: firebase functions:log --only openAi.',
   'functions/unavailable':
     'The assistant provider failed or is not configured (OPENAI_BASE_URL, OPENAI_API_KEY); see the function logs.',
+  'functions/resource-exhausted':
+    'A limit of the backend was reached (the message names it); the project ceiling PROJECT_TOKENS_PER_DAY counts for everyone.',
   'functions/invalid-argument': 'The request was refused; the message names the field.',
   'functions/deadline-exceeded': 'No answer within the 60-second timeout.',
 };
@@ -63,6 +65,25 @@ function errorCode(error: unknown): string | undefined {
   if (typeof code !== 'string') return undefined;
   // The app's auth adapter strips the prefix; put it back so the table reads as the SDK's codes.
   return code.includes('/') ? code : `auth/${code}`;
+}
+
+/** Causes of "unavailable" by the part of the backend that failed (`details.part`). */
+export const UNAVAILABLE_PARTS: Readonly<Record<string, string>> = {
+  firestore:
+    "Firestore: the quota counts could not be read or written. Is the database created (docs/DEPLOY.md, step 6a), and may the functions' service account use it? Logs: firebase functions:log --only openAi.",
+  provider:
+    'The assistant provider failed: its address, key or model name (OPENAI_BASE_URL, OPENAI_API_KEY, ENGINE_MODELS), or the provider itself; see the function logs.',
+  settings:
+    'The backend settings are broken (functions/.env.<project>); the function logs name the problem.',
+};
+
+function hintFor(code: string | undefined, details: unknown): string | undefined {
+  if (code === undefined) return undefined;
+  const part = (details as { part?: unknown } | null | undefined)?.part;
+  if (code === 'functions/unavailable' && typeof part === 'string' && UNAVAILABLE_PARTS[part]) {
+    return UNAVAILABLE_PARTS[part];
+  }
+  return HINTS[code];
 }
 
 /** The line(s) printed for a failed step: the exact error, then the likely cause. */
@@ -75,7 +96,7 @@ export function describeFailure(step: string, error: unknown): string {
   const lines = [`${step} failed: ${describeCallError(error)}${reason}`];
   const details = (error as { details?: unknown } | null)?.details;
   if (details !== undefined) lines.push(`  details: ${JSON.stringify(details)}`);
-  const hint = code === undefined ? undefined : HINTS[code];
+  const hint = hintFor(code, details);
   if (hint) lines.push(`  likely cause: ${hint}`);
   return lines.join('\n');
 }

@@ -4,11 +4,15 @@ import { LoadingApp } from './features/shared/custom_styles';
 import { preloadDirectionStyles } from './features/shared/direction';
 import { registerFonts } from './features/shared/fonts';
 import { registerServiceWorker } from './pwa/register_service_worker';
+import { reloadOnStaleParts } from './pwa/reload_on_stale_part';
 import { runStartup, StartupFailure } from './core/startup';
 import { isNetworkFailure, offlineRetryDelayMillis } from './core/startup_network';
 import { createPlatform, isNativePlatform } from './platform/create_platform';
 import { MyApp } from './my_app';
 import { AppClosedView, StartupFailureView } from './startup_views';
+
+// Before any lazy part is asked for: a tab of the previous release reloads onto the current one.
+reloadOnStaleParts();
 
 const root: Root = createRoot(document.getElementById('root')!);
 

@@ -1,7 +1,7 @@
 // The reveal of a long reply, with the CPU slowed down as on a mid-range phone.
 import { PREF_ALREADY_RATED } from '#/core/services/my_app_service.ts';
 import { replyOf } from './data.ts';
-import { idleFrame, newContext, openChat, settle, T } from './driving.ts';
+import { answerQuestions, idleFrame, newContext, openChat, settle, T } from './driving.ts';
 import { busy, median, ms, RUNS, spread, spreadOrNone, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 
@@ -14,8 +14,6 @@ const CPU_SLOWDOWN = 4;
 const MS_PER_CHAR = 5;
 const BLINK_STEPS = 8;
 const FINISH_WAIT_MS = 1000;
-const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
-const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 
 interface Reveal {
   /** Whether the call's timing entry marked the reply's arrival, not its bubble appearing. */
@@ -96,16 +94,7 @@ function revealWatch(length: number, tail: string): string {
 async function revealOnce(url: string): Promise<Reveal> {
   const context = await newContext();
   try {
-    await context.route(OPEN_AI, (route) =>
-      route.request().method() === 'OPTIONS'
-        ? route.fulfill({ status: 204, headers: CORS })
-        : route.fulfill({
-            status: 200,
-            contentType: 'application/json',
-            headers: CORS,
-            body: JSON.stringify({ result: { reply: REPLY, total_tokens: 1000 } }),
-          }),
-    );
+    await answerQuestions(context, () => REPLY);
     const page = await openChat(context, url, { [PREF_ALREADY_RATED]: true });
     await settle(page);
     const cdp = await context.newCDPSession(page);

@@ -1,6 +1,10 @@
 import type { ChatProvider } from './chat.js';
 import { createDemoProvider, type DemoPace } from './providers/demo.js';
-import { createOpenAiCompatibleProvider } from './providers/openai_compatible.js';
+import {
+  REPLY_TOKEN_PARAMETERS,
+  createOpenAiCompatibleProvider,
+  type ReplyTokenParameter,
+} from './providers/openai_compatible.js';
 import { ANY_ENGINE } from './validate.js';
 
 /** The provider settings as read from the deployment's parameters. */
@@ -9,6 +13,8 @@ export interface ProviderSettings {
   apiKey: string;
   /** JSON object: engine id → provider model name. */
   engineModels: string;
+  /** JSON object: engine id → "max_tokens" or "max_completion_tokens"; others use "max_tokens". */
+  engineTokenParameters: string;
   /** Comma-separated engine ids the demo engine answers for; "*" for every id. */
   demoEngines: string;
   timeoutSeconds: number;
@@ -89,6 +95,25 @@ export function parseEngineModels(json: string): Record<string, string> | undefi
   return valid && entries.length > 0 ? Object.fromEntries(entries) : undefined;
 }
 
+/** The token-cap field per engine, or undefined when the setting is not such a JSON object. */
+export function parseTokenParameters(
+  json: string,
+): Record<string, ReplyTokenParameter> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const entries = Object.entries(parsed);
+  const valid = entries.every(
+    ([engine, name]) =>
+      engine.trim() !== '' && (REPLY_TOKEN_PARAMETERS as readonly unknown[]).includes(name),
+  );
+  return valid ? (Object.fromEntries(entries) as Record<string, ReplyTokenParameter>) : undefined;
+}
+
 export function parseEngineList(list: string): string[] {
   return [
     ...new Set(
@@ -125,6 +150,14 @@ export function selectBackend(settings: ProviderSettings, fetchImpl?: typeof fet
       problem: 'ENGINE_MODELS must be a non-empty JSON object of engine id to model name',
     };
   }
+  const tokenParameters = parseTokenParameters(settings.engineTokenParameters);
+  if (tokenParameters === undefined) {
+    return {
+      ok: false,
+      problem:
+        'ENGINE_TOKEN_PARAMETERS must be a JSON object of engine id to "max_tokens" or "max_completion_tokens"',
+    };
+  }
   return {
     ok: true,
     engines: Object.keys(models),
@@ -132,6 +165,7 @@ export function selectBackend(settings: ProviderSettings, fetchImpl?: typeof fet
       baseUrl,
       apiKey: settings.apiKey,
       models,
+      tokenParameters,
       timeoutMs: settings.timeoutSeconds * 1000,
       ...(fetchImpl ? { fetchImpl } : {}),
     }),

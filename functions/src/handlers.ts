@@ -172,6 +172,9 @@ export interface OpenAiResult {
   total_tokens: number;
 }
 
+/** `details.reason` of the refusal of a conversation the budget cannot hold. */
+export const TOO_LONG_REASON = 'too-long';
+
 /** Tokens a provider adds around each message (its role and separators); a generous figure. */
 export const MESSAGE_FRAMING_TOKENS = 8;
 
@@ -201,12 +204,19 @@ export async function handleOpenAi(
   const backend = deps.backend();
   if (!backend.ok) {
     deps.log.error('openAi: backend is misconfigured', { problem: backend.problem });
-    throw new HttpsError('unavailable', UNAVAILABLE);
+    throw new HttpsError('unavailable', UNAVAILABLE, { part: 'settings' });
   }
 
   const caps = deps.limits();
   const checked = validateChatRequest(request.data, { engines: backend.engines, ...caps });
-  if (!checked.ok) throw new HttpsError('invalid-argument', checked.message);
+  if (!checked.ok) {
+    // The app tells this refusal apart: the user can shorten the message, not retry it.
+    throw new HttpsError(
+      'invalid-argument',
+      checked.message,
+      checked.tooLong ? { reason: TOO_LONG_REASON } : undefined,
+    );
+  }
   const { model, buildNumber, messages } = checked.request;
 
   // The budget holds the worst case of this request until the provider says what it used: every
@@ -226,7 +236,8 @@ export async function handleOpenAi(
     taken = await deps.quota.take(counters, takenAt);
   } catch {
     deps.log.error('openAi: the quota counts cannot be read', { uid });
-    throw new HttpsError('unavailable', UNAVAILABLE);
+    // Named, so that the check after a deploy can point at Firestore rather than the provider.
+    throw new HttpsError('unavailable', UNAVAILABLE, { part: 'firestore' });
   }
   if (!taken.ok) {
     deps.log.info('openAi: limit reached', { uid, limit: taken.name, resetsAt: taken.resetsAt });
@@ -291,7 +302,7 @@ export async function handleOpenAi(
       status: error instanceof ProviderError ? error.status : undefined,
       receivedChars: received.length,
     });
-    throw new HttpsError('unavailable', UNAVAILABLE);
+    throw new HttpsError('unavailable', UNAVAILABLE, { part: 'provider' });
   } finally {
     stream?.signal.removeEventListener('abort', callerGone);
   }

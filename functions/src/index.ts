@@ -14,7 +14,9 @@ import {
   DEMO_ENGINES,
   DEMO_FIRST_TEXT_MS,
   ENFORCE_APP_CHECK,
+  LIMITED_USE_APP_CHECK_TOKENS,
   ENGINE_MODELS,
+  ENGINE_TOKEN_PARAMETERS,
   IP_REQUESTS_PER_MINUTE,
   LIMITED_MODE,
   MAX_MESSAGES,
@@ -47,6 +49,7 @@ function providerSettings(): ProviderSettings {
     // Read only when needed, so demo runs do not warn about a missing secret.
     apiKey: baseUrl.trim() === '' ? '' : OPENAI_API_KEY.value(),
     engineModels: ENGINE_MODELS.value(),
+    engineTokenParameters: ENGINE_TOKEN_PARAMETERS.value(),
     demoEngines: DEMO_ENGINES.value(),
     demoPace: {
       firstTextMs: DEMO_FIRST_TEXT_MS.value(),
@@ -106,7 +109,7 @@ const SETTINGS_CHECKS: Record<string, () => string[]> = {
   openAi: () => [
     ...intProblems(OPEN_AI_INT_SETTINGS),
     ...(intProblems(OPEN_AI_INT_SETTINGS).length === 0 ? ceilingProblems() : []),
-    ...booleanProblems(['ENFORCE_APP_CHECK']),
+    ...booleanProblems(['ENFORCE_APP_CHECK', 'LIMITED_USE_APP_CHECK_TOKENS']),
     ...deploymentProblems(providerSettings()),
   ],
   initApp: () => booleanProblems(['ENFORCE_APP_CHECK', 'LIMITED_MODE']),
@@ -172,8 +175,9 @@ export const openAi = screenWireBody(
   onCall(
     {
       ...common,
-      // A token is good for one call only, so a captured one cannot be replayed.
-      consumeAppCheckToken: !inEmulator,
+      // With limited-use tokens, a token is good for one call only, so a captured one cannot be
+      // replayed; each costs the app an attestation, though (see README.md).
+      consumeAppCheckToken: inEmulator ? false : LIMITED_USE_APP_CHECK_TOKENS,
       timeoutSeconds: FUNCTION_TIMEOUT_SECONDS,
       // Declaring the secret makes the emulator fetch it from Secret Manager over the network;
       // locally a key, if any, comes from functions/.secret.local, which reaches the worker anyway.
@@ -199,7 +203,8 @@ export const openAi = screenWireBody(
           }),
           quota: quota(),
           now: () => Date.now(),
-          refuseReplayedAppCheckTokens: !inEmulator && ENFORCE_APP_CHECK.value(),
+          refuseReplayedAppCheckTokens:
+            !inEmulator && ENFORCE_APP_CHECK.value() && LIMITED_USE_APP_CHECK_TOKENS.value(),
           log: logger,
         },
         response && {

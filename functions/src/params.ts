@@ -16,6 +16,12 @@ export const ENGINE_MODELS = defineString('ENGINE_MODELS', {
   description: 'JSON object mapping each engine id the app may send to the provider model name.',
 });
 
+export const ENGINE_TOKEN_PARAMETERS = defineString('ENGINE_TOKEN_PARAMETERS', {
+  default: '{"o3-mini":"max_completion_tokens"}',
+  description:
+    'JSON object: engine id → the request field of the reply token cap, "max_tokens" or "max_completion_tokens" (reasoning models); engines not named use "max_tokens".',
+});
+
 export const DEMO_ENGINES = defineString('DEMO_ENGINES', {
   default: '',
   description:
@@ -87,6 +93,12 @@ export const PROJECT_TOKENS_PER_DAY = defineInt('PROJECT_TOKENS_PER_DAY', {
 export const ENFORCE_APP_CHECK = defineBoolean('ENFORCE_APP_CHECK', {
   default: true,
   description: 'Reject calls without a valid App Check token (always off in the emulator).',
+});
+
+export const LIMITED_USE_APP_CHECK_TOKENS = defineBoolean('LIMITED_USE_APP_CHECK_TOKENS', {
+  default: false,
+  description:
+    'openAi consumes each App Check token, so that none can be replayed; the app must then ask for a limited-use token per message, one attestation each (see README.md).',
 });
 
 export const LIMITED_MODE = defineBoolean('LIMITED_MODE', {

@@ -29,12 +29,20 @@ export interface CounterDb {
 
 export const QUOTA_COLLECTION = 'quotaCounters';
 
+/** Rounds of the SDK's own retries a settlement gets. */
+const SETTLE_ATTEMPTS = 3;
+
 /** gRPC's ABORTED: the transaction met others on the same documents more often than it retries. */
 const ABORTED = 10;
 
 function usedOf(snapshot: CounterSnapshot | undefined): number {
   const used = snapshot?.exists ? snapshot.data()?.used : undefined;
   return typeof used === 'number' && Number.isFinite(used) ? used : 0;
+}
+
+function writesOf(snapshot: CounterSnapshot | undefined): number {
+  const writes = snapshot?.exists ? snapshot.data()?.writes : undefined;
+  return typeof writes === 'number' && Number.isFinite(writes) ? writes : 0;
 }
 
 function isContention(error: unknown): boolean {
@@ -101,7 +109,12 @@ export class FirestoreQuotaStore implements QuotaStore {
       counters.forEach((counter, index) => {
         transaction.set(
           refs[index] as CounterRef,
-          this.document(counter, nowMs, (used[index] ?? 0) + counter.cost),
+          this.document(
+            counter,
+            nowMs,
+            (used[index] ?? 0) + counter.cost,
+            writesOf(snapshots[index]) + 1,
+          ),
         );
       });
       return -1;
@@ -123,15 +136,36 @@ export class FirestoreQuotaStore implements QuotaStore {
     return open[Math.floor(this.random() * open.length)];
   }
 
+  /**
+   * Settles in one transaction; one that still meets others after the SDK's retries is tried
+   * again a few times after a short random pause, since an unsettled reservation stays counted.
+   */
   async adjust(counters: readonly QuotaCounter[], takenAtMs: number, delta: number): Promise<void> {
     if (counters.length === 0 || delta === 0) return;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.trySettle(counters, takenAtMs, delta);
+        return;
+      } catch (error) {
+        if (!isContention(error) || attempt >= SETTLE_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100 + this.random() * 400));
+      }
+    }
+  }
+
+  private trySettle(counters: readonly QuotaCounter[], takenAtMs: number, delta: number) {
     const refs = counters.map((counter) => this.ref(counter, takenAtMs));
-    await this.db.runTransaction(async (transaction) => {
+    return this.db.runTransaction(async (transaction) => {
       const snapshots = await transaction.getAll(...refs);
       counters.forEach((counter, index) => {
         transaction.set(
           refs[index] as CounterRef,
-          this.document(counter, takenAtMs, Math.max(0, usedOf(snapshots[index]) + delta)),
+          this.document(
+            counter,
+            takenAtMs,
+            Math.max(0, usedOf(snapshots[index]) + delta),
+            writesOf(snapshots[index]) + 1,
+          ),
         );
       });
     });
@@ -141,13 +175,20 @@ export class FirestoreQuotaStore implements QuotaStore {
     return this.db.collection(this.collection).doc(counterId(counter, atMs));
   }
 
-  private document(counter: QuotaCounter, atMs: number, used: number): Record<string, unknown> {
+  /** `writes` counts the document's writes, so that a hot document shows (see bench/backend.ts). */
+  private document(
+    counter: QuotaCounter,
+    atMs: number,
+    used: number,
+    writes: number,
+  ): Record<string, unknown> {
     const start = windowStart(atMs, counter.windowMs);
     return {
       key: counter.key,
       limit: counter.name,
       ...(counter.shard === undefined ? {} : { shard: counter.shard }),
       used,
+      writes,
       windowStart: new Date(start),
       expiresAt: new Date(start + counter.windowMs),
     };

@@ -7,13 +7,15 @@ export interface ConversationBudget {
 }
 
 export type TrimResult =
-  { ok: true; messages: ChatMessage[]; dropped: number } | { ok: false; message: string };
+  | { ok: true; messages: ChatMessage[]; dropped: number }
+  | { ok: false; message: string; tooLong?: true };
 
 /**
- * Fits a conversation into the budget instead of refusing it, so a long chat keeps working:
- * the oldest turns go first, system messages (the task's instructions) only when nothing else
- * is left, and the newest message always stays. Only a newest message that alone is over the
- * budget cannot be answered.
+ * Fits a conversation into the budget instead of refusing it, so a long chat keeps working: the
+ * oldest turns go first, and the newest message and every system message (the task's
+ * instructions) always stay. Only a conversation whose system messages and newest message alone
+ * are over the budget cannot be answered: sent without its instructions, it would be answered as
+ * another task.
  */
 export function trimConversation(
   messages: readonly ChatMessage[],
@@ -25,22 +27,37 @@ export function trimConversation(
     return {
       ok: false,
       message: `the newest message has ${last.content.length} characters; at most ${budget.maxTotalChars} can be answered`,
+      tooLong: true,
     };
   }
 
-  const kept = messages.map(() => true);
-  let count = messages.length;
-  let chars = messages.reduce((sum, message) => sum + message.content.length, 0);
-  const fits = () => count <= budget.maxMessages && chars <= budget.maxTotalChars;
+  const kept = messages.map(
+    (message, index) => index === messages.length - 1 || message.role === 'system',
+  );
+  const keptCount = kept.filter(Boolean).length;
+  const keptChars = messages.reduce(
+    (sum, message, index) => sum + (kept[index] ? message.content.length : 0),
+    0,
+  );
+  if (keptChars > budget.maxTotalChars || keptCount > budget.maxMessages) {
+    const systemChars = keptChars - last.content.length;
+    return {
+      ok: false,
+      message: `the system messages (${systemChars} characters) and the newest message (${last.content.length}) are together over the budget of ${budget.maxTotalChars} characters and ${budget.maxMessages} messages`,
+      tooLong: true,
+    };
+  }
 
-  for (const dropSystem of [false, true]) {
-    for (let index = 0; index < messages.length - 1 && !fits(); index++) {
-      const message = messages[index] as ChatMessage;
-      if ((message.role === 'system') !== dropSystem) continue;
-      kept[index] = false;
-      count -= 1;
-      chars -= message.content.length;
-    }
+  // Add the other turns back, newest first, while they fit.
+  let count = keptCount;
+  let chars = keptChars;
+  for (let index = messages.length - 2; index >= 0; index--) {
+    if (kept[index]) continue;
+    const length = (messages[index] as ChatMessage).content.length;
+    if (count + 1 > budget.maxMessages || chars + length > budget.maxTotalChars) break;
+    kept[index] = true;
+    count += 1;
+    chars += length;
   }
 
   const trimmed = messages.filter((_, index) => kept[index]);

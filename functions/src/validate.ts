@@ -12,7 +12,8 @@ export interface RequestLimits {
 }
 
 export type ValidationResult =
-  { ok: true; request: ChatRequest; dropped: number } | { ok: false; message: string };
+  | { ok: true; request: ChatRequest; dropped: number }
+  | { ok: false; message: string; tooLong?: true };
 
 /** The demo engine answers whatever engine the app's remote settings name. */
 export const ANY_ENGINE = '*';
@@ -24,6 +25,18 @@ const ROLES: readonly ChatRole[] = ['user', 'assistant', 'system'];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A half of a surrogate pair without its other half, or a NUL character. */
+const UNSENDABLE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\u0000/g;
+
+/**
+ * The text with what a provider cannot take replaced by U+FFFD: a lone surrogate has no UTF-8
+ * form (the request's JSON would carry it as an escape that providers refuse or garble), and NUL
+ * ends strings in some servers. Length is kept, so the budget counts the same text.
+ */
+export function sendableText(text: string): string {
+  return text.replace(UNSENDABLE, '\uFFFD');
 }
 
 function fail(message: string): ValidationResult {
@@ -68,11 +81,14 @@ export function validateChatRequest(data: unknown, limits: RequestLimits): Valid
       return fail(`${at}.role" must be "user", "assistant" or "system"`);
     }
     if (typeof content !== 'string') return fail(`${at}.content" must be a string`);
-    checked.push({ role: role as ChatRole, content });
+    checked.push({ role: role as ChatRole, content: sendableText(content) });
   }
 
   const trimmed = trimConversation(checked, limits);
-  if (!trimmed.ok) return fail(trimmed.message);
+  if (!trimmed.ok)
+    return trimmed.tooLong
+      ? { ok: false, message: trimmed.message, tooLong: true }
+      : fail(trimmed.message);
   return {
     ok: true,
     request: { model, buildNumber, messages: trimmed.messages },

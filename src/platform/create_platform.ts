@@ -14,7 +14,7 @@ import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
 import { OnDemandAnalytics, OnDemandFunctions } from './on_demand';
 import { openPreferenceStore } from './preference_store';
-import { DEFAULT_STORE_URL, type AppPlatform, type PreferenceStore } from './ports';
+import { DEFAULT_STORE_URL, type AppPlatform, type AuthPort, type PreferenceStore } from './ports';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
 import { ONE_WINDOW, WebWindowLock } from './web/web_window_lock';
@@ -114,6 +114,16 @@ function startAppCheck(
   return appCheck;
 }
 
+/**
+ * Runs `load` once the page is idle: after start-up's own work and the first screen's paint, while
+ * the user reads it. A failed load is dropped; the first real use tries again.
+ */
+function loadWhenIdle(load: () => Promise<unknown>): void {
+  const run = () => void load().catch(() => {});
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 let webPlatform: Promise<AppPlatform> | null = null;
 
 /**
@@ -161,13 +171,26 @@ async function buildPlatform({
     return new FirebaseCallableFunctions(
       app,
       local ? { host: emulatorHost, port: 5001 } : undefined,
+      // Matches the backend's LIMITED_USE_APP_CHECK_TOKENS.
+      import.meta.env.VITE_APP_CHECK_LIMITED_USE === 'true',
     );
   });
 
-  const auth = new FirebaseAnonymousAuth(app, local ? `http://${emulatorHost}:9099` : undefined);
+  const firebaseAuth = new FirebaseAnonymousAuth(
+    app,
+    local ? `http://${emulatorHost}:9099` : undefined,
+  );
   // Every start signs in before the first screen; beginning now lets the account's round trips
   // run beside the remote settings' ones. A failure still surfaces at the sign-in step.
-  auth.beginSignIn();
+  firebaseAuth.beginSignIn();
+  const auth: AuthPort = {
+    signInAnonymously: async () => {
+      await firebaseAuth.signInAnonymously();
+      // Signed in, start-up is about to show its first screen: the callable functions' code
+      // (and App Check) load while the user reads it, so the first send does not wait for them.
+      loadWhenIdle(functions);
+    },
+  };
 
   return {
     remoteConfig: local

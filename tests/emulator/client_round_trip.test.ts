@@ -69,7 +69,7 @@ describe('client round trip on the emulators', () => {
   test('past the per-minute limit the client reports the failure as a limit', async () => {
     // Started early enough in a minute that all calls fall into one window of the counts.
     const secondsLeft = 60 - new Date().getUTCSeconds();
-    if (secondsLeft < 20) await new Promise((resolve) => setTimeout(resolve, secondsLeft * 1000));
+    if (secondsLeft < 30) await new Promise((resolve) => setTimeout(resolve, secondsLeft * 1000));
     const ownApp = initializeApp(
       { apiKey: 'demo-api-key', projectId: 'demo-chat-assistant', appId: '1:1:web:1' },
       `quota-${Date.now()}`,
@@ -84,18 +84,23 @@ describe('client round trip on the emulators', () => {
         { length: 25 },
         () => new OpenAIService(functions, new MemoryLogger()),
       );
-      const replies = await Promise.all(
-        clients.map((client) =>
-          client.fetchReply(1, new AIEngine('gpt-4o-mini', 'GPT-4o mini'), [
+      // One after another: 25 transactions on one user's counts at once would meet in Firestore
+      // and some end as "busy"; in a row, the limit shows exactly.
+      const replies = [];
+      const minute = () => Math.floor(Date.now() / 60_000);
+      const first = minute();
+      for (const client of clients) {
+        replies.push(
+          await client.fetchReply(1, new AIEngine('gpt-4o-mini', 'GPT-4o mini'), [
             new ChatMessage('Hi', 'user'),
           ]),
-        ),
-      );
-      // The counts live in the Firestore emulator, where 25 transactions on one user's documents
-      // at once meet: some end as "busy", which the client reports as a limit too.
+        );
+      }
       const served = replies.filter((reply) => reply !== null).length;
-      expect(served).toBeGreaterThan(0);
-      expect(served).toBeLessThanOrEqual(20);
+      const windows = minute() - first + 1;
+      // On a slow machine the calls may reach into the next minute, which has room again.
+      if (windows === 1) expect(served).toBe(20);
+      else expect(served).toBeLessThanOrEqual(20 * windows);
       expect(clients.filter((client) => client.lastFailure === 'quota')).toHaveLength(25 - served);
     } finally {
       await deleteApp(ownApp);

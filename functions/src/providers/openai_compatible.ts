@@ -14,9 +14,15 @@ export interface OpenAiCompatibleOptions {
   apiKey: string;
   /** Engine id the app sends → model name the provider knows. */
   models: Readonly<Record<string, string>>;
+  /** Engine id → the request field that carries the reply's token cap; "max_tokens" otherwise. */
+  tokenParameters?: Readonly<Record<string, ReplyTokenParameter>>;
   timeoutMs: number;
   fetchImpl?: typeof fetch;
 }
+
+/** Reasoning models (such as o1 and o3-mini) refuse "max_tokens" and take the newer name. */
+export const REPLY_TOKEN_PARAMETERS = ['max_tokens', 'max_completion_tokens'] as const;
+export type ReplyTokenParameter = (typeof REPLY_TOKEN_PARAMETERS)[number];
 
 /**
  * Most bytes of a provider answer read; a larger one is dropped, not passed on to the phone. A
@@ -166,7 +172,7 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
           body: JSON.stringify({
             model,
             messages: messages.map(({ role, content }) => ({ role, content })),
-            max_tokens: completeOptions.maxTokens,
+            [options.tokenParameters?.[engine] ?? 'max_tokens']: completeOptions.maxTokens,
             stream: true,
             stream_options: { include_usage: true },
           }),

@@ -215,6 +215,8 @@ describe('openAi limits and budgets on the emulator', () => {
     expect(answer.body.error).toEqual({
       status: 'INVALID_ARGUMENT',
       message: 'the newest message has 100001 characters; at most 100000 can be answered',
+      // The app shows its own text for this refusal.
+      details: { reason: 'too-long' },
     });
   });
 

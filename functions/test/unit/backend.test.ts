@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   parseEngineList,
   parseEngineModels,
+  parseTokenParameters,
   selectBackend,
   type ProviderSettings,
 } from '../../src/backend.js';
@@ -11,6 +12,7 @@ const demoOnly: ProviderSettings = {
   baseUrl: '',
   apiKey: '',
   engineModels: '{"remote-a":"model-a"}',
+  engineTokenParameters: '{}',
   demoEngines: 'gpt-4o-mini, gpt-4o ,,o3-mini',
   timeoutSeconds: 1,
 };
@@ -71,5 +73,31 @@ describe('engine settings parsing', () => {
 
   it('trims, drops empty entries and duplicates from an engine list', () => {
     expect(parseEngineList(' a,b , ,a,c ')).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('parseTokenParameters', () => {
+  it.each([
+    ['the default', '{"o3-mini":"max_completion_tokens"}', { 'o3-mini': 'max_completion_tokens' }],
+    ['an empty object', '{}', {}],
+    ['another field name', '{"o3-mini":"max_output_tokens"}', undefined],
+    ['an empty engine id', '{" ":"max_tokens"}', undefined],
+    ['not an object', '["max_tokens"]', undefined],
+    ['not JSON', 'max_tokens', undefined],
+  ])('reads %s', (_name, json, expected) => {
+    expect(parseTokenParameters(json)).toEqual(expected);
+  });
+
+  it('makes a provider setting with a bad value a broken backend', () => {
+    const backend = selectBackend({
+      ...demoOnly,
+      baseUrl: 'https://api.example.com/v1',
+      apiKey: 'k',
+      engineTokenParameters: '{"remote-a":"tokens"}',
+    });
+    expect(backend).toEqual({
+      ok: false,
+      problem: expect.stringContaining('ENGINE_TOKEN_PARAMETERS'),
+    });
   });
 });

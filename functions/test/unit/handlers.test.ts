@@ -117,6 +117,56 @@ describe('handleOpenAi', () => {
     expect(error.message).toBe(
       `the newest message has ${PROMPT.length} characters; at most ${PROMPT.length - 1} can be answered`,
     );
+    // The app shows its own text for a message too long to answer.
+    expect(error.details).toEqual({ reason: 'too-long' });
+  });
+
+  it('keeps a long system prompt, and refuses it with the question when both are over the budget', async () => {
+    const complete = vi.fn(async (_engine: string, _messages: readonly ChatMessage[]) => ({
+      reply: 'ok',
+      totalTokens: 1,
+    }));
+    const deps = depsWith({ name: 'stub', complete });
+    deps.limits = () => ({ ...CAPS, maxTotalChars: 100_000 });
+    const ask = (system: number, question: number) =>
+      handleOpenAi(
+        {
+          ...signedIn,
+          data: {
+            ...data,
+            messages: [
+              { role: 'system', content: 's'.repeat(system) },
+              { role: 'user', content: 'earlier' },
+              { role: 'user', content: 'q'.repeat(question) },
+            ],
+          },
+        },
+        deps,
+      );
+    await ask(40_000, 50_000);
+    expect(complete.mock.calls[0]?.[1].map((message) => message.role)).toEqual([
+      'system',
+      'user',
+      'user',
+    ]);
+    const error = await httpsFailure(ask(60_000, 50_000));
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toMatch(
+      /^the system messages \(60000 characters\) and the newest message \(50000\)/,
+    );
+    expect(error.details).toEqual({ reason: 'too-long' });
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves other refusals without a reason', async () => {
+    const error = await httpsFailure(
+      handleOpenAi(
+        { ...signedIn, data: { ...data, model: 'slow' } },
+        depsWith({ name: 'stub', complete: vi.fn() }),
+      ),
+    );
+    expect(error.code).toBe('invalid-argument');
+    expect(error.details).toBeUndefined();
   });
 
   it('answers unavailable and logs only the failure kind when the provider fails', async () => {
@@ -129,6 +179,8 @@ describe('handleOpenAi', () => {
     };
     const error = await httpsFailure(handleOpenAi(signedIn, depsWith(provider, log)));
     expect(error.code).toBe('unavailable');
+    // Which part failed, for the check after a deploy; nothing of the failure itself.
+    expect(error.details).toEqual({ part: 'provider' });
     expect(lines).toEqual([
       [
         'error',
@@ -162,6 +214,7 @@ describe('handleOpenAi', () => {
       baseUrl: fake.baseUrl,
       apiKey: SECRET,
       engineModels: '{"fast":"small-model"}',
+      engineTokenParameters: '{}',
       demoEngines: 'unused',
       timeoutSeconds: 2,
     });

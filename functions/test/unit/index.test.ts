@@ -27,6 +27,7 @@ vi.hoisted(() => {
 const deployed = {
   OPENAI_BASE_URL: '',
   ENGINE_MODELS: '{"x":"y"}',
+  ENGINE_TOKEN_PARAMETERS: '{}',
   DEMO_ENGINES: 'alpha,beta',
   DEMO_FIRST_TEXT_MS: '300',
   DEMO_CHARS_PER_SECOND: '100',
@@ -41,6 +42,7 @@ const deployed = {
   USER_TOKENS_PER_DAY: '200000',
   PROJECT_TOKENS_PER_DAY: '1000000',
   ENFORCE_APP_CHECK: 'true',
+  LIMITED_USE_APP_CHECK_TOKENS: 'false',
   LIMITED_MODE: 'false',
 };
 

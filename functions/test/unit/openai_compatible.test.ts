@@ -126,6 +126,31 @@ describe('OpenAI-compatible provider', () => {
     });
   });
 
+  it.each([
+    ['an engine not named: max_tokens', {}, 'max_tokens'],
+    [
+      'a reasoning model: max_completion_tokens',
+      { 'gpt-4o': 'max_completion_tokens' },
+      'max_completion_tokens',
+    ],
+    ['an engine named with max_tokens', { 'gpt-4o': 'max_tokens' }, 'max_tokens'],
+  ] as const)('caps the reply through the field of %s', async (_name, tokenParameters, field) => {
+    fake = await startFakeProvider((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'ok' } }], usage: { total_tokens: 1 } }),
+    );
+    await createOpenAiCompatibleProvider({
+      baseUrl: fake.baseUrl,
+      apiKey: API_KEY,
+      models,
+      tokenParameters,
+      timeoutMs: 2000,
+    }).complete('gpt-4o', messages, CAP);
+    const body = JSON.parse(fake.seen[0]?.body ?? '') as Record<string, unknown>;
+    expect(body[field]).toBe(321);
+    const other = field === 'max_tokens' ? 'max_completion_tokens' : 'max_tokens';
+    expect(body).not.toHaveProperty(other);
+  });
+
   it('estimates the tokens when the server reports no usage', async () => {
     fake = await startFakeProvider((_req, res) =>
       sendJson(res, 200, { choices: [{ message: { content: 'Yes.' } }] }),

@@ -50,6 +50,7 @@ describe('FirestoreQuotaStore on the Firestore emulator', () => {
       key: 'user:ann:minute',
       limit: 'userPerMinute',
       used: 2,
+      writes: 2,
       windowStart: Timestamp.fromMillis(Date.UTC(2026, 11, 20, 9, 30)),
       expiresAt: Timestamp.fromMillis(Date.UTC(2026, 11, 20, 9, 31)),
     });

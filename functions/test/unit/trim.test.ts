@@ -51,11 +51,23 @@ describe('trimConversation', () => {
       ['u:cccccc'],
     ],
     [
-      'system messages go only when nothing else is left',
+      'every system message stays, however old',
       chat('s:rules-one', 's:rules-two', 'u:aa', 'a:bb', 'u:question'),
       10,
-      20,
-      ['s:rules-two', 'u:question'],
+      26,
+      ['s:rules-one', 's:rules-two', 'u:question'],
+    ],
+    [
+      'a long system prompt with a long question',
+      chat(
+        's:' + 's'.repeat(60),
+        'u:' + 'a'.repeat(30),
+        'a:' + 'b'.repeat(30),
+        'u:' + 'q'.repeat(50),
+      ),
+      10,
+      120,
+      ['s:' + 's'.repeat(60), 'u:' + 'q'.repeat(50)],
     ],
     ['a last message that is a system message stays', chat('u:aaaa', 's:bbbb'), 1, 100, ['s:bbbb']],
   ])('%s', (_name, messages, maxMessages, maxTotalChars, expected) => {
@@ -73,10 +85,22 @@ describe('trimConversation', () => {
       'the newest message has 11 characters; at most 10 can be answered',
     ],
     ['an empty conversation', [], '"messages" must not be empty'],
+    [
+      'system messages and the last message over the character budget together',
+      chat('s:rules', 'u:aa', 'u:' + 'x'.repeat(6)),
+      'the system messages (5 characters) and the newest message (6) are together over the budget of 10 characters and 5 messages',
+    ],
+    [
+      'more system messages than the message budget',
+      chat('s:a', 's:b', 's:c', 's:d', 's:e', 'u:q'),
+      'the system messages (5 characters) and the newest message (1) are together over the budget of 10 characters and 5 messages',
+    ],
   ])('refuses %s', (_name, messages, message) => {
+    // Every refusal but the empty one is of a conversation too long to answer.
     expect(trimConversation(messages, { maxMessages: 5, maxTotalChars: 10 })).toEqual({
       ok: false,
       message,
+      ...(messages.length > 0 ? { tooLong: true } : {}),
     });
   });
 });

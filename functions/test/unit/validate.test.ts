@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ANY_ENGINE,
   MAX_ENGINE_ID_LENGTH,
+  sendableText,
   validateChatRequest,
   type RequestLimits,
 } from '../../src/validate.js';
@@ -161,6 +162,31 @@ describe('validateChatRequest when any engine is answered', () => {
     expect(validateChatRequest({ ...valid, model }, anyEngine)).toEqual({
       ok: false,
       message: expected,
+    });
+  });
+});
+
+describe('sendableText', () => {
+  it.each([
+    ['plain text as it is', 'Grüße, 你好 😀', 'Grüße, 你好 😀'],
+    ['a lone high surrogate', 'a\uD83Db', 'a\uFFFDb'],
+    ['a lone low surrogate', 'a\uDE00b', 'a\uFFFDb'],
+    ['a high surrogate at the end', 'ab\uD83D', 'ab\uFFFD'],
+    ['two high surrogates, then a pair', '\uD83D\uD83D\uDE00', '\uFFFD😀'],
+    ['NUL characters', 'a\u0000b\u0000', 'a\uFFFDb\uFFFD'],
+  ])('gives %s', (_name, text, expected) => {
+    expect(sendableText(text)).toBe(expected);
+    expect(sendableText(text)).toHaveLength(text.length);
+  });
+
+  it('is applied to every message passed on', () => {
+    const result = validateChatRequest(
+      { model: 'fast', buildNumber: 1, messages: [{ role: 'user', content: 'x\uD800\u0000' }] },
+      { engines: ['fast'], maxMessages: 5, maxTotalChars: 100 },
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      request: { messages: [{ content: 'x\uFFFD\uFFFD' }] },
     });
   });
 });

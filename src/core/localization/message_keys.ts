@@ -73,6 +73,13 @@ export const OPTIONAL_MESSAGE_KEYS = [
   'chat.fetch_response_error.earlier_chat',
   // The fetch-error dialog's content after a refusal by a backend limit.
   'chat.fetch_response_error.quota_content',
+  // The fetch-error dialog's content when the message is too long for the backend to answer.
+  'chat.fetch_response_error.too_long_content',
+  'chat.history.clear_confirm.button',
+  'chat.history.clear_confirm.cancel',
+  'chat.history.clear_confirm.content',
+  'chat.history.clear_confirm.title',
+  'chat.history.cleared',
   'chat.history.delete',
   'chat.history.deleted',
   'chat.history.no_results',
@@ -111,6 +118,8 @@ export type MessageKey = ListedKey | StarLabelKey;
 export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Partial<Record<ListedKey, number>>> = {
   // The update dialog passes [requiredVersion].
   'common.update_required_dialog.content': 1,
+  // The clear confirmation passes [the number of archived chats].
+  'chat.history.clear_confirm.content': 1,
 };
 
 // What screen readers call a control whose optional text the template lacks (the control then
@@ -120,6 +129,13 @@ export const OPTIONAL_CONTROL_NAMES = {
   'chat.code_block': 'Code',
   'chat.fetch_response_error.earlier_chat':
     'The question was asked in an earlier chat, which is as it was before. Reopen it from the history to ask again.',
+  'chat.history.clear_confirm.button': 'Clear',
+  'chat.history.clear_confirm.cancel': 'Cancel',
+  // The number of chats goes in for %d.
+  'chat.history.clear_confirm.content':
+    'All %d chats in the history will be deleted. You can undo it right after.',
+  'chat.history.clear_confirm.title': 'Clear the history?',
+  'chat.history.cleared': 'History cleared',
   'chat.history.delete': 'Delete chat',
   'chat.history.deleted': 'Chat deleted',
   'chat.history.no_results': 'No chats found',

@@ -30,6 +30,12 @@ const TEXTS = {
   historyTitle: 'Earlier chats',
   newChat: 'Start a new chat',
   clear: 'Clear the list',
+  clearTitle: 'Really clear?',
+  clearContent: 'All %d chats go.',
+  clearButton: 'Yes, clear',
+  clearCancel: 'Keep them',
+  cleared: 'All gone',
+  undo: 'Take back',
   chooseModel: 'Pick a model',
   hint: 'Type a message',
   send: 'Send it',
@@ -67,6 +73,14 @@ const MESSAGES = {
         title: TEXTS.historyTitle,
         start_new_chat: TEXTS.newChat,
         button_clear: TEXTS.clear,
+        clear_confirm: {
+          title: TEXTS.clearTitle,
+          content: TEXTS.clearContent,
+          button: TEXTS.clearButton,
+          cancel: TEXTS.clearCancel,
+        },
+        cleared: TEXTS.cleared,
+        undo: TEXTS.undo,
       },
       choose_model: TEXTS.chooseModel,
       textfield_hint: TEXTS.hint,
@@ -695,22 +709,48 @@ describe('the history sheet', () => {
     expect(sheetButtons(again)[1]).toBe('Current questionCurrent answer');
   });
 
-  test('clear empties the archive at once and the sheet stays open', async () => {
+  test('clear asks first with the count; once cleared, the undo outlasts the sheet on the chat screen', async () => {
     const { business } = await openChat({
       stored: { chatMessages: storedChat(current), chatsHistory: storedArchive(archive) },
     });
+    const before = [...business.chatsHistory.value];
     const paper = await openSheet();
 
-    fireEvent.click(within(paper).getByRole('button', { name: TEXTS.clear }));
-    await advance(500);
+    const clear = () => within(paper).getByRole('button', { name: TEXTS.clear });
+    fireEvent.click(clear());
+    await advance(300);
+    const confirm = screen.getByRole('dialog', { name: TEXTS.clearTitle });
+    expect(confirm).toHaveTextContent(TEXTS.clearContent.replace('%d', '3'));
+    fireEvent.click(within(confirm).getByRole('button', { name: TEXTS.clearCancel }));
+    await advance(300);
+    expect(business.chatsHistory.value).toEqual(before);
 
+    fireEvent.click(clear());
+    await advance(300);
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: TEXTS.clearTitle })).getByRole('button', {
+        name: TEXTS.clearButton,
+      }),
+    );
+    await advance(500);
     expect(business.chatsHistory.value).toEqual([]);
     expect(sheet()).toBe(paper);
-    expect(sheetButtons(paper)).toEqual([TEXTS.newChat]);
-    expect(within(paper).queryByText(TEXTS.historyTitle)).toBeNull();
+    expect(sheetButtons(paper)).toEqual([TEXTS.newChat, TEXTS.undo]);
     expect(contents([{ chatMessages: business.chatMessages.value }])).toEqual([
       ['Current question', 'Current answer'],
     ]);
+
+    // The sheet closes; the offer stays on the chat screen for its whole time.
+    tapOutsideSheet();
+    await advance(500);
+    expect(sheet()).toBeNull();
+    await advance(5_000);
+    const snack = screen.getByRole('alert');
+    expect(snack).toHaveTextContent(TEXTS.cleared);
+    fireEvent.click(within(snack).getByRole('button', { name: TEXTS.undo }));
+    await advance(500);
+    expect(business.chatsHistory.value).toEqual(before);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test.each([

@@ -15,6 +15,7 @@ import { MessageList, type MessageListHandle } from './parts/message_list';
 import { useSendMessage } from './parts/use_send_message';
 import { useChatRating } from './rating_trigger';
 import { ChatHistoryBottomModal } from './widgets/chat_history_bottom_modal';
+import { UndoRemovalSnackbar } from './widgets/history/undo_removal';
 
 const RATING_DELAY_MS = 200;
 
@@ -130,6 +131,8 @@ export function ScreenChat() {
           inputRef={inputRef}
         />
       </Box>
+      {/* A removal from the history stays undoable here after the sheet has closed. */}
+      <UndoRemovalSnackbar />
     </Box>
   );
 }

@@ -84,6 +84,10 @@ export function createAppTheme(dark: boolean, { direction, locale }: ThemeExtras
         // No elevation tint on dialogs, in either theme.
         styleOverrides: { paper: { backgroundImage: 'none' } },
       },
+      MuiSnackbarContent: {
+        // Its own solid ground, without the dark theme's elevation tint over it.
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
       MuiDrawer: {
         // Sheets on the dialogs' surface: the dark theme's elevation tint would lighten the sheet
         // behind its entries and its faded title below a readable contrast.

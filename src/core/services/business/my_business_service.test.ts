@@ -647,40 +647,72 @@ describe('chats and the archive', () => {
   });
 });
 
-describe('deleting one archived chat', () => {
-  test('takes it out, notifies and stores; restore puts it back in its place', async () => {
-    const { business, platform } = await start();
+describe('deleting and clearing, with undo', () => {
+  async function threeArchived() {
+    const started = await start();
     for (const text of ['one', 'two', 'three']) {
-      business.addMessage(text, user);
-      business.startNewChat();
+      started.business.addMessage(text, user);
+      started.business.startNewChat();
     }
+    return started;
+  }
+  const firsts = (archive: readonly ChatHistory[]) =>
+    archive.map((chat) => chat.chatMessages[0]!.content);
+  const storedFirsts = async (platform: TestPlatform) =>
+    ((await stored(platform, PREF_CHATS_HISTORY)) as { chatMessages: { content: string }[] }[]).map(
+      (chat) => chat.chatMessages[0]!.content,
+    );
+
+  test('a delete takes the chat out, notifies and stores; undo puts it back in its place', async () => {
+    const { business, platform } = await threeArchived();
     const middle = business.chatsHistory.value[1]!;
     let notified = 0;
     business.addListener(() => notified++);
     expect(business.deleteArchivedChat(middle)).toBe(1);
     expect(notified).toBe(1);
-    expect(business.chatsHistory.value.map((chat) => chat.chatMessages[0]!.content)).toEqual([
-      'one',
-      'three',
-    ]);
-    expect(await stored(platform, PREF_CHATS_HISTORY)).toHaveLength(2);
+    expect(firsts(business.chatsHistory.value)).toEqual(['one', 'three']);
+    expect(await storedFirsts(platform)).toEqual(['one', 'three']);
     expect(business.deleteArchivedChat(middle)).toBe(-1);
 
-    business.restoreArchivedChat(middle, 1);
+    expect(business.undoRemoval()).toBe(true);
     expect(business.chatsHistory.value[1]).toBe(middle);
     expect(notified).toBe(2);
-    expect(
-      (
-        (await stored(platform, PREF_CHATS_HISTORY)) as { chatMessages: { content: string }[] }[]
-      ).map((chat) => chat.chatMessages[0]!.content),
-    ).toEqual(['one', 'two', 'three']);
-    // Restoring twice does not duplicate it; a shorter archive takes it at its end.
-    business.restoreArchivedChat(middle, 1);
+    expect(await storedFirsts(platform)).toEqual(['one', 'two', 'three']);
+    expect(business.undoRemoval()).toBe(false);
     expect(business.chatsHistory.value).toHaveLength(3);
-    business.deleteArchivedChat(middle);
+  });
+
+  test('deletes and a clear in a row are undone one per tap, latest first, each in its place', async () => {
+    const { business, platform } = await threeArchived();
+    const [one, , three] = business.chatsHistory.value;
+    business.deleteArchivedChat(three!);
+    business.deleteArchivedChat(one!);
     business.clearChatsHistory();
-    business.restoreArchivedChat(middle, 1);
-    expect(business.chatsHistory.value).toEqual([middle]);
+    expect(business.chatsHistory.value).toEqual([]);
+    // A chat archived after the clear stays, as the newest.
+    business.addMessage('four', user);
+    business.startNewChat();
+
+    business.undoRemoval();
+    expect(firsts(business.chatsHistory.value)).toEqual(['two', 'four']);
+    business.undoRemoval();
+    expect(firsts(business.chatsHistory.value)).toEqual(['one', 'two', 'four']);
+    business.undoRemoval();
+    expect(firsts(business.chatsHistory.value)).toEqual(['one', 'two', 'three', 'four']);
+    expect(await storedFirsts(platform)).toEqual(['one', 'two', 'three', 'four']);
+    expect(business.archiveRemovals.value).toEqual([]);
+  });
+
+  test('a clear of an empty archive offers nothing; forgotten removals stay removed', async () => {
+    const { business } = await start();
+    business.clearChatsHistory();
+    expect(business.archiveRemovals.value).toEqual([]);
+    const started = await threeArchived();
+    started.business.clearChatsHistory();
+    expect(started.business.archiveRemovals.value).toMatchObject([{ cleared: true }]);
+    started.business.forgetRemovals();
+    expect(started.business.undoRemoval()).toBe(false);
+    expect(started.business.chatsHistory.value).toEqual([]);
   });
 });
 

@@ -57,6 +57,13 @@ export interface ReplyFailure {
   readonly told: boolean;
 }
 
+/** Chats taken out of the archive by one tap, each with the place it had, in ascending order. */
+export interface ArchiveRemoval {
+  readonly chats: ReadonlyArray<{ readonly entry: ChatHistory; readonly index: number }>;
+  /** The whole archive was cleared, rather than one chat deleted. */
+  readonly cleared: boolean;
+}
+
 /** A message that `addMessage` trimmed away, with its place: `next` followed it. */
 interface Trim {
   removed: ChatMessage;
@@ -123,6 +130,8 @@ export class MyBusinessService extends ChangeNotifier {
   readonly taskChatStarted = new ValueNotifier(false);
   /** The request awaited, whichever screen started it. */
   readonly replyRequest = new ValueNotifier<ReplyRequest | null>(null);
+  /** What the user took out of the archive and may still bring back, oldest first. */
+  readonly archiveRemovals = new ValueNotifier<readonly ArchiveRemoval[]>([]);
   /** The latest failure while it is untold or its question is not back in its chat's field. */
   readonly replyFailure = new ValueNotifier<ReplyFailure | null>(null);
 
@@ -506,12 +515,20 @@ export class MyBusinessService extends ChangeNotifier {
     this.saveChatsHistory();
   }
 
+  /** Empties the archive; the chats it held can be brought back by `undoRemoval`. */
   clearChatsHistory(): void {
+    const cleared = this.chatsHistory.value;
     this.chatsHistory.value = [];
     this.saveChatsHistory();
+    if (cleared.length > 0) {
+      this.offerUndo({ chats: cleared.map((entry, index) => ({ entry, index })), cleared: true });
+    }
   }
 
-  /** Takes one chat out of the archive; gives the place it had, or -1 when it was not there. */
+  /**
+   * Takes one chat out of the archive; gives the place it had, or -1 when it was not there. The
+   * chat can be brought back by `undoRemoval`.
+   */
   deleteArchivedChat(entry: ChatHistory): number {
     const archive = this.chatsHistory.value;
     const index = archive.indexOf(entry);
@@ -519,16 +536,36 @@ export class MyBusinessService extends ChangeNotifier {
     archive.splice(index, 1);
     this.notifyListeners();
     this.saveChatsHistory();
+    this.offerUndo({ chats: [{ entry, index }], cleared: false });
     return index;
   }
 
-  /** Puts a deleted chat back at the place it had (the end, if the archive got shorter). */
-  restoreArchivedChat(entry: ChatHistory, index: number): void {
+  /**
+   * Brings back what the latest removal from the archive took, each at the place it had (the
+   * end, if the archive got shorter); the removals before it stay offered, to be undone in turn.
+   * False when there is none.
+   */
+  undoRemoval(): boolean {
+    const removals = this.archiveRemovals.value;
+    const last = removals.at(-1);
+    if (!last) return false;
+    this.archiveRemovals.value = removals.slice(0, -1);
     const archive = this.chatsHistory.value;
-    if (archive.includes(entry)) return;
-    archive.splice(Math.min(Math.max(0, index), archive.length), 0, entry);
+    for (const { entry, index } of last.chats) {
+      if (!archive.includes(entry)) archive.splice(Math.min(index, archive.length), 0, entry);
+    }
     this.notifyListeners();
     this.saveChatsHistory();
+    return true;
+  }
+
+  /** The removals are no longer offered for undo. */
+  forgetRemovals(): void {
+    if (this.archiveRemovals.value.length > 0) this.archiveRemovals.value = [];
+  }
+
+  private offerUndo(removal: ArchiveRemoval): void {
+    this.archiveRemovals.value = [...this.archiveRemovals.value, removal];
   }
 
   selectAiEngine(engine: AIEngine): void {

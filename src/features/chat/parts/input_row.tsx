@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { fieldSurface } from '#/features/chat/widgets/field_surface';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import { optionalText } from '#/core/localization/optional_text';
@@ -127,11 +128,8 @@ export const InputRow = memo(function InputRow({
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '11px' }}>
-        <Typography
-          variant="body2"
-          sx={{ flex: 1, minWidth: 0, color: 'error.main' }}
-          id="unanswered-note"
-        >
+        <ErrorOutlineIcon color="error" fontSize="small" aria-hidden />
+        <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }} id="unanswered-note">
           {t('chat.fetch_response_error.title')}
         </Typography>
         <Button

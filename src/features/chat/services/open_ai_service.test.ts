@@ -67,12 +67,25 @@ describe('the kind of the last failure', () => {
     ['a limit of the backend', 'functions/resource-exhausted', 'quota'],
     ['an unavailable backend', 'functions/unavailable', 'other'],
     ['a refused request', 'functions/invalid-argument', 'other'],
+    [
+      'a message too long to answer',
+      'functions/invalid-argument',
+      'too_long',
+      { reason: 'too-long' },
+    ],
+    ['another refusal with details', 'functions/invalid-argument', 'other', { reason: 'x' }],
+    [
+      'a limit whatever its details',
+      'functions/resource-exhausted',
+      'quota',
+      { reason: 'too-long' },
+    ],
     ['an error without a code', undefined, 'other'],
-  ])('after %s is %s, and a success clears it', async (_, code, kind) => {
+  ])('after %s is %s, and a success clears it', async (_, code, kind, details?: unknown) => {
     let fail = true;
     const { client } = service(() => {
       if (!fail) return { reply: 'ok', total_tokens: 1 };
-      throw Object.assign(new Error('refused'), code === undefined ? {} : { code });
+      throw Object.assign(new Error('refused'), code === undefined ? {} : { code }, { details });
     });
     expect(client.lastFailure).toBeNull();
     await client.fetchReply(1, engine, [new ChatMessage('q', 'user')]);
@@ -91,7 +104,8 @@ describe('the kind of the last failure', () => {
 
 describe('fetchErrorContent', () => {
   const texts = (quota: string | undefined) => (key: string) =>
-    key === 'chat.fetch_response_error.quota_content'
+    key === 'chat.fetch_response_error.quota_content' ||
+    key === 'chat.fetch_response_error.too_long_content'
       ? (quota ?? '')
       : key === 'chat.fetch_response_error.content'
         ? 'Try again.'
@@ -101,6 +115,8 @@ describe('fetchErrorContent', () => {
     ['quota', 'Wait a little.', 'Wait a little.'],
     ['quota', undefined, 'Try again.'],
     ['quota', '', 'Try again.'],
+    ['too_long', 'Shorten it.', 'Shorten it.'],
+    ['too_long', undefined, 'Try again.'],
     ['other', 'Wait a little.', 'Try again.'],
     [null, 'Wait a little.', 'Try again.'],
   ] as const)('after %s with the quota text %j shows %j', (failure, quota, shown) => {

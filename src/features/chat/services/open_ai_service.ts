@@ -8,28 +8,50 @@ import { OpenAiResponse } from '#/features/chat/models/open_ai_response';
 export const OPEN_AI_FUNCTION = 'openAi';
 export const OPEN_AI_TIMEOUT_MILLIS = 60_000;
 
-/** Optional text of the fetch-error dialog for a reply refused by one of the backend's limits. */
+/** Optional texts of the fetch-error dialog for a reply refused by one of the backend's limits,
+ * and for a message too long for the backend to answer. */
 const QUOTA_CONTENT_KEY = 'chat.fetch_response_error.quota_content';
+const TOO_LONG_CONTENT_KEY = 'chat.fetch_response_error.too_long_content';
 const FETCH_ERROR_CONTENT_KEY = 'chat.fetch_response_error.content';
 
-/** What kind of failure the last call ended in: a limit of the backend, or anything else. */
-export type FetchFailure = 'quota' | 'other';
+/** `details.reason` of the backend's refusal of a conversation its budget cannot hold. */
+const TOO_LONG_REASON = 'too-long';
+
+/**
+ * What kind of failure the last call ended in: a limit of the backend, a message too long to
+ * answer (checking the connection would not help), or anything else.
+ */
+export type FetchFailure = 'quota' | 'too_long' | 'other';
 
 function fetchFailureOf(error: unknown): FetchFailure {
-  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return code === 'functions/resource-exhausted' ? 'quota' : 'other';
+  const { code, details } =
+    error instanceof Error ? (error as { code?: unknown; details?: unknown }) : {};
+  if (code === 'functions/resource-exhausted') return 'quota';
+  if (
+    code === 'functions/invalid-argument' &&
+    isJsonObject(details) &&
+    details.reason === TOO_LONG_REASON
+  ) {
+    return 'too_long';
+  }
+  return 'other';
 }
 
 /**
- * The fetch-error dialog's content: the quota text after a refusal by a limit, when the
+ * The fetch-error dialog's content: the quota or too-long text after such a refusal, when the
  * texts have one (an empty text counts as none), else the usual text.
  */
 export function fetchErrorContent(
   failure: FetchFailure | null,
   t: (key: MessageKey) => string,
 ): string {
-  const quota = failure === 'quota' ? t(QUOTA_CONTENT_KEY) : '';
-  return quota !== '' ? quota : t(FETCH_ERROR_CONTENT_KEY);
+  const specific =
+    failure === 'quota'
+      ? t(QUOTA_CONTENT_KEY)
+      : failure === 'too_long'
+        ? t(TOO_LONG_CONTENT_KEY)
+        : '';
+  return specific !== '' ? specific : t(FETCH_ERROR_CONTENT_KEY);
 }
 
 const ROLE: Record<ChatMessageType, 'user' | 'assistant' | 'system'> = {
@@ -79,7 +101,7 @@ export class OpenAIService {
       const request = buildOpenAiRequest(buildNumber, engine, messages);
       const result = await this.functions.call(OPEN_AI_FUNCTION, request, {
         timeoutMillis: OPEN_AI_TIMEOUT_MILLIS,
-        // The backend consumes each App Check token of this call, so none can be replayed.
+        // A build for a backend that consumes each App Check token asks a fresh one for this call.
         limitedUseAppCheckToken: true,
       });
       if (!isJsonObject(result)) throw new Error('the result is not an object');

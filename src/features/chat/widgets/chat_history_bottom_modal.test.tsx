@@ -16,6 +16,8 @@ const HISTORY = {
   undo: 'Bring back',
   delete: 'Remove this chat',
   no_results: 'Nothing of the kind',
+  clear_confirm: { title: 'Clear them all?', content: '%d chats go.', button: 'Clear them' },
+  cleared: 'All gone',
 };
 const TEXTS = {
   en: { chat: { you: 'Me', copied_msg: 'On the clipboard', share: 'Pass on', history: HISTORY } },
@@ -117,7 +119,8 @@ describe('search', () => {
     expect(await search('ghost')).toEqual([]);
     expect(await search('nothing like it')).toEqual([]);
     expect(within(sheet).getByRole('status')).toHaveTextContent(HISTORY.no_results);
-    expect(within(sheet).getByRole('button', { name: HISTORY.button_clear })).toBeInTheDocument();
+    // Clearing is about the whole archive: not offered over a search's results.
+    expect(within(sheet).queryByRole('button', { name: HISTORY.button_clear })).toBeNull();
     expect(await search('')).toHaveLength(8);
   });
 
@@ -232,6 +235,37 @@ describe('delete', () => {
     expect(within(sheet).queryByRole('alert')).toBeNull();
   });
 
+  test('two deletes in a row are undone one per tap, the latest first, each in its place', async () => {
+    const { business, sheet } = await openSheet({ chatsHistory: archiveOf(numbered(4)) });
+    const remove = async (question: string) => {
+      const entry = within(sheet).getByRole('button', {
+        name: new RegExp(`^${question}`),
+      }).parentElement!;
+      fireEvent.click(
+        within(entry).getByRole('button', { name: `${HISTORY.delete}: ${question}` }),
+      );
+      await advance(300);
+    };
+    await remove('Question 2');
+    await remove('Question 4');
+    expect(entries(sheet)).toEqual(['Question 3Answer 3', 'Question 1Answer 1']);
+    const undo = () =>
+      within(within(sheet).getByRole('alert')).getByRole('button', { name: HISTORY.undo });
+    fireEvent.click(undo());
+    await advance(300);
+    expect(entries(sheet)[0]).toBe('Question 4Answer 4');
+    expect(entries(sheet)).toHaveLength(3);
+    fireEvent.click(undo());
+    await advance(500);
+    expect(business.chatsHistory.value.map((chat) => chat.chatMessages[0]!.content)).toEqual([
+      'Question 1',
+      'Question 2',
+      'Question 3',
+      'Question 4',
+    ]);
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+  });
+
   test('a swipe far enough deletes the chat; a short one springs back and opens nothing', async () => {
     const { business, sheet } = await openSheet({ chatsHistory: archiveOf(numbered(2)) });
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
@@ -255,6 +289,49 @@ describe('delete', () => {
     await swipe(-150);
     expect(entries(sheet)).toEqual(['Question 2Answer 2']);
     expect(within(sheet).getByRole('alert')).toHaveTextContent(HISTORY.deleted);
+  });
+});
+
+describe('clear', () => {
+  test('asks first, naming the count; Back keeps everything', async () => {
+    const { business, platform, sheet } = await openSheet({ chatsHistory: archiveOf(numbered(3)) });
+    fireEvent.click(within(sheet).getByRole('button', { name: HISTORY.button_clear }));
+    await advance(300);
+    const dialog = screen.getByRole('dialog', { name: HISTORY.clear_confirm.title });
+    expect(dialog).toHaveTextContent('3 chats go.');
+    act(() => platform.backButton.press());
+    await advance(300);
+    expect(business.chatsHistory.value).toHaveLength(3);
+    expect(screen.queryByRole('dialog', { name: HISTORY.clear_confirm.title })).toBeNull();
+  });
+
+  test('is hidden while a search is typed, and back once it is emptied', async () => {
+    const { sheet } = await openSheet({ chatsHistory: archiveOf(numbered(8)) });
+    const search = within(sheet).getByRole('searchbox', { name: HISTORY.search_hint });
+    const clear = () => within(sheet).queryByRole('button', { name: HISTORY.button_clear });
+    expect(clear()).not.toBeNull();
+    fireEvent.change(search, { target: { value: 'Question 3' } });
+    await advance(300);
+    expect(entries(sheet)).toEqual(['Question 3Answer 3']);
+    expect(clear()).toBeNull();
+    fireEvent.change(search, { target: { value: '' } });
+    await advance(300);
+    expect(clear()).not.toBeNull();
+  });
+
+  test('without the texts the confirmation speaks English', async () => {
+    const { sheet } = await openSheet(
+      { chatsHistory: archiveOf(numbered(2)) },
+      { en: { chat: { history: { title: 'Earlier chats', button_clear: 'Clear' } } } },
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Clear' }));
+    await advance(300);
+    const dialog = screen.getByRole('dialog', { name: 'Clear the history?' });
+    expect(dialog).toHaveTextContent('All 2 chats in the history will be deleted.');
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Clear' }));
+    await advance(500);
+    expect(within(sheet).getByRole('alert')).toHaveTextContent('History cleared');
   });
 });
 

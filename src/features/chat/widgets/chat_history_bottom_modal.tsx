@@ -1,28 +1,28 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { alpha, styled } from '@mui/material/styles';
 import { useCallback, useMemo, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import UndoIcon from '@mui/icons-material/Undo';
 import { Virtuoso } from 'react-virtuoso';
 import { optionalText } from '#/core/localization/optional_text';
 import { useNavigator } from '#/core/navigation/navigator_view';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { identityKey } from '#/core/utils/identity_key';
+import { showMyDialog } from '#/core/widgets/my_dialog';
 import { useSnackBar } from '#/core/widgets/snack_bar';
 import type { ChatHistory } from '#/features/chat/models/chat_history';
 import { AnimatedSize } from './animated_size';
 import { fieldSurface } from './field_surface';
 import { SEARCH_FROM, useArchiveSearch } from './history/archive_search';
 import { HistoryEntry, type HistoryEntryLabels } from './history/history_entry';
+import { ClearConfirmation } from './history/clear_confirmation';
 import { chatTitle, dayKey, dayLabel, titleMessage } from './history/entry_text';
 import { chatTranscript } from './history/transcript';
+import { UndoRemovalSnackbar } from './history/undo_removal';
 
 // Entries are plain elements styled once by the list around them, so each costs little.
 const EntryList = styled('div')(({ theme }) => ({
@@ -91,13 +91,6 @@ const ENTRY_HEIGHT_PX = 118;
 /** Entries drawn with the sheet's first frame, before the list knows its height. */
 const FIRST_ENTRIES = 8;
 
-/** A chat deleted from the sheet, kept while its snack bar offers to bring it back. */
-interface Deleted {
-  entry: ChatHistory;
-  index: number;
-  key: number;
-}
-
 /**
  * The sheet to start a new chat, reopen, share or delete an archived one, or clear the archive.
  * Only the entries in view are built, so the sheet opens as fast on a long archive as on a
@@ -110,16 +103,14 @@ export function ChatHistoryBottomModal() {
   const archive = business.chatsHistory.value;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [query, setQuery] = useState('');
-  const [deleted, setDeleted] = useState<Deleted | null>(null);
   const searchable = archive.length > SEARCH_FROM;
+  const searching = searchable && query !== '';
   const now = app.platform.clock.now();
   const locale = app.platform.deviceLocale.currentLocale();
   const found = useArchiveSearch(archive, searchable ? query : '');
   const count = found.length;
 
   const search = optionalText(t, 'chat.history.search_hint');
-  const undo = optionalText(t, 'chat.history.undo');
-  const deletedText = optionalText(t, 'chat.history.deleted');
   const share = optionalText(t, 'chat.share').name;
   const deleteName = optionalText(t, 'chat.history.delete').name;
   const labels: HistoryEntryLabels = useMemo(
@@ -136,10 +127,7 @@ export function ChatHistoryBottomModal() {
     [business, navigator],
   );
   const onDelete = useCallback(
-    (entry: ChatHistory) => {
-      const index = business.deleteArchivedChat(entry);
-      if (index >= 0) setDeleted({ entry, index, key: Date.now() });
-    },
+    (entry: ChatHistory) => business.deleteArchivedChat(entry),
     [business],
   );
   const onShare = useCallback(
@@ -173,9 +161,14 @@ export function ChatHistoryBottomModal() {
     [app, snackBar, t],
   );
   const onShareClicked = useCallback((entry: ChatHistory) => void onShare(entry), [onShare]);
-  const onUndo = () => {
-    if (deleted) business.restoreArchivedChat(deleted.entry, deleted.index);
-    setDeleted(null);
+  const _onClearClicked = async () => {
+    const count = business.chatsHistory.value.length;
+    const confirmed = await showMyDialog<boolean>(
+      navigator,
+      () => <ClearConfirmation count={count} />,
+      { barrierDismissible: true },
+    );
+    if (confirmed) business.clearChatsHistory();
   };
 
   return (
@@ -264,44 +257,28 @@ export function ChatHistoryBottomModal() {
                 />
               )}
             </EntryList>
-            <Button
-              variant="contained"
-              fullWidth
-              disableElevation
-              onClick={() => business.clearChatsHistory()}
-              startIcon={<DeleteOutlinedIcon sx={{ fontSize: 20 }} />}
-              sx={(theme) => ({
-                fontSize: 16,
-                color: 'text.primary',
-                bgcolor: alpha(theme.palette.text.primary, 0.15),
-                '&:hover': { bgcolor: alpha(theme.palette.text.primary, 0.22) },
-              })}
-            >
-              {t('chat.history.button_clear')}
-            </Button>
+            {/* Clearing acts on the whole archive, not on what a search shows: hidden meanwhile. */}
+            {!searching && (
+              <Button
+                variant="contained"
+                fullWidth
+                disableElevation
+                onClick={() => void _onClearClicked()}
+                startIcon={<DeleteOutlinedIcon sx={{ fontSize: 20 }} />}
+                sx={(theme) => ({
+                  fontSize: 16,
+                  color: 'text.primary',
+                  bgcolor: alpha(theme.palette.text.primary, 0.15),
+                  '&:hover': { bgcolor: alpha(theme.palette.text.primary, 0.22) },
+                })}
+              >
+                {t('chat.history.button_clear')}
+              </Button>
+            )}
           </Box>
         )}
       </AnimatedSize>
-      {/* Inside the sheet, so that the keyboard reaches it while the sheet holds the focus. */}
-      <Snackbar
-        key={deleted?.key}
-        open={deleted !== null}
-        message={deletedText.name}
-        autoHideDuration={6000}
-        onClose={(_, reason) => reason !== 'clickaway' && setDeleted(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        action={
-          undo.text ? (
-            <Button color="secondary" size="small" onClick={onUndo}>
-              {undo.text}
-            </Button>
-          ) : (
-            <IconButton color="inherit" size="small" aria-label={undo.name} onClick={onUndo}>
-              <UndoIcon fontSize="small" />
-            </IconButton>
-          )
-        }
-      />
+      <UndoRemovalSnackbar inSheet />
     </Box>
   );
 }

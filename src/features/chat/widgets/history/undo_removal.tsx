@@ -1,0 +1,71 @@
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import UndoIcon from '@mui/icons-material/Undo';
+import { useEffect, useSyncExternalStore } from 'react';
+import { optionalText } from '#/core/localization/optional_text';
+import { ValueNotifier } from '#/core/property';
+import { useMyAppState } from '#/core/state/my_app_state';
+import { SAFE_AREA } from '#/features/shared/safe_area';
+
+/** How long a removal from the archive is offered for undo, counted again on each new one. */
+export const UNDO_MILLIS = 6000;
+
+// The history sheet shows the offer while it is open, inside it, so that the keyboard reaches it
+// past the sheet's focus trap; the chat screen shows it once the sheet is closed.
+const sheetsShowing = new ValueNotifier(0);
+
+/**
+ * The snack bar that offers to bring back what was deleted from the archive or cleared. Each tap
+ * undoes one removal, the latest first; the offer ends when its time is up.
+ */
+export function UndoRemovalSnackbar({ inSheet = false }: { inSheet?: boolean }) {
+  const { business, t } = useMyAppState();
+  const removals = useSyncExternalStore(
+    business.archiveRemovals.subscribe,
+    () => business.archiveRemovals.value,
+  );
+  const sheets = useSyncExternalStore(sheetsShowing.subscribe, () => sheetsShowing.value);
+
+  useEffect(() => {
+    if (!inSheet) return;
+    sheetsShowing.value += 1;
+    return () => {
+      sheetsShowing.value -= 1;
+    };
+  }, [inSheet]);
+
+  const latest = removals.at(-1);
+  const shown = latest !== undefined && (inSheet || sheets === 0);
+  const undo = optionalText(t, 'chat.history.undo');
+  const message = optionalText(
+    t,
+    latest?.cleared ? 'chat.history.cleared' : 'chat.history.deleted',
+  );
+  const onUndo = () => business.undoRemoval();
+
+  return (
+    <Snackbar
+      // A fresh timer for each removal and each undo, and for each place that shows the offer.
+      key={removals.length}
+      open={shown}
+      message={message.name}
+      autoHideDuration={UNDO_MILLIS}
+      onClose={(_, reason) => reason !== 'clickaway' && business.forgetRemovals()}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // On the chat screen, above the tab bar, which ends above the home indicator.
+      sx={inSheet ? undefined : { bottom: { xs: `calc(72px + ${SAFE_AREA.bottom})` } }}
+      action={
+        undo.text ? (
+          <Button color="inherit" size="small" onClick={onUndo} sx={{ fontWeight: 700 }}>
+            {undo.text}
+          </Button>
+        ) : (
+          <IconButton color="inherit" size="small" aria-label={undo.name} onClick={onUndo}>
+            <UndoIcon fontSize="small" />
+          </IconButton>
+        )
+      }
+    />
+  );
+}
