@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   answerWith,
   expect,
@@ -351,6 +351,13 @@ test.describe('a sheet with 20 archived chats', () => {
   });
 });
 
+/** A control a finger can hit: at least 44 by 44 pixels. */
+async function expectFingerSized(control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  expect(box, 'the control is drawn').not.toBeNull();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+}
+
 test.describe('a long chat', () => {
   const chat = Array.from({ length: 30 }, (_, index) => ({
     content: `${index % 2 === 0 ? 'Question' : 'Answer'} ${index + 1}\n${'More words on this line. '.repeat(4)}`,
@@ -387,9 +394,14 @@ test.describe('a long chat', () => {
       .boundingBox();
     expect((await button.boundingBox())!.y + 1).toBeLessThan(field!.y);
 
+    await expectFingerSized(button);
+
     await button.click();
     await expect(newest).toBeInViewport();
     await expect(button).toHaveCount(0);
+    // The focus is not left on the page: it goes on to the newest message.
+    await expect(log.getByRole('article').last()).toBeFocused();
+    await expect(log.getByRole('article').last()).toContainText('Answer 30');
   });
 
   test('the last reply can be asked for again, and only it', async ({ page }) => {
@@ -404,6 +416,13 @@ test.describe('a long chat', () => {
     await page.getByRole('button', { name: text('common.continue') }).click();
     const regenerate = page.getByRole('button', { name: text('chat.regenerate') });
     await expect(regenerate).toHaveCount(1);
+    await expectFingerSized(regenerate);
+    await expectFingerSized(
+      page
+        .getByRole('log')
+        .getByRole('button', { name: text('chat.copy'), exact: true })
+        .last(),
+    );
     await regenerate.click();
     await expect(page.getByRole('log')).toContainText('Fresh answer 1', { timeout: 20_000 });
     await expect(page.getByRole('log')).not.toContainText('Answer 4');
@@ -445,9 +464,12 @@ test.describe('finding a chat in the history', () => {
     await expect(sheet.getByRole('heading', { name: 'March 3, 2025' })).toBeVisible();
     const rome = sheet.getByRole('button', { name: /^Trip to Rome/ });
     await expect(rome).toHaveText('Trip to RomeGo in spring.');
-    await expect(
+    await expectFingerSized(
       sheet.getByRole('button', { name: `${text('chat.history.delete')}: Trip to Rome` }),
-    ).toBeVisible();
+    );
+    await expectFingerSized(
+      sheet.getByRole('button', { name: `${text('chat.share')}: Trip to Rome` }),
+    );
 
     const search = sheet.getByRole('searchbox', { name: text('chat.history.search_hint') });
     await search.fill('trip to rome');

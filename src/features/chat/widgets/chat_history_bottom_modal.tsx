@@ -57,6 +57,8 @@ const EntryList = styled('div')(({ theme }) => ({
     },
   },
   '& .actions': { display: 'flex', flexDirection: 'column', padding: '0 4px', flexShrink: 0 },
+  // A finger's size: at least 44 by 44 pixels.
+  '& .action': { width: 44, height: 44 },
   '& .lines': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 },
   '& .line': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
   '& .empty-line': { minHeight: 24 },

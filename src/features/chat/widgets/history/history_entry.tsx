@@ -180,14 +180,14 @@ export const HistoryEntry = memo(function HistoryEntry({
         </button>
         <span className="actions">
           <IconButton
-            size="small"
+            className="action"
             aria-label={`${labels.share}: ${title}`}
             onClick={() => onShare(entry)}
           >
             <ShareOutlinedIcon fontSize="small" />
           </IconButton>
           <IconButton
-            size="small"
+            className="action"
             aria-label={`${labels.delete}: ${title}`}
             onClick={() => onDelete(entry)}
           >
