@@ -20,8 +20,8 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-*',
-      'node_modules',
-      'functions',
+      '**/node_modules',
+      'functions/lib',
       'coverage',
       'android',
       'ios',
@@ -35,7 +35,13 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
+    ignores: ['functions/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  // The backend runs in Node only.
+  { files: ['functions/**/*.{ts,mts}'], languageOptions: { globals: { ...globals.node } } },
+  {
+    files: ['**/*.{ts,tsx,mts}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
@@ -64,6 +70,21 @@ export default tseslint.config(
       ],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The backend is a project of its own, whose imports name the compiled `.js` files.
+    files: ['functions/**/*.{ts,mts}'],
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          tsconfig: {
+            configFile: fileURLToPath(new URL('./functions/tsconfig.test.json', import.meta.url)),
+          },
+          extensions: ['.ts', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
+    },
   },
   {
     // Tests poke at arbitrary decoded JSON.

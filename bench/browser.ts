@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { archiveWrites } from './browser/archive_write.ts';
+import { cpuByPackage } from './browser/cpu_by_package.ts';
 import { launchBrowser } from './browser/driving.ts';
 import { firstSend } from './browser/first_send.ts';
 import {
@@ -39,6 +40,7 @@ const BENCHMARKS: [string, Benchmark][] = [
   ['write', archiveWrites],
   ['restore', restore],
   ['send', firstSend],
+  ['cpu', cpuByPackage],
 ];
 
 const started = performance.now();

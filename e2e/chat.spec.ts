@@ -4,8 +4,10 @@ import {
   expect,
   OPEN_AI,
   openChat,
+  expectNoPromptFollows,
   sendMessage as send,
   settle,
+  storedPreference,
   storePreferences,
   test,
   text,
@@ -31,8 +33,10 @@ test.describe('chat', () => {
     await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toHaveValue('');
     // Fully typed: the bubble ends as static text that quotes the question.
     await expect(page.getByRole('log')).toContainText('What is a haiku?', { timeout: 20_000 });
-    await page.waitForTimeout(1500);
-    await page.keyboard.press('Escape').catch(() => {});
+    // Stored before the reload: the question and its reply.
+    await expect
+      .poll(async () => String(await storedPreference(page, 'chatMessages')))
+      .toMatch(/What is a haiku\?.*demo engine/is);
     await page.reload();
     await page.getByRole('button', { name: text('common.continue') }).click();
     await expect(page.getByRole('log').getByText('What is a haiku?').first()).toBeVisible();
@@ -192,6 +196,7 @@ test.describe('history and engines', () => {
 
 test.describe('rating', () => {
   test('asked after a reply, and never again after three stars', async ({ page, analytics }) => {
+    await page.clock.install();
     await openChat(page);
     await send(page, 'Hello there');
     const dialog = page.getByRole('dialog', { name: text('common.rating_dialog.title') });
@@ -208,14 +213,12 @@ test.describe('rating', () => {
 
     await send(page, 'One more question');
     await awaitReply(page);
-    await page.waitForTimeout(2500);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectNoPromptFollows(page, analytics);
     await page.reload();
     await page.getByRole('button', { name: text('common.continue') }).click();
     await send(page, 'After a restart');
     await awaitReply(page);
-    await page.waitForTimeout(2500);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectNoPromptFollows(page, analytics);
   });
 });
 

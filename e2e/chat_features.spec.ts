@@ -10,6 +10,7 @@ import {
   storedPreference,
   storePreferences,
   test,
+  wheelUntilScrolled,
   text,
 } from './fixtures';
 
@@ -379,9 +380,8 @@ test.describe('a long chat', () => {
 
     // A little up: still within a screen of the newest, no button.
     await log.hover();
-    await page.mouse.wheel(0, -200);
+    await wheelUntilScrolled(page, -200);
     await expect(newest).not.toBeInViewport({ ratio: 1 });
-    await page.waitForTimeout(300);
     await expect(button).toHaveCount(0);
 
     await page.mouse.wheel(0, -2500);
@@ -406,7 +406,7 @@ test.describe('a long chat', () => {
 
   test('the last reply can be asked for again, and only it', async ({ page }) => {
     let asked = 0;
-    await answerWith(page, () => `Fresh answer ${++asked}`);
+    const calls = await answerWith(page, () => `Fresh answer ${++asked}`);
     await openChat(page);
     await storePreferences(page, {
       chatMessages: JSON.stringify(chat.slice(0, 4)),
@@ -428,6 +428,7 @@ test.describe('a long chat', () => {
     await expect(page.getByRole('log')).not.toContainText('Answer 4');
     await expect(regenerate).toHaveCount(1, { timeout: 20_000 });
     await expect(page.getByRole('log').getByRole('article')).toHaveCount(4);
+    expect(calls).toHaveLength(1);
   });
 });
 

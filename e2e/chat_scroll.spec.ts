@@ -1,29 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, storePreferences, test, text } from './fixtures';
-
-const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
+import { answerWith, expect, storePreferences, test, text } from './fixtures';
 
 // Short lines, so the bubble grows fast while it types, and long enough to outgrow the list.
 const REPLY = Array.from({ length: 40 }, (_, i) => `Line ${i + 1}.`).join('\n');
 const LAST_WORDS = 'Line 40.';
-
-/** The callable function's answer, with the browser's cross-origin checks satisfied. */
-async function answerWith(page: Page, reply: string) {
-  await page.route(OPEN_AI, (route) =>
-    route.request().method() === 'OPTIONS'
-      ? route.fulfill({
-          status: 204,
-          headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
-        })
-      : new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
-          route.fulfill({
-            contentType: 'application/json',
-            headers: { 'access-control-allow-origin': '*' },
-            body: JSON.stringify({ result: { reply, total_tokens: 12 } }),
-          }),
-        ),
-  );
-}
 
 const chat = Array.from({ length: 14 }, (_, i) => ({
   content: `Message ${i + 1}: ${'some earlier words '.repeat(6)}`,
@@ -43,7 +23,7 @@ test('after a send from the top of a long chat, the end of the reply is in view 
   page,
 }) => {
   await page.context().grantPermissions(['notifications']);
-  await answerWith(page, REPLY);
+  await answerWith(page, REPLY, { delayMs: 1000 });
   await page.goto('/');
   // Already rated: no prompt follows the reveal.
   await storePreferences(page, { chatMessages: JSON.stringify(chat), alreadyRated: true });
@@ -53,12 +33,11 @@ test('after a send from the top of a long chat, the end of the reply is in view 
   await expect(list.getByText('Message 14:')).toBeVisible();
 
   // Up to the first message.
-  for (let i = 0; i < 20 && !(await list.getByText('Message 1:').isVisible()); i++) {
+  await expect(async () => {
     await list.hover();
     await page.mouse.wheel(0, -2000);
-    await page.waitForTimeout(50);
-  }
-  await expect(list.getByText('Message 1:', { exact: false })).toBeInViewport();
+    await expect(list.getByText('Message 1:', { exact: false })).toBeInViewport({ timeout: 1000 });
+  }).toPass();
 
   // A mid-range phone's speed, where the reply outgrows the smooth scroll while it travels.
   const cdp = await page.context().newCDPSession(page);

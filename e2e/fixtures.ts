@@ -34,7 +34,9 @@ export async function serveTemplate(page: Page, template: string | (() => string
   );
 }
 
-export const test = base.extend<{ analytics: string[] }>({
+const isLocal = (url: URL) => url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+
+export const test = base.extend<{ analytics: string[]; unanswered: string[] }>({
   analytics: async ({ page }, use) => {
     const events: string[] = [];
     page.on('console', (message) => {
@@ -43,7 +45,66 @@ export const test = base.extend<{ analytics: string[] }>({
     });
     await use(events);
   },
+  // The tests are the network: a request to another host that no route of the test answers is
+  // refused, and fails the test, rather than going unnoticed as a quiet network error.
+  unanswered: [
+    async ({ context }, use) => {
+      const unanswered: string[] = [];
+      await context.route(
+        (url) => url.protocol.startsWith('http') && !isLocal(url),
+        (route) => {
+          unanswered.push(`${route.request().method()} ${route.request().url()}`);
+          return route.abort('blockedbyclient');
+        },
+      );
+      await use(unanswered);
+      expect(unanswered, 'requests that no route of the test answered').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
+
+/**
+ * Proves that no prompt follows the reveal that has just started or ended: the page's clock
+ * (installed by the test before the app opened) runs on past the moment the rating prompt would
+ * be asked, firing every timer in order, and the prompt's own event, logged as it is asked, has
+ * not come; nor is any dialog open.
+ */
+export async function expectNoPromptFollows(page: Page, analytics: string[]): Promise<void> {
+  const asked = () => analytics.filter((event) => event === 'rating_shown').length;
+  const before = asked();
+  await page.clock.runFor(PAST_REVEAL_MS);
+  // Every console message of the page up to here has reached the test once this one has.
+  const marker = page.waitForEvent('console', (message) => message.text() === '[probe] timers run');
+  await page.evaluate(() => console.info('[probe] timers run'));
+  await marker;
+  expect(asked()).toBe(before);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** Longer than any reply's reveal in these tests, its closing pause and the prompt's delay. */
+const PAST_REVEAL_MS = 30_000;
+
+/**
+ * A turn of the mouse wheel that scrolls something, waiting until the scroll has ended and the
+ * page has drawn twice since, so that what the scroll changes is on the screen.
+ */
+export async function wheelUntilScrolled(page: Page, deltaY: number): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).__scrollEnded = new Promise<void>((resolve) =>
+      document.addEventListener('scrollend', () => resolve(), { once: true, capture: true }),
+    );
+  });
+  await page.mouse.wheel(0, deltaY);
+  await page.evaluate(() =>
+    (window as any).__scrollEnded.then(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    ),
+  );
+}
 
 /** Goes Back the way given and expects the app to close: the page itself, or its closed view. */
 export async function expectAppClosedBy(page: Page, back: () => Promise<unknown>): Promise<void> {
@@ -92,14 +153,24 @@ export const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
 
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 
-/** Answers every call of "openAi" with what `answer` gives: a status and a JSON body. */
+/** What the app sent to the routed "openAi", one entry a call, in order. */
+export type CallableCalls = unknown[];
+
+/**
+ * Answers every call of "openAi" with what `answer` gives: a status and a JSON body, after
+ * `delayMs` if given. Gives back the calls' data as they come.
+ */
 export async function answerCallable(
   page: Page,
   answer: () => { status: number; body: unknown },
-): Promise<void> {
-  await page.route(OPEN_AI, (route) => {
+  { delayMs = 0 }: { delayMs?: number } = {},
+): Promise<CallableCalls> {
+  const calls: CallableCalls = [];
+  await page.route(OPEN_AI, async (route) => {
     if (route.request().method() === 'OPTIONS')
       return route.fulfill({ status: 204, headers: CORS });
+    calls.push((route.request().postDataJSON() as { data: unknown }).data);
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const { status, body } = answer();
     return route.fulfill({
       status,
@@ -108,14 +179,23 @@ export async function answerCallable(
       body: JSON.stringify(body),
     });
   });
+  return calls;
 }
 
 /** Has the backend answer every question with this reply, or the one the function gives. */
-export async function answerWith(page: Page, reply: string | (() => string)): Promise<void> {
-  await answerCallable(page, () => ({
-    status: 200,
-    body: { result: { reply: typeof reply === 'string' ? reply : reply(), total_tokens: 100 } },
-  }));
+export async function answerWith(
+  page: Page,
+  reply: string | (() => string),
+  options: { delayMs?: number } = {},
+): Promise<CallableCalls> {
+  return answerCallable(
+    page,
+    () => ({
+      status: 200,
+      body: { result: { reply: typeof reply === 'string' ? reply : reply(), total_tokens: 100 } },
+    }),
+    options,
+  );
 }
 
 /** A reply with each kind of formatting, a code block, links of several schemes and raw HTML. */

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  expectNoPromptFollows,
   MESSAGES,
   serveTemplate,
   settle,
@@ -49,6 +50,7 @@ test.describe('journeys', () => {
     page,
     analytics,
   }) => {
+    await page.clock.install();
     await toMain(page);
     await exploreTab(page).click();
     await expect(page.getByRole('heading', { name: 'Writing' })).toBeVisible();
@@ -61,8 +63,7 @@ test.describe('journeys', () => {
     const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
     await expect(field).toBeFocused({ timeout: 15_000 });
     expect(analytics).toContain('TASK_Write_an_email');
-    await page.waitForTimeout(1500);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectNoPromptFollows(page, analytics);
   });
 
   test('the explore new mark shows on the first start and again three days later', async ({

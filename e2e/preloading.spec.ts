@@ -7,8 +7,7 @@ test('the callable functions’ code loads while the welcome screen shows, befor
 }) => {
   const loaded: string[] = [];
   page.on('request', (request) => {
-    if (/firebase_functions/.test(request.url()))
-      loaded.push(request.url());
+    if (/firebase_functions/.test(request.url())) loaded.push(request.url());
   });
   await page.goto('/');
   await expect(

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { appConfig } from '../app.config';
 import { expect, settle, test, text } from './fixtures';
 
 /** Through the intro to the settings tab, then its rate entry: the rating dialog at five stars. */
@@ -53,6 +54,12 @@ test.describe('the rating bar', () => {
     page,
     analytics,
   }) => {
+    // Five stars send the user to the store page, answered here.
+    const storePages: string[] = [];
+    await page.context().route('https://play.google.com/**', (route) => {
+      storePages.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' });
+    });
     const dialog = await openRatingDialog(page);
     await expectRating(dialog, 5);
 
@@ -65,6 +72,9 @@ test.describe('the rating bar', () => {
     await submit(page, dialog);
     expect(analytics).toEqual(expect.arrayContaining(['rating_shown', 'rating_answer_5']));
     expect(analytics).not.toContain('rating_answer_0');
+    await expect
+      .poll(() => storePages)
+      .toEqual([`https://play.google.com/store/apps/details?id=${appConfig.appId}`]);
   });
 
   test('a tap on star k gives k, by mouse and by finger, also a second time', async ({ page }) => {

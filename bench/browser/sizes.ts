@@ -62,7 +62,7 @@ export function sizeRows(targets: Targets): Row[] {
     [
       `7  first screen JS (index.html of the production build, ${sizes.eager.files} files)`,
       size(sizes.eager),
-      `target gzip ≤ 140 KiB; React+MUI reference ${size(reference.eager)}`,
+      `target gzip ≤ 125 KiB; React+MUI reference ${size(reference.eager)}`,
     ],
     [
       '   … the reference with the Firebase calls of every start',

@@ -28,6 +28,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A half of a surrogate pair without its other half, or a NUL character. */
+// eslint-disable-next-line no-control-regex -- NUL is one of the characters it finds
 const UNSENDABLE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\u0000/g;
 
 /**

@@ -1,6 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { PreferenceBackend, PreferenceStore, PreferenceValue, WindowLockPort } from './ports';
-import { OPEN_TIMEOUT_MILLIS, openPreferenceStore } from './preference_store';
+import {
+  MAX_UNREADABLE_COPIES,
+  OPEN_TIMEOUT_MILLIS,
+  openPreferenceStore,
+} from './preference_store';
 import { MemoryPreferenceBackend } from './memory/memory_preferences';
 import { MemoryLogger } from './memory/memory_platform';
 import { MemoryWindows } from './memory/memory_window_lock';
@@ -216,6 +220,43 @@ describe('writes', () => {
     expect(logger.errors).toHaveLength(1);
   });
 
+  test('a key whose write failed stays due: the next batch writes it again, unless it was rewritten', async () => {
+    const { backend, store } = await open({ archive: '["A1"]', task: 'old' });
+    let archive = ['A1'];
+    store.setStringFrom('archive', () => JSON.stringify(archive));
+    await store.flush();
+    backend.failWrites = new DOMException('full', 'QuotaExceededError');
+    archive = [];
+    store.setStringFrom('archive', () => JSON.stringify(archive));
+    await store.setString('task', 'null');
+    await store.setString('chat', 'B1');
+    expect(backend.data.get('archive')).toBe('["A1"]');
+
+    backend.failWrites = null;
+    archive = ['A1', 'B1'];
+    await store.setString('chat', 'B2');
+    // The due producer encodes the state of now, not of the failed write.
+    expect(Object.fromEntries(backend.data)).toEqual({
+      archive: '["A1","B1"]',
+      task: 'null',
+      chat: 'B2',
+    });
+    const last = backend.batches.at(-1)!.map(([key]) => key);
+    expect(last.sort()).toEqual(['archive', 'chat', 'task']);
+    // Written once it landed: nothing stays due.
+    await store.setString('other', 'x');
+    expect(backend.batches.at(-1)).toEqual([['other', 'x']]);
+  });
+
+  test('a removal whose write failed stays due too', async () => {
+    const { backend, store } = await open({ gone: 'yes' });
+    backend.failWrites = new Error('aborted');
+    await store.remove('gone');
+    backend.failWrites = null;
+    await store.setString('next', '1');
+    expect(backend.data.has('gone')).toBe(false);
+  });
+
   test('a failure of one batch does not hold back the batch queued behind it', async () => {
     const backend = new ManualBackend();
     const logger = new MemoryLogger();
@@ -231,6 +272,9 @@ describe('writes', () => {
     await second;
 
     expect(backend.data.get('b')).toBe('2');
+    // The failed key goes with the batch behind it.
+    expect(backend.calls[1]!.batch.map(([key]) => key)).toEqual(['a', 'b']);
+    expect(backend.data.get('a')).toBe('1');
     expect(logger.errors.map((line) => line.message)).toEqual([expect.stringContaining('"a"')]);
   });
 
@@ -459,7 +503,7 @@ describe('unreadable copies', () => {
     ]);
   });
 
-  test('one copy per key: a copy from an earlier run is never replaced', async () => {
+  test('a copy from an earlier run is never replaced: the next goes under the next number', async () => {
     const { backend, logger, store } = await open({
       chat: 'broken again',
       'chat.unreadable': 'broken first',
@@ -468,7 +512,36 @@ describe('unreadable copies', () => {
     store.keepUnreadable('chat');
     await store.setString('chat', '[]');
     expect(backend.data.get('chat.unreadable')).toBe('broken first');
+    expect(backend.data.get('chat.unreadable.2')).toBe('broken again');
+    expect(store.containsKey('chat.unreadable.2')).toBe(false);
     expect(logger.errors).toHaveLength(1);
+  });
+
+  test(`copies are bounded: with ${MAX_UNREADABLE_COPIES} kept, another is logged and not written`, async () => {
+    const older = Object.fromEntries(
+      Array.from({ length: MAX_UNREADABLE_COPIES }, (_, i) => [
+        i === 0 ? 'chat.unreadable' : `chat.unreadable.${i + 1}`,
+        `copy ${i + 1}`,
+      ]),
+    );
+    const { backend, logger, store } = await open({ chat: 'broken once more', ...older });
+    // Numbered copies are not loaded as preferences.
+    expect(store.containsKey('chat.unreadable.2')).toBe(false);
+    store.keepUnreadable('chat');
+    await store.setString('chat', '[]');
+    expect(Object.fromEntries([...backend.data].filter(([key]) => key !== 'chat'))).toEqual(older);
+    expect(logger.errors.map((line) => line.message)).toEqual([
+      expect.stringContaining('older copies are kept'),
+    ]);
+  });
+
+  test('a stored Blob is kept as it is, not as "{}"', async () => {
+    const blob = new Blob(['binary content'], { type: 'application/octet-stream' });
+    const { backend, store } = await open({ chatsHistory: blob });
+    await store.flush();
+    const copy = backend.data.get('chatsHistory.unreadable');
+    expect(copy).toBeInstanceOf(Blob);
+    expect(await (copy as Blob).text()).toBe('binary content');
   });
 });
 

@@ -8,6 +8,13 @@ import type {
 } from './ports';
 
 const UNREADABLE_SUFFIX = '.unreadable';
+/** "<key>.unreadable", "<key>.unreadable.2", …: a copy of each damaged value, up to this many. */
+export const MAX_UNREADABLE_COPIES = 5;
+const COPY_KEY = /\.unreadable(\.\d+)?$/;
+
+function copyKeyOf(key: string, number: number): string {
+  return number === 1 ? key + UNREADABLE_SUFFIX : `${key}${UNREADABLE_SUFFIX}.${number}`;
+}
 /** A store that has not answered by then is given up for this run. */
 export const OPEN_TIMEOUT_MILLIS = 3000;
 
@@ -22,7 +29,23 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
   );
 }
 
-/** A text that keeps what a value of an unknown kind held, for its "<key>.unreadable" copy. */
+/**
+ * What keeps a value of an unknown kind for its "<key>.unreadable" copy: binary content as it is
+ * (the browser's store holds it; a text form would lose it), anything else as a text.
+ */
+function copyOfUnreadable(value: unknown): PreferenceValue {
+  if (
+    (typeof Blob !== 'undefined' && value instanceof Blob) ||
+    value instanceof ArrayBuffer ||
+    ArrayBuffer.isView(value)
+  ) {
+    // Only the browser's store holds such values, and it keeps them as they are.
+    return value as unknown as PreferenceValue;
+  }
+  return textOfUnreadable(value);
+}
+
+/** A text that keeps what a value of an unknown kind held. */
 function textOfUnreadable(value: unknown): string {
   if (typeof value === 'object' && value !== null && 'unreadable' in value) {
     const text = (value as { unreadable: unknown }).unreadable;
@@ -87,6 +110,8 @@ class StoreStatus implements PreferenceStoreStatus {
 class BufferedPreferenceStore implements PreferenceStore {
   readonly status: StoreStatus;
   private pending = new Map<string, Held | undefined>();
+  /** Keys whose last write failed: written again with the next batch, unless rewritten first. */
+  private readonly due = new Map<string, Held | undefined>();
   private waiters: Array<() => void> = [];
   private flushing = false;
   private durable = true;
@@ -154,17 +179,23 @@ class BufferedPreferenceStore implements PreferenceStore {
   }
 
   /**
-   * The copy of a value that cannot be read; an older copy of the key is never replaced. Copies
+   * The copy of a value that cannot be read, under the first free numbered copy key of its key:
+   * copies of earlier runs are never replaced, and at most one is made per key and run. Copies
    * go to the backend only: nothing in the app reads them, and one may be large.
    */
   keepCopy(key: string, value: PreferenceValue): void {
-    const copyKey = key + UNREADABLE_SUFFIX;
     if (this.keptUnreadable.has(key)) return;
     this.keptUnreadable.add(key);
-    if (this.storedCopies.has(copyKey)) {
-      this.logger.error(`preference "${key}" is unreadable again; the older "${copyKey}" is kept`);
+    let number = 1;
+    while (number <= MAX_UNREADABLE_COPIES && this.storedCopies.has(copyKeyOf(key, number)))
+      number += 1;
+    if (number > MAX_UNREADABLE_COPIES) {
+      this.logger.error(
+        `preference "${key}" is unreadable again; its ${MAX_UNREADABLE_COPIES} older copies are kept, this one is not`,
+      );
       return;
     }
+    const copyKey = copyKeyOf(key, number);
     this.storedCopies.add(copyKey);
     this.logger.error(`preference "${key}" is kept as "${copyKey}" before it is rewritten`);
     void this.write(copyKey, value, { inMemory: false });
@@ -207,7 +238,9 @@ class BufferedPreferenceStore implements PreferenceStore {
     else this.values.set(key, value);
     if (!this.durable) return Promise.resolve();
     // Re-inserting keeps the batch in the order of the latest writes.
+    this.due.delete(key);
     this.pending.delete(key);
+    this.takeDue();
     this.pending.set(key, value);
     const done = new Promise<void>((resolve) => this.waiters.push(resolve));
     if (!this.flushing) {
@@ -216,6 +249,18 @@ class BufferedPreferenceStore implements PreferenceStore {
       queueMicrotask(() => void this.drain());
     }
     return done;
+  }
+
+  /** Puts the due keys into the coming batch, ahead of what was queued since. */
+  private takeDue(): void {
+    if (this.due.size === 0) return;
+    const batch = new Map(this.due);
+    this.due.clear();
+    for (const [key, value] of this.pending) {
+      batch.delete(key);
+      batch.set(key, value);
+    }
+    this.pending = batch;
   }
 
   private async drain(): Promise<void> {
@@ -234,7 +279,11 @@ class BufferedPreferenceStore implements PreferenceStore {
         const keys = entries.map(([key]) => `"${key}"`).join(', ');
         this.logger.error(`preference write of ${keys} failed`, error);
         this.status.markFailed();
+        // Memory still holds these values: they stay due until a write of them lands, so that
+        // once storage works again it matches what the app shows.
+        for (const [key, value] of entries) if (!this.pending.has(key)) this.due.set(key, value);
       }
+      if (this.pending.size > 0) this.takeDue();
       for (const resolve of waiters) resolve();
     }
     this.flushing = false;
@@ -326,7 +375,7 @@ export async function openPreferenceStore(
   } else {
     const unreadable: Array<[string, unknown]> = [];
     for (const [key, value] of raw) {
-      if (key.endsWith(UNREADABLE_SUFFIX)) copies.add(key);
+      if (COPY_KEY.test(key)) copies.add(key);
       else if (isPreferenceValue(value)) values.set(key, value);
       else unreadable.push([key, value]);
     }
@@ -334,7 +383,7 @@ export async function openPreferenceStore(
     if (!active || lostWhileOpening) store.detach();
     for (const [key, value] of unreadable) {
       logger.error(`preference "${key}" holds an unreadable value; ignored`);
-      store.keepCopy(key, textOfUnreadable(value));
+      store.keepCopy(key, copyOfUnreadable(value));
     }
   }
   if (!active || lostWhileOpening) store.status.markOtherWindow();

@@ -90,6 +90,7 @@ export const OPTIONAL_MESSAGE_KEYS = [
   'chat.scroll_to_newest',
   'chat.share',
   'chat.share_failed',
+  'chat.show_more',
   'chat.table',
   'common.errors.storage',
   'common.other_window.button',
@@ -146,5 +147,6 @@ export const OPTIONAL_CONTROL_NAMES = {
   'chat.scroll_to_newest': 'Go to the newest message',
   'chat.share': 'Share',
   'chat.share_failed': 'Sharing did not work, so the chat was copied instead.',
+  'chat.show_more': 'Show more',
   'chat.table': 'Table',
 } as const;

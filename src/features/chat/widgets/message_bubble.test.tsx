@@ -10,6 +10,7 @@ import { startScreenServices } from '#/test/harness';
 import { PATIENCE } from '#/test/patience';
 import { stubReducedMotion } from '#/test/reduced_motion';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
+import { LONG_TEXT_PART_CHARS, MARKDOWN_MAX_CHARS } from './long_text';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 
 const TEXTS = { you: 'Me myself', copy: 'Copy it', copied: 'Now on your clipboard' };
@@ -376,6 +377,36 @@ describe('Markdown replies', () => {
     render(bubble({ message: botMessage('**Sure!**'), chatTask: task({ botName: 'Bard' }) }));
     const article = screen.getByRole('article', { name: 'Bard' });
     expect(article.querySelector('strong')?.textContent).toBe('Sure!');
+  });
+});
+
+describe('a stored reply too long to format', () => {
+  test('is drawn as plain text in parts, each tap on "Show more" drawing the next; copy takes it all', async () => {
+    const { platform } = await setUp();
+    // Just over the limit, with Markdown that would be formatted in a shorter reply.
+    const source = '## Title\n\n**bold** ' + 'x'.repeat(MARKDOWN_MAX_CHARS);
+    render(bubble({ message: botMessage(source) }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    expect(article.querySelector('h2, strong')).toBeNull();
+    const drawn = () => article.textContent!.length;
+    expect(article.textContent).toContain('## Title');
+    const first = drawn();
+    expect(first).toBeLessThan(LONG_TEXT_PART_CHARS + 200);
+    fireEvent.click(within(article).getByRole('button', { name: 'Show more' }));
+    expect(drawn() - first).toBe(LONG_TEXT_PART_CHARS);
+    fireEvent.click(within(article).getByRole('button', { name: 'Show more' }));
+    expect(within(article).queryByRole('button', { name: 'Show more' })).toBeNull();
+    expect(article.textContent).toContain(source.slice(-50));
+    fireEvent.click(within(article).getByRole('button', { name: TEXTS.copy }));
+    expect(await screen.findByText(TEXTS.copied)).toBeVisible();
+    expect(platform.clipboard.copied).toEqual([source]);
+  });
+
+  test('a reply at the limit is still formatted', async () => {
+    await setUp();
+    const source = '**bold** ' + 'x'.repeat(MARKDOWN_MAX_CHARS - 9);
+    render(bubble({ message: botMessage(source) }));
+    expect(screen.getByRole('article', { name: 'Bot' }).querySelector('strong')).not.toBeNull();
   });
 });
 

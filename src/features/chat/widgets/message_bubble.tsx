@@ -13,6 +13,7 @@ import type { Task } from '#/features/explore/models/task';
 import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '#/features/shared/assets';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { botLabel } from './author';
+import { LongText, MARKDOWN_MAX_CHARS } from './long_text';
 import { MarkdownText } from './markdown/markdown_text';
 
 export interface MessageBubbleProps {
@@ -184,6 +185,8 @@ function MessageBubbleView({
         >
           {message.content}
         </Typography>
+      ) : !animate && message.content.length > MARKDOWN_MAX_CHARS ? (
+        <LongText text={message.content} />
       ) : (
         <MarkdownText
           text={message.content}
