@@ -174,7 +174,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // tests/stand_in: the real SDKs against servers of the tests' own, no emulator needed.
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/stand_in/**/*.test.ts'],
         },
       },
       {

@@ -20,6 +20,7 @@ import {
   viteBin,
   viteBuild,
 } from './browser/harness.ts';
+import { firstText } from './browser/first_text.ts';
 import { historySheet } from './browser/history_sheet.ts';
 import { longChat } from './browser/long_chat.ts';
 import { restore } from './browser/restore.ts';
@@ -41,6 +42,7 @@ const BENCHMARKS: [string, Benchmark][] = [
   ['restore', restore],
   ['send', firstSend],
   ['cpu', cpuByPackage],
+  ['first', firstText],
 ];
 
 const started = performance.now();

@@ -7,8 +7,10 @@ const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
 const chatLog = (page: Page) => page.getByRole('log');
 
 /** The demo engine's reply quotes the question it answers. */
+// While a reply is typed out, screen readers have a copy of its text of their own: either copy
+// shows that the reply came.
 const replyTo = (page: Page, question: string) =>
-  chatLog(page).getByText(`You wrote: "${question}"`);
+  chatLog(page).getByText(`You wrote: "${question}"`).first();
 
 async function openHistory(page: Page) {
   await page.getByRole('button', { name: text('chat.history.title') }).click();

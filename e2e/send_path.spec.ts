@@ -23,8 +23,10 @@ const chatTab = (page: Page) => page.getByRole('button', { name: text('chat.titl
 const exploreTab = (page: Page) => page.getByRole('button', { name: text('explore.title') });
 const errorDialog = (page: Page) =>
   page.getByRole('dialog', { name: text('chat.fetch_response_error.title') });
+// While a reply is typed out, screen readers have a copy of its text of their own: either copy
+// shows that the reply came.
 const replyTo = (page: Page, question: string) =>
-  chatLog(page).getByText(`You wrote: "${question}"`);
+  chatLog(page).getByText(`You wrote: "${question}"`).first();
 
 /**
  * Holds every question at the backend until `answer` is called; then it is passed on to the local
@@ -103,7 +105,8 @@ test.describe('the send path', () => {
     // The screen built anew still waits: no second question can go out.
     await expect(waiting(page)).toBeVisible();
     await expect(field(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: text('chat.send') })).toBeDisabled();
+    await expect(page.getByRole('button', { name: text('chat.send') })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: text('chat.stop') })).toBeEnabled();
 
     await exploreTab(page).click();
     await backend.answer('fail');

@@ -153,4 +153,22 @@ test.describe('storage faults', () => {
       .poll(() => bubble.evaluate((element) => element.textContent!.length))
       .toBeGreaterThan(drawn);
   });
+
+  test('when no database ever answers, start-up does not wait for good: the app starts, signed in for this run', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      // A request that never fires: neither success, nor error, nor blocked.
+      IDBFactory.prototype.open = () =>
+        Object.assign(new EventTarget(), {
+          result: undefined,
+          error: null,
+          readyState: 'pending',
+        }) as unknown as IDBOpenDBRequest;
+    });
+    await page.goto('/');
+    await expect(page.getByText(text('common.errors.storage'))).toBeVisible({ timeout: 20_000 });
+    await continueToChat(page);
+    await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeEnabled();
+  });
 });

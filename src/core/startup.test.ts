@@ -4,7 +4,7 @@ import { MemoryRemoteConfig } from '#/platform/memory/memory_platform';
 import { createTestPlatform, sampleParameters, type TestPlatform } from '#/test/app_fixture';
 import { isRegistered, locate } from './service_locator';
 import { MyAppService } from './services/my_app_service';
-import { runStartup, StartupFailure } from './startup';
+import { runStartup, STEP_LIMIT_MILLIS, StartupFailure } from './startup';
 
 // The memory platform's app: package "com.example.chatassistant", build "10" unless a test says otherwise.
 const OWN_PACKAGE = 'com.example.chatassistant';
@@ -302,5 +302,53 @@ describe('a failing step ends start-up and names the step', () => {
     expect(failure.step).toBe('Checking for updates');
     expect(failure.message).toContain('store service missing');
     expect(platform.appUpdate.checks).toBe(1);
+  });
+});
+
+describe('a step that never ends', () => {
+  test.each([
+    [
+      'Fetching the remote settings',
+      (p: TestPlatform) => vi.spyOn(p.remoteConfig, 'fetchAndActivate'),
+    ],
+    ['Loading the app', (p: TestPlatform) => vi.spyOn(p.auth, 'signInAnonymously')],
+  ])('ends start-up at "%s" once its time is up, not before', async (name, hang) => {
+    vi.useFakeTimers();
+    try {
+      const platform = platformWith();
+      hang(platform).mockReturnValue(new Promise<never>(() => {}));
+      let outcome: unknown = null;
+      const started = start(platform).then(
+        () => 'started',
+        (error: unknown) => error,
+      );
+      void started.then((value) => (outcome = value));
+      await vi.advanceTimersByTimeAsync(STEP_LIMIT_MILLIS - 1);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(StartupFailure);
+      expect(outcome).toMatchObject({ step: name });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a slow step within its time goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = platformWith();
+      const fetch = platform.remoteConfig.fetchAndActivate.bind(platform.remoteConfig);
+      vi.spyOn(platform.remoteConfig, 'fetchAndActivate').mockImplementation(
+        () =>
+          new Promise((resolve, reject) =>
+            setTimeout(() => void fetch().then(resolve, reject), STEP_LIMIT_MILLIS - 10),
+          ),
+      );
+      const started = start(platform);
+      await vi.advanceTimersByTimeAsync(STEP_LIMIT_MILLIS * 2);
+      await expect(started).resolves.toMatchObject({ gates: { appRedirectGate: false } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -26,9 +26,27 @@ export class StartupFailure extends Error {
   }
 }
 
+/**
+ * Longest a start-up step may take before start-up gives up on it and offers to try again: more
+ * than the remote fetch's own 60 s limit, so a slow network still gets its full time.
+ */
+export const STEP_LIMIT_MILLIS = 90_000;
+
+/** A step that never ends (a database or an SDK that never answers) must not hold the spinner. */
+function withinLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`it did not finish within ${STEP_LIMIT_MILLIS / 1000} s`)),
+      STEP_LIMIT_MILLIS,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
   try {
-    return await run();
+    return await withinLimit(Promise.resolve().then(run));
   } catch (error) {
     throw new StartupFailure(name, error);
   }

@@ -13,7 +13,7 @@ import { ConsoleAnalytics } from './local/console_analytics';
 import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
 import { OnDemandAnalytics, OnDemandFunctions } from './on_demand';
-import { openPreferenceStore } from './preference_store';
+import { backendAnswers, openPreferenceStore } from './preference_store';
 import { DEFAULT_STORE_URL, type AppPlatform, type AuthPort, type PreferenceStore } from './ports';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
@@ -162,6 +162,9 @@ async function buildPlatform({
     { windowLock },
   );
   earlyPreferences.catch(() => {});
+  // The sign-in keeps its account in the browser's database, and waits for it without end when
+  // it never answers: a database that does not open in time leaves the account in memory.
+  const databaseAnswers = native ? Promise.resolve(true) : backendAnswers(preferenceBackend);
   const app = await defaultApp(mode);
   const emulatorHost = (import.meta.env.VITE_EMULATOR_HOST as string | undefined) ?? '127.0.0.1';
   const local = mode === 'local';
@@ -176,9 +179,13 @@ async function buildPlatform({
     );
   });
 
+  const keepUser = await databaseAnswers;
+  if (!keepUser)
+    logger.error('the browser database does not answer; the account is kept in memory');
   const firebaseAuth = new FirebaseAnonymousAuth(
     app,
     local ? `http://${emulatorHost}:9099` : undefined,
+    { keepUser },
   );
   // Every start signs in before the first screen; beginning now lets the account's round trips
   // run beside the remote settings' ones. A failure still surfaces at the sign-in step.

@@ -1,4 +1,4 @@
-import type { AnalyticsPort, CallableFunctionsPort, CallOptions } from './ports';
+import type { AnalyticsPort, CallableFunctionsPort, CallOptions, StreamOptions } from './ports';
 
 // Adapters whose code loads at their first use (through a module loader), so the first screen
 // does not wait for SDKs it never calls.
@@ -8,6 +8,10 @@ export class OnDemandFunctions implements CallableFunctionsPort {
 
   async call(name: string, data: unknown, options?: CallOptions): Promise<unknown> {
     return (await this.port()).call(name, data, options);
+  }
+
+  async stream(name: string, data: unknown, options: StreamOptions): Promise<unknown> {
+    return (await this.port()).stream(name, data, options);
   }
 }
 

@@ -25,10 +25,24 @@ export interface CallOptions {
   limitedUseAppCheckToken?: boolean;
 }
 
+export interface StreamOptions extends CallOptions {
+  /** Ends the call at once; it then rejects with the code "functions/cancelled". */
+  signal?: AbortSignal;
+  /** Each chunk the function sends before its result, in order. */
+  onChunk(chunk: unknown): void;
+}
+
 /** Callable functions of the backend, region "us-central1". */
 export interface CallableFunctionsPort {
   /** Resolves with the function's result data; rejects with the client's error. */
   call(name: string, data: unknown, options?: CallOptions): Promise<unknown>;
+  /**
+   * The same call for a function that streams: chunks go to `onChunk` as they arrive, then it
+   * resolves with the result. It always settles: a time-out rejects with
+   * "functions/deadline-exceeded", an answer that is no stream or ends without a result with
+   * the fitting error.
+   */
+  stream(name: string, data: unknown, options: StreamOptions): Promise<unknown>;
 }
 
 /** Raised by an auth adapter for errors of the authentication service itself. */

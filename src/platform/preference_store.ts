@@ -313,6 +313,23 @@ function withTimeout<T>(promise: Promise<T>, millis: number, what: string): Prom
   });
 }
 
+/** Whether the backend opens within the time: a store that does not answer is not waited for. */
+export async function backendAnswers(
+  backend: PreferenceBackend,
+  timeoutMillis = OPEN_TIMEOUT_MILLIS,
+): Promise<boolean> {
+  try {
+    await withTimeout(
+      Promise.resolve().then(() => backend.open?.()),
+      timeoutMillis,
+      'the preference store',
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function loadValues(
   backend: PreferenceBackend,
   timeoutMillis: number,

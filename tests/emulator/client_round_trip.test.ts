@@ -38,14 +38,20 @@ describe('client round trip on the emulators', () => {
     ).signInAnonymously();
     const functions = new FirebaseCallableFunctions(app, functionsEmulator);
     const logger = new MemoryLogger();
+    // The reply streams: its text grows piece by piece before the whole result comes.
+    const seen: string[] = [];
     const reply = await new OpenAIService(functions, logger).fetchReply(
       1,
       new AIEngine('gpt-4o-mini', 'GPT-4o mini'),
       [new ChatMessage('What is the capital of France?', 'user')],
+      { onText: (text) => seen.push(text) },
     );
     expect(logger.errors).toEqual([]);
     expect(reply?.reply).toMatch(/demo/i);
     expect(reply?.reply).toContain('What is the capital of France?');
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(reply?.reply);
+    expect(seen.every((text) => reply?.reply.startsWith(text))).toBe(true);
   });
 
   test('initApp answers the limited mode of the backend', async () => {

@@ -10,3 +10,8 @@ export function identityKey(record: object): number {
   }
   return key;
 }
+
+/** Gives `successor` the key of `record`: a new version of the same thing, drawn in its place. */
+export function inheritKey(record: object, successor: object): void {
+  keys.set(successor, identityKey(record));
+}

@@ -13,6 +13,7 @@ import { clickBarrier, openAppAt, tapOn } from '#/test/harness';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { scrollToIndex } from '#/test/virtuoso_mock';
 import { BLINK_STEPS, FINISH_WAIT_MS } from './widgets/typewriter';
+import type { MemoryStream } from '#/platform/memory/memory_platform';
 
 vi.mock('react-virtuoso', () => import('#/test/virtuoso_mock'));
 
@@ -39,6 +40,8 @@ const TEXTS = {
   chooseModel: 'Pick a model',
   hint: 'Type a message',
   send: 'Send it',
+  stop: 'Stop it',
+  stopped: 'You stopped this',
   you: 'Me',
   copy: 'Copy',
   ratingTitle: 'Rate this app',
@@ -85,6 +88,8 @@ const MESSAGES = {
       choose_model: TEXTS.chooseModel,
       textfield_hint: TEXTS.hint,
       send: TEXTS.send,
+      stop: TEXTS.stop,
+      stopped: TEXTS.stopped,
       you: TEXTS.you,
       copy: TEXTS.copy,
     },
@@ -132,6 +137,7 @@ async function openChat({ parameters = {}, stored }: OpenOptions = {}) {
 
 const field = () => screen.queryByRole('textbox', { name: TEXTS.hint }) as HTMLTextAreaElement;
 const sendButton = () => screen.getByRole('button', { name: TEXTS.send });
+const stopButton = () => screen.queryByRole('button', { name: TEXTS.stop });
 const tabButton = (label: string) => screen.getByRole('button', { name: new RegExp(label) });
 const fetchingStatus = () => screen.queryByText(TEXTS.fetching)?.closest('[role="status"]');
 const articles = () => screen.queryAllByRole('article');
@@ -271,7 +277,7 @@ describe('sending', () => {
   });
 
   test.each<SubmitWay>(['the send button', 'Enter'])(
-    'while the reply is awaited after %s: the status replaces the field and send is disabled',
+    'while the reply is awaited after %s: the status replaces the field and send becomes Stop',
     async (way) => {
       const { platform } = await openChat();
       platform.functions.gate.close();
@@ -279,9 +285,9 @@ describe('sending', () => {
 
       expect(field()).toBeNull();
       expect(fetchingStatus()).toBeInTheDocument();
-      expect(sendButton()).toBeDisabled();
+      expect(screen.queryByRole('button', { name: TEXTS.send })).toBeNull();
+      expect(stopButton()).toBeEnabled();
       expect(screen.getByRole('article', { name: TEXTS.you })).toHaveTextContent('Are you there?');
-      fireEvent.click(sendButton());
       await advance(0);
       expect(openAiCalls(platform)).toHaveLength(1);
 
@@ -290,6 +296,7 @@ describe('sending', () => {
       expect(fetchingStatus()).toBeFalsy();
       expect(field()).toBeInTheDocument();
       expect(sendButton()).toBeEnabled();
+      expect(stopButton()).toBeNull();
     },
   );
 
@@ -397,6 +404,122 @@ describe('a successful reply', () => {
       expect(platform.analytics.events.includes('rating_shown')).toBe(shown);
     },
   );
+});
+
+describe('a reply that arrives as it is written', () => {
+  /** An openAi that sends its pieces when told and ends when told. */
+  function writing(platform: TestPlatform) {
+    let stream: MemoryStream | null = null;
+    let end: { resolve: (value: unknown) => void; reject: (error: unknown) => void } | null = null;
+    platform.functions.on('openAi', (_data, s) => {
+      stream = s;
+      return new Promise((resolve, reject) => (end = { resolve, reject }));
+    });
+    return {
+      piece: async (text: string) => {
+        act(() => stream!.sendChunk(text));
+        await advance(0);
+      },
+      answer: async (reply: string) => {
+        end!.resolve({ reply, total_tokens: 3 });
+        await advance(0);
+      },
+      breakOff: async () => {
+        end!.reject(Object.assign(new Error('network lost'), { code: 'functions/internal' }));
+        await advance(0);
+      },
+    };
+  }
+  const storedReply = (platform: TestPlatform) =>
+    (JSON.parse(platform.backend.data.get('chatMessages') as string) as unknown[]).at(-1);
+
+  test('thinks only until the first piece, then types it out with Stop in reach; the end stands stored', async () => {
+    const { platform } = await openChat();
+    const reply = writing(platform);
+    await send('Tell me a story');
+    expect(fetchingStatus()).toBeInTheDocument();
+
+    await reply.piece('Once upon a');
+    expect(fetchingStatus()).toBeFalsy();
+    expect(field()).toHaveValue('');
+    expect(stopButton()).toBeEnabled();
+    expect(bubbleText(lastArticle()).typing).toBe(true);
+    // Typed at its pace up to what came, and no further.
+    await advance(2_000);
+    expect(bubbleText(lastArticle())).toEqual({ typing: true, text: 'Once upon a' });
+
+    await reply.piece(' time.');
+    await reply.answer('Once upon a time.');
+    expect(stopButton()).toBeNull();
+    // The rest typed, the blinks, the wait: then it stands as static text (before the rating).
+    await advance(1_150);
+    expect(bubbleText(lastArticle())).toEqual({ typing: false, text: 'Once upon a time.' });
+    expect(storedReply(platform)).toEqual({ content: 'Once upon a time.', messageType: 'bot' });
+  });
+
+  test('a tap on the reply while it types shows all of it that has come', async () => {
+    const { platform } = await openChat();
+    const reply = writing(platform);
+    await send('Go');
+    await reply.piece('A reply long enough to take a while to type out.');
+    await advance(50);
+    expect(bubbleText(lastArticle()).text!.length).toBeLessThan(20);
+    fireEvent.click(lastArticle().lastElementChild!);
+    await advance(16);
+    expect(bubbleText(lastArticle()).text).toBe('A reply long enough to take a while to type out.');
+  });
+
+  test('Stop keeps what came as the reply, marked and stored, and asks for no rating', async () => {
+    const { platform, business } = await openChat();
+    const reply = writing(platform);
+    await send('Tell me everything');
+    await reply.piece('Half of it');
+    fireEvent.click(stopButton()!);
+    await advance(0);
+    expect(stopButton()).toBeNull();
+    expect(field()).toHaveValue('');
+    await advance(3_000);
+    expect(lastArticle()).toHaveTextContent('Half of it');
+    expect(lastArticle()).toHaveTextContent(TEXTS.stopped);
+    expect(storedReply(platform)).toEqual({
+      content: 'Half of it',
+      messageType: 'bot',
+      mark: 'stopped',
+    });
+    expect(business.chatMessages.value.map((m) => m.content)).toEqual([
+      'Tell me everything',
+      'Half of it',
+    ]);
+    expect(screen.queryByText(TEXTS.ratingTitle)).toBeNull();
+    expect(dialogTitled(TEXTS.errorTitle)).toBeUndefined();
+  });
+
+  test('Stop before any text leaves the chat as before, the question back in the field', async () => {
+    const { platform, business } = await openChat();
+    writing(platform);
+    await send('Never mind');
+    fireEvent.click(stopButton()!);
+    await advance(0);
+    expect(business.chatMessages.value).toEqual([]);
+    expect(field()).toHaveValue('Never mind');
+    expect(dialogTitled(TEXTS.errorTitle)).toBeUndefined();
+    // No retry is offered for a question the user stopped.
+    expect(screen.queryByText(TEXTS.errorTitle)).toBeNull();
+    expect(JSON.parse(platform.backend.data.get('chatMessages') as string)).toEqual([]);
+  });
+
+  test('a stream that breaks off keeps its text, marked as interrupted, with no error dialog', async () => {
+    const { platform } = await openChat();
+    const reply = writing(platform);
+    await send('And then?');
+    await reply.piece('And then the');
+    await reply.breakOff();
+    await advance(3_000);
+    expect(lastArticle()).toHaveTextContent('And then the');
+    expect(lastArticle()).toHaveTextContent('Reply interrupted');
+    expect(dialogTitled(TEXTS.errorTitle)).toBeUndefined();
+    expect(storedReply(platform)).toMatchObject({ content: 'And then the', mark: 'interrupted' });
+  });
 });
 
 describe('a failed reply', () => {
@@ -529,7 +652,7 @@ describe('leaving the chat tab while a reply is awaited', () => {
     await advance(0);
     expect(fetchingStatus()).toBeInTheDocument();
     expect(field()).toBeNull();
-    expect(sendButton()).toBeDisabled();
+    expect(stopButton()).toBeEnabled();
     // Not even the service takes a second question while the first is unanswered.
     expect(business.sendMessage('Second question')).toBeNull();
 

@@ -67,17 +67,22 @@ export function ScreenChat() {
   // A reply that has arrived but is not revealed yet; the list leaves it out meanwhile.
   const [heldBack, setHeldBack] = useState<ChatMessage | null>(null);
 
-  const { isFetchingResponse, failedText, sendMessage, regenerateLastReply } = useSendMessage({
-    scrollToNewest: () => list.current?.scrollToNewest(),
-    stopFollowing: () => list.current?.stopFollowing(),
-    holdBackReply: setHeldBack,
-    revealReply: () => {
-      setHeldBack(null);
-      setAnimateLastMessage(true);
-    },
-    clearText: () => setText(''),
-    restoreText: setText,
-  });
+  const { isFetchingResponse, thinking, failedText, sendMessage, regenerateLastReply, stopReply } =
+    useSendMessage({
+      scrollToNewest: () => list.current?.scrollToNewest(),
+      stopFollowing: () => list.current?.stopFollowing(),
+      holdBackReply: setHeldBack,
+      revealReply: () => {
+        setHeldBack(null);
+        setAnimateLastMessage(true);
+      },
+      followReply: () => {
+        setHeldBack(null);
+        setAnimateLastMessage(true);
+      },
+      clearText: () => setText(''),
+      restoreText: setText,
+    });
 
   // After the first frame: a chat just started from a task reveals its bot answer.
   useEffect(() => {
@@ -94,6 +99,8 @@ export function ScreenChat() {
       inputRef.current?.focus();
       return;
     }
+    // A reply that ended early is no moment to ask for a rating.
+    if (business.chatMessages.value.at(-1)?.mark) return;
     setTimeout(() => {
       if (stillShown()) askForRatingIfDue();
     }, RATING_DELAY_MS);
@@ -125,9 +132,11 @@ export function ScreenChat() {
         <InputRow
           text={text}
           onTextChange={setText}
-          isFetchingResponse={isFetchingResponse}
+          isFetchingResponse={thinking}
+          replying={isFetchingResponse}
           unanswered={failedText !== null && failedText === text}
           onSend={sendMessage}
+          onStop={stopReply}
           inputRef={inputRef}
         />
       </Box>

@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
+  inMemoryPersistence,
   initializeAuth,
   signInAnonymously,
   type Auth,
@@ -16,10 +17,16 @@ export class FirebaseAnonymousAuth implements AuthPort {
   private readonly auth: Auth;
   private early: Promise<void> | null = null;
 
-  constructor(app: FirebaseApp, emulatorUrl?: string) {
+  /**
+   * `keepUser` false: the browser's database does not answer, and the SDK would wait for it for
+   * good; the account then lives for this run only.
+   */
+  constructor(app: FirebaseApp, emulatorUrl?: string, { keepUser = true } = {}) {
     // Only what an anonymous account needs: the user kept in IndexedDB across starts, and no
     // pop-up or redirect sign-in code (getAuth would bring both and three persistences).
-    this.auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+    this.auth = initializeAuth(app, {
+      persistence: keepUser ? indexedDBLocalPersistence : inMemoryPersistence,
+    });
     if (emulatorUrl) connectAuthEmulator(this.auth, emulatorUrl, { disableWarnings: true });
   }
 

@@ -4,6 +4,7 @@ import {
   type CallableFunctionsPort,
   type CallOptions,
   type Clock,
+  type StreamOptions,
   type DeviceLocalePort,
   type Logger,
   type PackageInfo,
@@ -55,9 +56,21 @@ interface RecordedCall {
   options: CallOptions | undefined;
 }
 
-type Handler = (data: unknown) => unknown;
+/** What a handler gets to stream with; `sendChunk` does nothing for a caller that does not stream. */
+export interface MemoryStream {
+  sendChunk(chunk: unknown): void;
+  signal: AbortSignal;
+}
 
-/** Callable functions answered by handlers; a handler may throw, return anything or hang. */
+type Handler = (data: unknown, stream: MemoryStream) => unknown;
+
+const cancelled = () =>
+  Object.assign(new Error('Request was cancelled.'), { code: 'functions/cancelled' });
+
+/**
+ * Callable functions answered by handlers; a handler may throw, return anything, hang or send
+ * chunks. A stream ends at once when the caller's signal fires, as the real client does.
+ */
 export class MemoryCallableFunctions implements CallableFunctionsPort {
   readonly calls: RecordedCall[] = [];
   readonly handlers = new Map<string, Handler>();
@@ -68,7 +81,37 @@ export class MemoryCallableFunctions implements CallableFunctionsPort {
     return this;
   }
 
-  async call(name: string, data: unknown, options?: CallOptions): Promise<unknown> {
+  call(name: string, data: unknown, options?: CallOptions): Promise<unknown> {
+    return this.run(name, data, options, {
+      sendChunk: () => undefined,
+      signal: new AbortController().signal,
+    });
+  }
+
+  stream(name: string, data: unknown, options: StreamOptions): Promise<unknown> {
+    const { signal, onChunk, ...callOptions } = options;
+    const left = signal ?? new AbortController().signal;
+    const answer = this.run(name, data, callOptions, {
+      sendChunk: (chunk) => {
+        // A copy, as the wire would carry; nothing arrives after the caller left.
+        if (!left.aborted) onChunk(JSON.parse(JSON.stringify(chunk)) as unknown);
+      },
+      signal: left,
+    });
+    if (signal === undefined) return answer;
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) return reject(cancelled());
+      signal.addEventListener('abort', () => reject(cancelled()), { once: true });
+      answer.then(resolve, reject);
+    });
+  }
+
+  private async run(
+    name: string,
+    data: unknown,
+    options: CallOptions | undefined,
+    stream: MemoryStream,
+  ): Promise<unknown> {
     // Deep copy: the wire carries a snapshot, never the caller's live objects.
     const sent: unknown = data === undefined ? undefined : JSON.parse(JSON.stringify(data));
     this.calls.push({ name, data: sent, options });
@@ -78,7 +121,7 @@ export class MemoryCallableFunctions implements CallableFunctionsPort {
       throw Object.assign(new Error(`function "${name}" not found`), {
         code: 'functions/not-found',
       });
-    return await handler(sent);
+    return await handler(sent, stream);
   }
 }
 

@@ -12,6 +12,7 @@ import {
 import { Task } from '#/features/explore/models/task';
 import { ChangeNotifier, Property, ValueNotifier } from '#/core/property';
 import { parseDecimalInt } from '#/core/utils/firebase_utils';
+import { inheritKey } from '#/core/utils/identity_key';
 import { elementLabel, expectArray, isJsonObject } from '#/core/utils/json_reader';
 import { formatLocalDate, parseLocalDate } from '#/core/utils/local_date';
 import type { MyAppService } from '#/core/services/my_app_service';
@@ -56,6 +57,16 @@ export interface ReplyFailure {
   /** The user has seen the fetch-error dialog for it. */
   readonly told: boolean;
 }
+
+/** A reply that is arriving: the chat it answers and its message as far as it has come. */
+export interface GrowingReply {
+  readonly chat: number;
+  /** Stored marked as interrupted, so that a reply cut off by the app's end says so. */
+  readonly message: ChatMessage;
+}
+
+/** While a reply grows, its chat is stored at most this often; its end is stored at once. */
+const GROWING_SAVE_MS = 1000;
 
 /** Chats taken out of the archive by one tap, each with the place it had, in ascending order. */
 export interface ArchiveRemoval {
@@ -134,6 +145,8 @@ export class MyBusinessService extends ChangeNotifier {
   readonly archiveRemovals = new ValueNotifier<readonly ArchiveRemoval[]>([]);
   /** The latest failure while it is untold or its question is not back in its chat's field. */
   readonly replyFailure = new ValueNotifier<ReplyFailure | null>(null);
+  /** The reply of the request awaited, once its first text has come. */
+  readonly growingReply = new ValueNotifier<GrowingReply | null>(null);
 
   currentChatTask: Task | null = null;
   aiEngines: AIEngine[] = [];
@@ -144,6 +157,9 @@ export class MyBusinessService extends ChangeNotifier {
   private readonly logger;
   readonly openAIService: OpenAIService;
   private currentChatId = nextChatId++;
+  /** Ends the request awaited: the user's Stop. */
+  private stopper: AbortController | null = null;
+  private growingSavedAt = -Infinity;
   private readonly chatIds = new WeakMap<ChatHistory, number>();
   private readonly trims = new WeakMap<ChatMessage, Trim>();
 
@@ -226,11 +242,11 @@ export class MyBusinessService extends ChangeNotifier {
     return message;
   }
 
-  private appendToCurrentChat(message: ChatMessage): void {
+  private appendToCurrentChat(message: ChatMessage, save = true): void {
     const trim = this.trimmed(this.chatMessages.value);
     if (trim) this.trims.set(message, trim);
     this.chatMessages.value.push(message);
-    this.saveChatMessages();
+    if (save) this.saveChatMessages();
   }
 
   removeLastMessage(): void {
@@ -272,6 +288,14 @@ export class MyBusinessService extends ChangeNotifier {
   /** True while a request is awaited: nothing else may be sent meanwhile. */
   get awaitingReply(): boolean {
     return this.replyRequest.value !== null;
+  }
+
+  /**
+   * Ends the request awaited at once. What arrived stays as its reply, marked as stopped; with
+   * nothing arrived its chat is as before the request, the question given back to the field.
+   */
+  stopReply(): void {
+    this.stopper?.abort();
   }
 
   /** Whether the failure (or request) belongs to the chat now on screen. */
@@ -355,18 +379,73 @@ export class MyBusinessService extends ChangeNotifier {
     // A new request for the chat settles what its earlier failure still held back.
     const earlier = this.replyFailure.value;
     if (earlier?.chat === chat && earlier.told) this.replyFailure.value = null;
-    const outcome = this.askForReply(messages).then((response) =>
-      this.settle(request, response === null ? null : response.reply),
-    );
+    const stopper = new AbortController();
+    this.stopper = stopper;
+    const outcome = this.askForReply(messages, stopper.signal, (text) =>
+      this.grow(request, text),
+    ).then((response) => this.settle(request, response));
     const request: ReplyRequest = { kind, chat, question, replacing, outcome };
     this.replyRequest.value = request;
     return outcome;
   }
 
-  private settle(request: ReplyRequest, reply: string | null): ReplyDelivery {
-    const delivery = reply === null ? this.failed(request) : this.delivered(request, reply);
+  /**
+   * Puts the reply's text so far into the chat it answers: in the place of the reply it
+   * regenerates, or after the chat's messages. Each step is a new message in the same place.
+   */
+  private grow(request: ReplyRequest, text: string): void {
+    if (this.replyRequest.value !== request) return;
+    const message = new ChatMessage(text, ChatMessageType.bot, 'interrupted');
+    const before = this.growingReply.value;
+    const messages = this.messagesOfChat(request.chat);
+    const replaced = before?.message ?? request.replacing;
+    const index = replaced && messages ? messages.lastIndexOf(replaced) : -1;
+    if (messages && replaced && index >= 0) {
+      messages[index] = message;
+      inheritKey(replaced, message);
+      const trim = this.trims.get(replaced);
+      if (trim) this.trims.set(message, trim);
+    } else if (before) {
+      // Its chat is gone, or the reply was taken out of it: the rest has no place to go.
+      return;
+    } else if (this.appendToChat(request.chat, message, false) === 'dropped') {
+      return;
+    }
+    this.growingReply.value = { chat: request.chat, message };
+    const now = this.appService.platform.clock.now().getTime();
+    if (before === null || now - this.growingSavedAt >= GROWING_SAVE_MS) {
+      this.growingSavedAt = now;
+      this.chatChanged(request.chat);
+    } else if (!this.isCurrentChat(request.chat)) {
+      this.notifyListeners();
+    }
+  }
+
+  private settle(request: ReplyRequest, response: OpenAiResponse | null): ReplyDelivery {
+    const growing = this.growingReply.value;
+    this.stopper = null;
+    let delivery: ReplyDelivery;
+    if (response === null) delivery = this.failed(request);
+    else if (growing) delivery = this.finished(growing, response);
+    else delivery = this.delivered(request, response.reply);
+    // Told after the reply has its final form, so it is never drawn as a growing one ended.
+    this.growingReply.value = null;
     this.replyRequest.value = null;
     return delivery;
+  }
+
+  /** The grown reply takes its final form: the whole reply, or what came, marked. */
+  private finished(growing: GrowingReply, response: OpenAiResponse): ReplyDelivery {
+    const messages = this.messagesOfChat(growing.chat);
+    const index = messages ? messages.lastIndexOf(growing.message) : -1;
+    if (!messages || index < 0) return 'dropped';
+    const reply = new ChatMessage(response.reply, ChatMessageType.bot, response.ending);
+    messages[index] = reply;
+    inheritKey(growing.message, reply);
+    const trim = this.trims.get(growing.message);
+    if (trim) this.trims.set(reply, trim);
+    this.chatChanged(growing.chat);
+    return this.isCurrentChat(growing.chat) ? 'currentChat' : 'archivedChat';
   }
 
   /** A failed request leaves its chat as before it, wherever that chat is, and is told. */
@@ -384,12 +463,14 @@ export class MyBusinessService extends ChangeNotifier {
       // A chat that is gone leaves its question to the chat on screen, rather than to nobody.
       if (!this.messagesOfChat(chat)) chat = this.currentChatId;
     }
+    const reason = this.openAIService.lastFailure;
+    // The user's own Stop needs no telling: only the question goes back to the field.
     this.replyFailure.value = {
       chat,
       kind: request.kind,
       text: question?.content ?? null,
-      reason: this.openAIService.lastFailure,
-      told: false,
+      reason,
+      told: reason === 'stopped',
     };
     return 'failed';
   }
@@ -428,8 +509,12 @@ export class MyBusinessService extends ChangeNotifier {
     this.saveChatsHistory();
   }
 
-  /** Sends the messages; the backend's reply text, or null when none came. */
-  private async askForReply(messages: readonly ChatMessage[]): Promise<OpenAiResponse | null> {
+  /** Sends the messages; the backend's reply, or null when no text came. */
+  private async askForReply(
+    messages: readonly ChatMessage[],
+    signal: AbortSignal,
+    onText: (text: string) => void,
+  ): Promise<OpenAiResponse | null> {
     const engine = this.selectedAiEngine.value;
     const buildNumber = parseDecimalInt(this.appService.packageInfo.buildNumber);
     if (buildNumber === null) {
@@ -442,13 +527,13 @@ export class MyBusinessService extends ChangeNotifier {
       this.logger.error('no engine is selected; no request sent');
       return null;
     }
-    return this.openAIService.fetchReply(buildNumber, engine, messages);
+    return this.openAIService.fetchReply(buildNumber, engine, messages, { onText, signal });
   }
 
   /** Adds the message to that chat: the current one, or the archive entry it became. */
-  private appendToChat(chat: number, message: ChatMessage): ReplyDelivery {
+  private appendToChat(chat: number, message: ChatMessage, save = true): ReplyDelivery {
     if (this.isCurrentChat(chat)) {
-      this.appendToCurrentChat(message);
+      this.appendToCurrentChat(message, save);
       return 'currentChat';
     }
     const entry = this.archivedChat(chat);
@@ -458,7 +543,7 @@ export class MyBusinessService extends ChangeNotifier {
     }
     this.trimmed(entry.chatMessages);
     entry.chatMessages.push(message);
-    this.chatChanged(chat);
+    if (save) this.chatChanged(chat);
     return 'archivedChat';
   }
 

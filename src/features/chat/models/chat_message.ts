@@ -17,17 +17,30 @@ export function chatMessageTypeByName(name: string): ChatMessageType {
   throw new JsonFormatError(`"${name}" is not a message type (user, bot or system)`);
 }
 
+/** The mark of a reply that ended early: stopped by the user, or broken off. */
+export type MessageMark = 'stopped' | 'interrupted';
+
+/** A stored mark this build does not know reads as none: a newer build may add others. */
+function markOf(value: unknown): MessageMark | null {
+  return value === 'stopped' || value === 'interrupted' ? value : null;
+}
+
 export class ChatMessage {
   readonly content: string;
   readonly messageType: ChatMessageType;
+  /** Set only on a reply that ended early; stored under "mark", which older builds ignore. */
+  readonly mark: MessageMark | null;
 
-  constructor(content: string, messageType: ChatMessageType) {
+  constructor(content: string, messageType: ChatMessageType, mark: MessageMark | null = null) {
     this.content = content;
     this.messageType = messageType;
+    this.mark = mark;
   }
 
   toJson(): JsonObject {
-    return { content: this.content, messageType: this.messageType };
+    const json: JsonObject = { content: this.content, messageType: this.messageType };
+    if (this.mark !== null) json.mark = this.mark;
+    return json;
   }
 
   /**
@@ -36,11 +49,15 @@ export class ChatMessage {
    */
   static tryFromJson(json: unknown): ChatMessage | null {
     if (typeof json !== 'object' || json === null) return null;
-    const { content, messageType } = json as { content?: unknown; messageType?: unknown };
+    const { content, messageType, mark } = json as {
+      content?: unknown;
+      messageType?: unknown;
+      mark?: unknown;
+    };
     if (typeof content !== 'string' || !Object.hasOwn(json, 'content')) return null;
     if (messageType !== 'user' && messageType !== 'bot' && messageType !== 'system') return null;
     if (!Object.hasOwn(json, 'messageType')) return null;
-    return new ChatMessage(content, messageType);
+    return new ChatMessage(content, messageType, Object.hasOwn(json, 'mark') ? markOf(mark) : null);
   }
 
   static fromJson(json: unknown, where = 'message'): ChatMessage {
@@ -48,7 +65,7 @@ export class ChatMessage {
     const content = requireString(object, 'content', where);
     const typeName = requireString(object, 'messageType', where);
     try {
-      return new ChatMessage(content, chatMessageTypeByName(typeName));
+      return new ChatMessage(content, chatMessageTypeByName(typeName), markOf(object.mark));
     } catch (error) {
       throw new JsonFormatError(`${where}: ${(error as Error).message}`);
     }

@@ -63,6 +63,39 @@ describe('stored forms', () => {
     expect(() => chatMessageTypeByName('User')).toThrow();
   });
 
+  test.each([
+    ['a whole reply', new ChatMessage('All', 'bot'), '{"content":"All","messageType":"bot"}', null],
+    [
+      'a stopped reply',
+      new ChatMessage('Half', 'bot', 'stopped'),
+      '{"content":"Half","messageType":"bot","mark":"stopped"}',
+      'stopped',
+    ],
+    [
+      'a broken-off reply',
+      new ChatMessage('Hal', 'bot', 'interrupted'),
+      '{"content":"Hal","messageType":"bot","mark":"interrupted"}',
+      'interrupted',
+    ],
+  ])(
+    '%s is stored with its mark only when it has one, and reads back',
+    (_name, message, json, mark) => {
+      expect(JSON.stringify(message.toJson())).toBe(json);
+      for (const read of [ChatMessage.fromJson, ChatMessage.tryFromJson]) {
+        expect(read(JSON.parse(json))?.mark).toBe(mark);
+      }
+    },
+  );
+
+  test.each([
+    ['older data, without the key', { content: 'a', messageType: 'bot' }],
+    ['a mark of a newer build', { content: 'a', messageType: 'bot', mark: 'edited' }],
+    ['a mark that is no text', { content: 'a', messageType: 'bot', mark: 3 }],
+  ])('a message from %s reads with no mark', (_name, json) => {
+    expect(ChatMessage.fromJson(json).mark).toBeNull();
+    expect(ChatMessage.tryFromJson(json)?.mark).toBeNull();
+  });
+
   test('an archived chat round-trips with its task, messages and millisecond time', () => {
     const entry = new ChatHistory(1_765_000_000_000, new Task(fullTask), [
       new ChatMessage('Quote " backslash \\ newline \n emoji 🧪 ü', 'user'),

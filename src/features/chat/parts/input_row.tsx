@@ -8,6 +8,7 @@ import { fieldSurface } from '#/features/chat/widgets/field_surface';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
+import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { optionalText } from '#/core/localization/optional_text';
 import { memo, type KeyboardEvent, type Ref } from 'react';
 import { useMyAppState } from '#/core/state/my_app_state';
@@ -34,8 +35,11 @@ const FIELD_SIZING = SIZES_TO_CONTENT
 interface InputRowProps {
   text: string;
   onTextChange: (text: string) => void;
-  /** A reply is awaited: the waiting state stands in for the field and sending is off. */
+  /** A reply is awaited and none of it has come: the waiting state stands in for the field. */
   isFetchingResponse: boolean;
+  /** A reply is awaited or arriving: the send button is the Stop button. */
+  replying: boolean;
+  onStop: () => void;
   /** The field holds a question that got no answer: a retry is offered beside it. */
   unanswered: boolean;
   onSend: (text: string) => void;
@@ -50,12 +54,15 @@ export const InputRow = memo(function InputRow({
   text,
   onTextChange,
   isFetchingResponse,
+  replying,
+  onStop,
   unanswered,
   onSend,
   inputRef,
 }: InputRowProps) {
   const { t } = useMyAppState();
   const retry = optionalText(t, 'chat.retry');
+  const stop = optionalText(t, 'chat.stop');
 
   const _onSendIconClicked = () => onSend(text);
   const _onTextFieldSubmitted = (submitted: string) => onSend(submitted);
@@ -113,17 +120,22 @@ export const InputRow = memo(function InputRow({
           />
         )}
       </Box>
-      <IconButton
-        color="primary"
-        aria-label={t('chat.send') || 'Send'}
-        disabled={isFetchingResponse}
-        onClick={_onSendIconClicked}
-      >
-        <SendIcon className={MIRROR_IN_RTL} />
-      </IconButton>
+      {replying ? (
+        <IconButton color="primary" aria-label={stop.name} onClick={onStop}>
+          <StopCircleIcon />
+        </IconButton>
+      ) : (
+        <IconButton
+          color="primary"
+          aria-label={t('chat.send') || 'Send'}
+          onClick={_onSendIconClicked}
+        >
+          <SendIcon className={MIRROR_IN_RTL} />
+        </IconButton>
+      )}
     </Box>
   );
-  if (!unanswered || isFetchingResponse) return row;
+  if (!unanswered || replying) return row;
   // The retry of a failed send sits with the question it sends again, not on an earlier reply.
   return (
     <>

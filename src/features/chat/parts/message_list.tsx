@@ -8,6 +8,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type Ref,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -106,6 +107,11 @@ export function MessageList({
   // While the user reads and types, the parser gets ready for the reply.
   useEffect(() => warmUpMarkdown(), []);
 
+  // A reply arriving re-draws the list by itself, not the whole screen.
+  const growing = useSyncExternalStore(
+    business.growingReply.subscribe,
+    () => business.growingReply.value,
+  );
   const messages = business.chatMessages.value;
   const task = business.currentChatTask;
   const count = shownCount(messages, heldBack);
@@ -226,6 +232,7 @@ export function MessageList({
                 message={message}
                 chatTask={task}
                 animate={animateLastMessage && newest}
+                growing={message === growing?.message}
                 onAnimationFinished={_onAnimationFinished}
                 onRegenerate={regenerable && newest ? onRegenerate : undefined}
               />

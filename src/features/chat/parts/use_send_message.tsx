@@ -21,6 +21,8 @@ interface SendMessageOptions {
   holdBackReply: (reply: ChatMessage) => void;
   /** Shows the reply held back and types it out. */
   revealReply: () => void;
+  /** A reply has begun to arrive in the chat on screen: it types out as it grows. */
+  followReply: () => void;
   /** The sent text has been answered: the field may be emptied. */
   clearText: () => void;
   /** A question that got no answer goes back into the field. */
@@ -39,6 +41,7 @@ export function useSendMessage({
   stopFollowing,
   holdBackReply,
   revealReply,
+  followReply,
   clearText,
   restoreText,
 }: SendMessageOptions) {
@@ -48,6 +51,9 @@ export function useSendMessage({
   // Drawn from this screen's own state, set when it takes up the service's request and cleared
   // together with the reply's arrival in the list, so the two are never drawn apart.
   const [isFetchingResponse, setIsFetchingResponse] = useState(() => business.awaitingReply);
+  // The awaited reply is arriving into the chat on screen and typing out: no more thinking.
+  const [streaming, setStreaming] = useState(false);
+  const streamingNow = useRef(false);
   // From the outcome until the reply shows, nothing else may join the chat after it.
   const revealing = useRef(false);
   /** The text of the question that last failed here, while the field still holds it. */
@@ -94,8 +100,22 @@ export function useSendMessage({
     const text = business.takeFailedQuestion(business.replyFailure.value ?? failure);
     if (text !== null) {
       restoreText(text);
-      setFailedText(text);
+      // A question the user stopped is simply back; one that failed offers its retry.
+      if (failure.reason !== 'stopped') setFailedText(text);
     }
+  };
+
+  /** The first text of the reply awaited has come into the chat on screen: it types out. */
+  const takeUpGrowth = (request: ReplyRequest) => {
+    const growing = business.growingReply.value;
+    if (streamingNow.current || !growing || !business.isCurrentChat(growing.chat)) return;
+    streamingNow.current = true;
+    flushSync(() => {
+      setStreaming(true);
+      followReply();
+      if (request.kind === 'send') clearText();
+    });
+    scrollToNewest();
   };
 
   /**
@@ -109,11 +129,22 @@ export function useSendMessage({
     setIsFetchingResponse(true);
     scrollToNewest();
     const delivery = await request.outcome;
+    const streamed = streamingNow.current;
+    streamingNow.current = false;
     if (!shown()) return;
     if (delivery === 'failed') {
       setIsFetchingResponse(false);
+      setStreaming(false);
       stopFollowing();
       takeUpFailure();
+      return;
+    }
+    // A reply that typed out as it came ends in place; its reveal goes on to its end.
+    if (streamed) {
+      flushSync(() => {
+        setIsFetchingResponse(false);
+        setStreaming(false);
+      });
       return;
     }
     // A reply to a chat the user has left went to that chat: nothing to reveal here.
@@ -142,9 +173,11 @@ export function useSendMessage({
   // and tells what failed while no chat screen was shown.
   const latestAwait = useRef(awaitOutcome);
   const latestTakeUp = useRef(takeUpFailure);
+  const latestGrowth = useRef(takeUpGrowth);
   useLayoutEffect(() => {
     latestAwait.current = awaitOutcome;
     latestTakeUp.current = takeUpFailure;
+    latestGrowth.current = takeUpGrowth;
   });
   useEffect(() => {
     let mounted = true;
@@ -153,12 +186,19 @@ export function useSendMessage({
       const request = business.replyRequest.value;
       if (request) void latestAwait.current(request, shown);
     };
+    const grow = () => {
+      const request = business.replyRequest.value;
+      if (request && shown()) latestGrowth.current(request);
+    };
     follow();
+    grow();
     if (!business.awaitingReply) latestTakeUp.current();
     business.replyRequest.addListener(follow);
+    business.growingReply.addListener(grow);
     return () => {
       mounted = false;
       business.replyRequest.removeListener(follow);
+      business.growingReply.removeListener(grow);
     };
   }, [business, stillShown]);
 
@@ -196,5 +236,15 @@ export function useSendMessage({
   const sendMessage = useCallback((message: string) => latest.current.send(message), []);
   const regenerateLastReply = useCallback(() => latest.current.regenerate(), []);
 
-  return { isFetchingResponse, failedText, sendMessage, regenerateLastReply };
+  const stopReply = useCallback(() => business.stopReply(), [business]);
+
+  return {
+    isFetchingResponse,
+    /** Until the reply's first text: the waiting state stands in for the field. */
+    thinking: isFetchingResponse && !streaming,
+    failedText,
+    sendMessage,
+    regenerateLastReply,
+    stopReply,
+  };
 }

@@ -1,10 +1,15 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { OpenAIService, fetchErrorContent } from './open_ai_service';
 import { AIEngine } from '#/features/chat/models/ai_engine';
 import { ChatMessage } from '#/features/chat/models/chat_message';
-import { MemoryCallableFunctions, MemoryLogger } from '#/platform/memory/memory_platform';
+import { OpenAiResponse } from '#/features/chat/models/open_ai_response';
+import {
+  MemoryCallableFunctions,
+  MemoryLogger,
+  type MemoryStream,
+} from '#/platform/memory/memory_platform';
 
-function service(answer: () => unknown) {
+function service(answer: (data: unknown, stream: MemoryStream) => unknown) {
   const functions = new MemoryCallableFunctions().on('openAi', answer);
   const logger = new MemoryLogger();
   return { client: new OpenAIService(functions, logger), functions, logger };
@@ -99,6 +104,68 @@ describe('the kind of the last failure', () => {
     const { client } = service(() => ({ reply: 3 }));
     await client.fetchReply(1, engine, [new ChatMessage('q', 'user')]);
     expect(client.lastFailure).toBe('other');
+  });
+});
+
+describe('a streamed reply', () => {
+  const question = [new ChatMessage('q', 'user')];
+  /** Sends the pieces, then waits for `release` before it answers (or fails). */
+  function writer(pieces: readonly unknown[], end: () => unknown) {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const answer = async (_data: unknown, stream: MemoryStream) => {
+      for (const piece of pieces) stream.sendChunk(piece);
+      await released;
+      return end();
+    };
+    return { answer, release: () => release() };
+  }
+
+  test('shows the text so far as it grows; the result has the last word', async () => {
+    const { answer, release } = writer(['Li', 7, 'ma'], () => ({
+      reply: 'Lima.',
+      total_tokens: 3,
+    }));
+    const { client } = service(answer);
+    const seen: string[] = [];
+    const pending = client.fetchReply(1, engine, question, { onText: (text) => seen.push(text) });
+    await vi.waitFor(() => expect(seen).toEqual(['Li', 'Lima']));
+    release();
+    expect(await pending).toEqual(new OpenAiResponse('Lima.'));
+  });
+
+  test.each([
+    ['the network breaks', 'functions/unavailable', 'interrupted', 'other'],
+    ['a limit cuts in', 'functions/resource-exhausted', 'interrupted', 'quota'],
+  ])('keeps the text that arrived before %s, marked', async (_name, code, ending, failure) => {
+    const { answer, release } = writer(['Half '], () => {
+      throw Object.assign(new Error('broken'), { code });
+    });
+    const { client, logger } = service(answer);
+    const pending = client.fetchReply(1, engine, question, { onText: () => undefined });
+    release();
+    expect(await pending).toEqual(new OpenAiResponse('Half ', ending as 'interrupted'));
+    expect(client.lastFailure).toBe(failure);
+    expect(logger.errors[0]?.message).toContain(code);
+  });
+
+  test.each([
+    ['before any text', [], null],
+    ['after some text', ['Once '], new OpenAiResponse('Once ', 'stopped')],
+  ])("ends at once on the user's Stop %s, logging no error", async (_name, pieces, expected) => {
+    const { answer } = writer(pieces, () => ({ reply: 'never', total_tokens: 1 }));
+    const { client, logger } = service(answer);
+    const stop = new AbortController();
+    const seen: string[] = [];
+    const pending = client.fetchReply(1, engine, question, {
+      onText: (text) => seen.push(text),
+      signal: stop.signal,
+    });
+    await vi.waitFor(() => expect(seen).toHaveLength(pieces.length));
+    stop.abort();
+    expect(await pending).toEqual(expected);
+    expect(client.lastFailure).toBe('stopped');
+    expect(logger.errors).toEqual([]);
   });
 });
 

@@ -19,9 +19,9 @@ const TOO_LONG_REASON = 'too-long';
 
 /**
  * What kind of failure the last call ended in: a limit of the backend, a message too long to
- * answer (checking the connection would not help), or anything else.
+ * answer (checking the connection would not help), the user's own Stop, or anything else.
  */
-export type FetchFailure = 'quota' | 'too_long' | 'other';
+export type FetchFailure = 'quota' | 'too_long' | 'stopped' | 'other';
 
 function fetchFailureOf(error: unknown): FetchFailure {
   const { code, details } =
@@ -81,7 +81,15 @@ export function buildOpenAiRequest(
   };
 }
 
-/** The one way to the assistant: a call of "openAi" per reply. Never throws. */
+/** How a caller follows a reply as it is written, and stops it. */
+export interface ReplyFollower {
+  /** The whole text received so far, each time more of it arrives. */
+  onText(text: string): void;
+  /** The user's Stop: the call ends at once, and what arrived stays as the reply. */
+  signal?: AbortSignal;
+}
+
+/** The one way to the assistant: a call of "openAi" per reply, streamed. Never throws. */
 export class OpenAIService {
   /** How the most recent call failed; null after a success. Read by the fetch-error dialog. */
   lastFailure: FetchFailure | null = null;
@@ -91,18 +99,31 @@ export class OpenAIService {
     private readonly logger: Logger,
   ) {}
 
+  /**
+   * Gives the whole reply; or, when the call ended early after some text arrived, that text,
+   * marked as stopped or interrupted; or none when no text arrived (`lastFailure` says why).
+   */
   async fetchReply(
     buildNumber: number,
     engine: AIEngine,
     messages: readonly ChatMessage[],
+    follower?: ReplyFollower,
   ): Promise<OpenAiResponse | null> {
+    let received = '';
+    const stop = follower?.signal;
     try {
       // Built before the wait, so later changes of the chat do not reach this request.
       const request = buildOpenAiRequest(buildNumber, engine, messages);
-      const result = await this.functions.call(OPEN_AI_FUNCTION, request, {
+      const result = await this.functions.stream(OPEN_AI_FUNCTION, request, {
         timeoutMillis: OPEN_AI_TIMEOUT_MILLIS,
         // A build for a backend that consumes each App Check token asks a fresh one for this call.
         limitedUseAppCheckToken: true,
+        ...(stop ? { signal: stop } : {}),
+        onChunk: (chunk) => {
+          if (typeof chunk !== 'string' || chunk === '') return;
+          received += chunk;
+          follower?.onText(received);
+        },
       });
       if (!isJsonObject(result)) throw new Error('the result is not an object');
       const { reply, total_tokens: totalTokens } = result;
@@ -113,8 +134,12 @@ export class OpenAIService {
       this.lastFailure = null;
       return new OpenAiResponse(reply);
     } catch (error) {
-      this.lastFailure = fetchFailureOf(error);
-      this.logger.error(`"${OPEN_AI_FUNCTION}" failed: ${describeCallError(error)}`);
+      // The SDK ends a stopped call with an error like any other: only our own signal tells.
+      const stopped = stop?.aborted === true;
+      this.lastFailure = stopped ? 'stopped' : fetchFailureOf(error);
+      if (!stopped) this.logger.error(`"${OPEN_AI_FUNCTION}" failed: ${describeCallError(error)}`);
+      // Nothing the user saw is taken away.
+      if (received !== '') return new OpenAiResponse(received, stopped ? 'stopped' : 'interrupted');
       return null;
     }
   }

@@ -11,6 +11,7 @@ import { PATIENCE } from '#/test/patience';
 import { stubReducedMotion } from '#/test/reduced_motion';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { LONG_TEXT_PART_CHARS, MARKDOWN_MAX_CHARS } from './long_text';
+import { markdownBlocks } from './markdown/markdown_text';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 
 const TEXTS = { you: 'Me myself', copy: 'Copy it', copied: 'Now on your clipboard' };
@@ -506,6 +507,81 @@ describe('with reduced motion', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('a reply that grows as it arrives', () => {
+  // 10 ms a character (not rated yet), and each part due within half a second of its coming.
+  const grown = (content: string, growing: boolean, mark: 'stopped' | null = null) =>
+    bubble({
+      message: new ChatMessage(content, ChatMessageType.bot, growing ? 'interrupted' : mark),
+      animate: true,
+      growing,
+      onAnimationFinished: finished,
+    });
+  const finished = vi.fn();
+
+  test('types at its pace while ahead, catches up within half a second, and ends once whole', async () => {
+    await setUp();
+    useUiFakeTimers({ performance: true });
+    finished.mockClear();
+    const { rerender } = render(grown('Hello', true));
+    const article = () => screen.getByRole('article', { name: 'Bot' });
+    await advance(300);
+    expect(typedText(article())).toBe('Hello');
+
+    // A burst far beyond the pace: 400 characters at once.
+    const burst = `Hello ${'x'.repeat(400)}`;
+    rerender(grown(burst, true));
+    await advance(100);
+    const early = typedText(article()).length;
+    expect(early).toBeGreaterThan(20);
+    expect(early).toBeLessThan(burst.length);
+    await advance(500);
+    expect(typedText(article())).toBe(burst);
+    // While it may still grow, it never ends; the mark a growing reply is stored with never shows.
+    await advance(5_000);
+    expect(finished).not.toHaveBeenCalled();
+    expect(article()).not.toHaveTextContent('Reply interrupted');
+
+    rerender(grown(`${burst} done.`, false));
+    await advance(2_000);
+    expect(finished).toHaveBeenCalledTimes(1);
+  });
+
+  test('a tap shows all that has come at once', async () => {
+    await setUp();
+    useUiFakeTimers({ performance: true });
+    const text = 'A reply that takes a while to type at ten milliseconds a character.';
+    render(grown(text, true));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    await advance(30);
+    expect(typedText(article).length).toBeLessThan(text.length);
+    fireEvent.click(article.lastElementChild!);
+    await advance(16);
+    expect(typedText(article)).toBe(text);
+  });
+
+  test('a reply stopped by the user says so once it stands', async () => {
+    await setUp();
+    render(bubble({ message: new ChatMessage('Half', ChatMessageType.bot, 'stopped') }));
+    expect(screen.getByRole('article', { name: 'Bot' })).toHaveTextContent('Stopped');
+  });
+});
+
+describe('markdownBlocks', () => {
+  test.each([
+    ['one paragraph', 'Hello there', ['Hello there']],
+    ['paragraphs', 'One.\n\nTwo.\n\nThr', ['One.\n\n', 'Two.\n\n', 'Thr']],
+    [
+      'a code fence with blank lines inside',
+      'Code:\n\n```js\na = 1;\n\nb = 2;\n```\n\nAfter',
+      ['Code:\n\n', '```js\na = 1;\n\nb = 2;\n```\n\n', 'After'],
+    ],
+    ['an open fence', '```\nx\n\ny', ['```\nx\n\ny']],
+  ])('cuts %s at blank lines outside code, losing nothing', (_name, text, blocks) => {
+    expect(markdownBlocks(text)).toEqual(blocks);
+    expect(markdownBlocks(text).join('')).toBe(text);
   });
 });
 

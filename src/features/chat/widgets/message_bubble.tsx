@@ -26,6 +26,8 @@ export interface MessageBubbleProps {
   onAnimationFinished: () => void;
   /** Asks again for this reply, or this question's answer; the button shows only when given. */
   onRegenerate?: () => void;
+  /** The reply is still arriving: its text grows, and its reveal follows. */
+  growing?: boolean;
 }
 
 function authorPicture(message: ChatMessage, chatTask: Task | null): string {
@@ -121,6 +123,7 @@ function MessageBubbleView({
   animate,
   onAnimationFinished,
   onRegenerate,
+  growing = false,
 }: MessageBubbleProps) {
   const theme = useTheme();
   // No subscription to the services: the bubble is drawn from its props, so the chat's memoised
@@ -193,7 +196,22 @@ function MessageBubbleView({
           animate={animate}
           msPerChar={msPerChar}
           onAnimationFinished={onAnimationFinished}
+          growing={growing}
         />
+      )}
+      {message.mark !== null && !growing && (
+        <Typography
+          variant="caption"
+          component="p"
+          sx={{ mt: '8px', color: alpha(theme.palette.text.primary, 0.7), fontStyle: 'italic' }}
+        >
+          {
+            optionalText(
+              (key) => app.localizedText(key),
+              message.mark === 'stopped' ? 'chat.stopped' : 'chat.interrupted',
+            ).name
+          }
+        </Typography>
       )}
     </Box>
   );

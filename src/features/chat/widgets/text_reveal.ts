@@ -44,6 +44,11 @@ interface Gate {
   offset: number;
 }
 
+function isOpen(gate: Gate): boolean {
+  if (gate.blank !== undefined) return (gate.node as Text).data === gate.blank;
+  return !(gate.node as Element).hasAttribute(UNREVEALED_ATTRIBUTE);
+}
+
 function openGate(gate: Gate, open: boolean): void {
   if (gate.blank !== undefined) (gate.node as Text).data = open ? gate.blank : '';
   else if (open) (gate.node as Element).removeAttribute(UNREVEALED_ATTRIBUTE);
@@ -68,6 +73,8 @@ export class TextReveal {
   private fullPieces = 0;
   private openGates = 0;
   private readonly originals = new WeakMap<Text, string>();
+  /** What the reveal last wrote to each node: any other text there was put by whoever draws. */
+  private readonly written = new WeakMap<Text, string>();
   private readonly cursor: HTMLSpanElement | null;
   private readonly observer: MutationObserver | null;
 
@@ -157,6 +164,7 @@ export class TextReveal {
     const end = piece.starts ? piece.starts[characters] : characters;
     const value = characters >= piece.length ? piece.full : piece.full.slice(0, end);
     if (piece.node.data !== value) piece.node.data = value;
+    this.written.set(piece.node, value);
     piece.shown = characters;
   }
 
@@ -170,7 +178,10 @@ export class TextReveal {
         if (node === this.cursor) continue;
         if (node.nodeType === Node.TEXT_NODE) {
           const text = node as Text;
-          const full = this.originals.get(text) ?? text.data;
+          // A node whose text was changed in place since (a growing reply) is read afresh.
+          const known = this.originals.get(text);
+          const full =
+            known !== undefined && this.written.get(text) === text.data ? known : text.data;
           if (full === '') continue;
           this.originals.set(text, full);
           if (!inPre && full.trim() === '') {
@@ -194,10 +205,21 @@ export class TextReveal {
     this.gates = gates;
     this.total = total;
     this.count = Math.min(this.count, total);
+    // The count applied to each node at once: a node already as it should be is not written,
+    // so reading a drawing that grew again costs the new nodes, not the whole text.
+    const count = this.count;
     this.fullPieces = 0;
+    pieces.forEach((piece, index) => {
+      const characters = Math.max(0, Math.min(piece.length, count - piece.offset));
+      this.setShown(piece, characters);
+      if (characters === piece.length && this.fullPieces === index) this.fullPieces += 1;
+    });
     this.openGates = 0;
-    for (const piece of pieces) this.setShown(piece, 0);
-    for (const gate of gates) openGate(gate, false);
+    gates.forEach((gate, index) => {
+      const open = gate.offset < count;
+      if (isOpen(gate) !== open) openGate(gate, open);
+      if (open && this.openGates === index) this.openGates += 1;
+    });
     const cursorShown = this.cursor?.style.visibility !== 'hidden';
     this.show(this.count, cursorShown);
   }

@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
+  useCallback,
   useEffectEvent,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ElementType,
   type RefObject,
@@ -15,6 +17,11 @@ import { graphemeCount, TextReveal, UNREVEALED_ATTRIBUTE } from './text_reveal';
 export const BLINK_STEPS = 8;
 /** The pause between the end of the reveal and `onFinished`. */
 export const FINISH_WAIT_MS = 1000;
+/**
+ * Behind a text that is still arriving, the reveal speeds up so that each part of it shows at
+ * most this long after it came.
+ */
+export const MOST_LAG_MS = 500;
 
 /** Kept in the accessibility tree but not drawn. */
 export const VISUALLY_HIDDEN: CSSProperties = {
@@ -47,6 +54,46 @@ interface TypewriterOptions {
    * changes, the reveal reads the drawn nodes again at once.
    */
   drawing?: unknown;
+  /**
+   * The text is still arriving. A reveal that starts so follows it as it grows, without starting
+   * over, and ends once it has stopped growing and is all shown.
+   */
+  growing?: boolean;
+}
+
+/**
+ * How much of a growing text must be shown by now: each part that came is due bit by bit over
+ * the MOST_LAG_MS after it came, so the reveal is smooth and no part waits longer.
+ */
+class Deadlines {
+  private settled: number;
+  private parts: { at: number; size: number }[] = [];
+
+  constructor(initial = 0, at = 0) {
+    this.settled = 0;
+    if (initial > 0) this.parts.push({ at, size: initial });
+  }
+
+  arrived(size: number, at: number): void {
+    if (size > 0) this.parts.push({ at, size });
+  }
+
+  due(now: number): number {
+    while (this.parts.length > 0 && now - this.parts[0]!.at >= MOST_LAG_MS) {
+      this.settled += this.parts.shift()!.size;
+    }
+    let due = this.settled;
+    for (const part of this.parts) due += (part.size * Math.max(0, now - part.at)) / MOST_LAG_MS;
+    return due;
+  }
+}
+
+/** A running reveal, as the hook's other effects and the tap reach it. */
+interface RunningReveal {
+  drawing: unknown;
+  redraw: () => void;
+  /** Shows everything drawn so far at once. */
+  showAll: () => void;
 }
 
 /**
@@ -60,21 +107,114 @@ interface TypewriterOptions {
  */
 export function useTypewriter(
   root: RefObject<HTMLElement | null>,
-  { text, msPerChar, cursor, onFinished, active = true, drawing }: TypewriterOptions,
-): void {
+  {
+    text,
+    msPerChar,
+    cursor,
+    onFinished,
+    active = true,
+    drawing,
+    growing = false,
+  }: TypewriterOptions,
+): () => void {
   // The running reveal: what it was drawn from, and how to take in a new drawing.
-  const running = useRef<{ drawing: unknown; redraw: () => void } | null>(null);
+  const running = useRef<RunningReveal | null>(null);
   const instant = usePrefersReducedMotion();
   const finished = useEffectEvent(() => onFinished?.());
   // The speed and cursor in effect when the reveal starts hold until it ends.
   const startSettings = useEffectEvent(() => ({ ms: Math.max(0, msPerChar), cursor }));
   const drawingNow = useEffectEvent(() => drawing);
+  // What a following reveal reads on every frame: the text so far, and whether more may come.
+  const arriving = useRef({ count: graphemeCount(text), growing });
+  // When each part of the text came: every part is shown within MOST_LAG_MS of its coming.
+  const deadlines = useRef(new Deadlines());
+  const [following, setFollowing] = useState(growing);
+  // A reveal that began on a growing text follows it to its end; only a new reveal starts fresh.
+  if (growing && !following) setFollowing(true);
+  if (!active && following) setFollowing(false);
+  // Read by the next frame; a new drawing of the text is taken in by the effect at the end.
+  useLayoutEffect(() => {
+    const count = graphemeCount(text);
+    deadlines.current.arrived(count - arriving.current.count, performance.now());
+    arriving.current = { count, growing };
+  }, [text, growing]);
+  const endedInstantly = instant && !growing;
+
+  useLayoutEffect(() => {
+    if (!active || !following) return;
+    if (instant) {
+      // The pieces stand as they come; the end is told once no more come.
+      if (!endedInstantly) return;
+      const timer = setTimeout(() => finished(), 0);
+      return () => clearTimeout(timer);
+    }
+    const element = root.current;
+    if (!element) return;
+    const { ms, cursor: cursorText } = startSettings();
+    const reveal = new TextReveal(element, cursorText);
+    // In characters of the source; fractions carry over between frames.
+    let shown = 0;
+    deadlines.current = new Deadlines(arriving.current.count, performance.now());
+    let last = performance.now();
+    let endedAt: number | null = null;
+    let frame = 0;
+    let finishTimer: ReturnType<typeof setTimeout> | undefined;
+    const draw = (cursorShown: boolean) => {
+      const { count } = arriving.current;
+      const drawn = reveal.length;
+      reveal.show(
+        count === 0 ? 0 : Math.ceil((Math.min(shown, count) * drawn) / count),
+        cursorShown,
+      );
+    };
+    const onFrame = () => {
+      const now = performance.now();
+      const elapsed = now - last;
+      last = now;
+      const { count, growing: more } = arriving.current;
+      const paced = ms === 0 ? count : shown + elapsed / ms;
+      shown = Math.min(count, Math.max(paced, deadlines.current.due(now)));
+      if (shown < count || more) {
+        draw(true);
+        frame = requestAnimationFrame(onFrame);
+        return;
+      }
+      // All arrived and shown: the cursor blinks for its steps, then the wait, then the end.
+      endedAt ??= now;
+      const blink = ms === 0 ? BLINK_STEPS : Math.floor((now - endedAt) / ms);
+      draw(blink < BLINK_STEPS && blink % 2 === 0);
+      if (blink < BLINK_STEPS) {
+        frame = requestAnimationFrame(onFrame);
+        return;
+      }
+      finishTimer = setTimeout(() => finished(), FINISH_WAIT_MS);
+    };
+    draw(true);
+    frame = requestAnimationFrame(onFrame);
+    running.current = {
+      drawing: drawingNow(),
+      redraw: () => {
+        reveal.refresh();
+        draw(true);
+      },
+      showAll: () => {
+        shown = arriving.current.count;
+        draw(true);
+      },
+    };
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(finishTimer);
+      reveal.dispose();
+      running.current = null;
+    };
+  }, [root, active, following, instant, endedInstantly]);
 
   // Before the browser lays anything out, so that what is not typed yet is never laid out at all
   // (a layout read by the list or the input field in the same commit would otherwise take in the
   // whole text).
   useLayoutEffect(() => {
-    if (!active) return;
+    if (!active || following) return;
     if (instant) {
       const timer = setTimeout(() => finished(), 0);
       return () => clearTimeout(timer);
@@ -85,7 +225,7 @@ export function useTypewriter(
     const reveal = new TextReveal(element, cursorText);
     const sourceCount = graphemeCount(text);
     const lastStep = sourceCount + BLINK_STEPS;
-    const startedAt = performance.now();
+    let startedAt = performance.now();
     const show = (step: number) => {
       const drawn = reveal.length;
       const count =
@@ -106,6 +246,14 @@ export function useTypewriter(
       if (step < lastStep) frame = requestAnimationFrame(onFrame);
     };
     frame = requestAnimationFrame(onFrame);
+    // One timer for the whole span, so frames that come late (or not at all) cannot delay it.
+    const finishAfter = (wait: number) =>
+      setTimeout(() => {
+        cancelAnimationFrame(frame);
+        show(lastStep);
+        finished();
+      }, wait);
+    let finishTimer = finishAfter(ms * lastStep + FINISH_WAIT_MS);
     running.current = {
       drawing: drawingNow(),
       // The new nodes hidden at once, and shown as far as the clock has come.
@@ -114,23 +262,24 @@ export function useTypewriter(
         lastShown = stepNow();
         show(lastShown);
       },
-    };
-    // One timer for the whole span, so frames that come late (or not at all) cannot delay it.
-    const finishTimer = setTimeout(
-      () => {
-        cancelAnimationFrame(frame);
-        show(lastStep);
-        finished();
+      // The clock moves on to the last character; the blink and the wait follow as usual.
+      showAll: () => {
+        const now = performance.now();
+        if (stepNow() >= sourceCount) return;
+        startedAt = now - sourceCount * ms;
+        clearTimeout(finishTimer);
+        finishTimer = finishAfter(ms * BLINK_STEPS + FINISH_WAIT_MS);
+        lastShown = stepNow();
+        show(lastShown);
       },
-      ms * lastStep + FINISH_WAIT_MS,
-    );
+    };
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(finishTimer);
       reveal.dispose();
       running.current = null;
     };
-  }, [root, text, active, instant]);
+  }, [root, text, active, following, instant]);
 
   useLayoutEffect(() => {
     const current = running.current;
@@ -138,6 +287,8 @@ export function useTypewriter(
     current.drawing = drawing;
     current.redraw();
   }, [drawing]);
+
+  return useCallback(() => running.current?.showAll(), []);
 }
 
 interface TypewriterProps extends Omit<TypewriterOptions, 'active'> {

@@ -1,7 +1,16 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { alpha, type Theme } from '@mui/material/styles';
-import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
@@ -147,6 +156,45 @@ function renderMarkdown(text: string) {
   });
 }
 
+/**
+ * A growing reply in blocks: the text up to each blank line outside a code fence. Blocks that are
+ * complete are parsed once, so each new piece costs the parse of the last block only.
+ */
+export function markdownBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let fence: string | null = null;
+  let start = 0;
+  let at = 0;
+  for (const line of text.split('\n')) {
+    const end = at + line.length;
+    const marker = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1];
+    if (marker !== undefined) {
+      if (fence === null) fence = marker[0]!.repeat(marker.length);
+      else if (marker.startsWith(fence)) fence = null;
+    } else if (fence === null && line.trim() === '' && end > start) {
+      blocks.push(text.slice(start, end + 1));
+      start = end + 1;
+    }
+    at = end + 1;
+  }
+  if (start < text.length) blocks.push(text.slice(start));
+  return blocks;
+}
+
+/** Draws a growing reply block by block, reusing the drawing of each block seen before. */
+function renderGrowing(text: string, cache: Map<string, ReactNode>): ReactNode {
+  const blocks = markdownBlocks(text);
+  const seen = new Map<string, ReactNode>();
+  const drawn = blocks.map((block, index) => {
+    const node = cache.get(block) ?? renderMarkdown(block);
+    seen.set(block, node);
+    return <Fragment key={index}>{node}</Fragment>;
+  });
+  cache.clear();
+  for (const [block, node] of seen) cache.set(block, node);
+  return drawn;
+}
+
 // Every kind of formatting the parser knows, so that warming it up runs all of its code.
 const WARM_UP_SAMPLE =
   '## Title\n\nSome **bold**, *soft* and ~~old~~ words with `code`, a [link](https://example.com)' +
@@ -242,7 +290,12 @@ interface MarkdownTextProps {
   animate: boolean;
   msPerChar: number;
   onAnimationFinished: () => void;
+  /** The text is still arriving: its reveal follows it as it grows. */
+  growing?: boolean;
 }
+
+/** A growing reply is parsed again at most this often. */
+export const GROWING_PARSE_MS = 50;
 
 /**
  * A reply drawn as Markdown. The whole text is drawn once; a reveal then types out that drawing
@@ -258,37 +311,66 @@ export const MarkdownText = memo(function MarkdownText({
   animate,
   msPerChar,
   onAnimationFinished,
+  growing = false,
 }: MarkdownTextProps) {
   const instant = usePrefersReducedMotion();
   const revealing = animate && !instant;
-  const [drawnFor, setDrawnFor] = useState(() => (revealing ? null : text));
-  const drawNow = !revealing || drawnFor === text;
+  // A reveal that began on a growing text follows it to its end, on the same nodes.
+  const [followed, setFollowed] = useState(animate && growing);
+  if (animate && growing && !followed) setFollowed(true);
+  if (!animate && followed) setFollowed(false);
+  // A reply that grew here stays drawn by blocks on the same nodes once it stands: drawn whole
+  // anew, its last step would parse it all at once.
+  const [grewHere, setGrewHere] = useState(followed);
+  if (followed && !grewHere) setGrewHere(true);
+  const byBlocks = followed || grewHere;
+  const [drawnFor, setDrawnFor] = useState(() => (revealing || followed ? null : text));
+  const lastDrawAt = useRef(-Infinity);
+  const drawNow = followed ? drawnFor === text : !revealing || drawnFor === text;
   useEffect(() => {
     if (drawNow) return;
-    return inTaskOfItsOwn(() => setDrawnFor(text));
-  }, [drawNow, text]);
-  const drawing = useMemo(() => (drawNow ? renderMarkdown(text) : null), [drawNow, text]);
+    if (!followed) return inTaskOfItsOwn(() => setDrawnFor(text));
+    // Parsed at most every so often, each time in a task of its own; the last text is never
+    // left waiting, as each new text keeps the time of the last parse.
+    const wait = Math.max(0, lastDrawAt.current + GROWING_PARSE_MS - performance.now());
+    const timer = setTimeout(() => {
+      lastDrawAt.current = performance.now();
+      flushSync(() => setDrawnFor(text));
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [drawNow, followed, text]);
+  // A growing reply shows what was parsed last; another shows its own text once drawn.
+  const source = followed ? drawnFor : drawNow ? text : null;
+  // The drawings of a growing reply's blocks, kept from one parse to the next.
+  const [blockCache] = useState(() => new Map<string, ReactNode>());
+  const drawing = useMemo(() => {
+    if (source === null) return null;
+    return byBlocks ? renderGrowing(source, blockCache) : renderMarkdown(source);
+  }, [source, byBlocks, blockCache]);
   const drawn = useRef<HTMLSpanElement>(null);
-  useTypewriter(drawn, {
-    text,
+  const showAll = useTypewriter(drawn, {
+    text: followed ? (drawnFor ?? '') : text,
     msPerChar,
     cursor: '_',
     onFinished: onAnimationFinished,
     active: animate,
     drawing,
+    growing: followed && (growing || drawnFor !== text),
   });
   const mode: CodeBlockMode = revealing ? 'revealing' : 'static';
   // The copy for screen readers follows the drawing a moment later, in a render of its own.
   const [readerFor, setReaderFor] = useState<string | null>(null);
   useEffect(() => {
-    if (!revealing || !drawNow) return;
+    if (!revealing || !drawNow || growing) return;
     return inTaskOfItsOwn(() => setReaderFor(text));
-  }, [revealing, drawNow, text]);
+  }, [revealing, drawNow, growing, text]);
 
   return (
     <Box
       dir="auto"
       data-revealing={revealing || undefined}
+      // A tap on a reply still being typed shows all of it that has come.
+      onClick={revealing ? showAll : undefined}
       sx={[
         (theme) => ({ typography: 'body1', ...markdownSx(theme) }),
         !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
@@ -302,8 +384,9 @@ export const MarkdownText = memo(function MarkdownText({
       <CodeBlockModeContext.Provider value={mode}>
         <Box
           component="span"
-          // Keyed by the text, so a new text gets fresh nodes for a fresh reveal.
-          key={text}
+          // Keyed by the text, so a new text gets fresh nodes for a fresh reveal; a growing text
+          // keeps its nodes, which the reveal reads again as they change.
+          key={byBlocks ? 'growing' : text}
           ref={drawn}
           aria-hidden={revealing ? 'true' : undefined}
           sx={[{ display: 'block' }, REVEAL_ROOT_SX]}
