@@ -75,11 +75,24 @@ for (const theme of ['dark', 'light'] as const) {
     await page.goto('/');
     const welcome = page.getByRole('heading', { name: text('common.intro.start.welcome_title') });
     await expect(welcome).toBeVisible();
-    if (theme === 'light') {
-      await storePreferences(page, { darkMode: false });
-      await page.reload();
-      await expect(welcome).toBeVisible();
-    }
+    // Two archived chats of different days: the history shows titles under day headings.
+    const archived = (timestamp: number, question: string) => ({
+      timestamp,
+      task: null,
+      chatMessages: [
+        { content: question, messageType: 'user' },
+        { content: 'A **formatted** answer', messageType: 'bot' },
+      ],
+    });
+    await storePreferences(page, {
+      chatsHistory: JSON.stringify([
+        archived(Date.UTC(2025, 0, 5, 12), '## An older question'),
+        archived(Date.now(), 'A question of **today**'),
+      ]),
+      ...(theme === 'light' ? { darkMode: false } : {}),
+    });
+    await page.reload();
+    await expect(welcome).toBeVisible();
     const found = await violations(page, 'welcome');
 
     await page.getByRole('button', { name: text('common.continue') }).click();
@@ -99,6 +112,10 @@ for (const theme of ['dark', 'light'] as const) {
     await page.getByRole('button', { name: text('chat.history.title') }).click();
     const history = page.getByRole('dialog', { name: text('chat.history.title') });
     await expect(history).toBeVisible();
+    await expect(history.getByRole('heading', { name: 'Today' })).toBeVisible();
+    await expect(
+      history.getByRole('button', { name: `${text('chat.share')}: A question of today` }),
+    ).toBeVisible();
     found.push(...(await violations(page, 'history sheet')));
     await page.keyboard.press('Escape');
     await expect(history).toHaveCount(0);

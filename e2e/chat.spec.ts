@@ -110,12 +110,12 @@ test.describe('history and engines', () => {
     await expect(sheet.getByRole('heading', { name: text('chat.history.title') })).toBeVisible();
     await settle(page);
     await page.screenshot({ path: 'e2e-screens/history-sheet-dark.png' });
-    await sheet.getByRole('button', { name: /First chat question/ }).click();
+    await sheet.getByRole('button', { name: /^First chat question/ }).click();
     await expect(page.getByRole('log')).toContainText('First chat question');
     await expect(page.getByRole('log')).not.toContainText('Second chat question');
 
     await page.getByRole('button', { name: text('chat.history.title') }).click();
-    await expect(sheet.getByRole('button', { name: /Second chat question/ })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /^Second chat question/ })).toBeVisible();
     const clear = sheet.getByRole('button', { name: text('chat.history.button_clear') });
     // The sheet is as tall as all of its content: nothing cut off at the bottom.
     await settle(page);

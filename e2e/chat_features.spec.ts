@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   answerWith,
   expect,
@@ -292,7 +292,7 @@ test.describe('a sheet with 20 archived chats', () => {
 
     const doomed = entry(sheet, 'Question 20');
     await doomed.getByRole('button', { name: text('chat.history.delete') }).click();
-    await expect(sheet.getByRole('button', { name: /Question 20/ })).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: /^Question 20/ })).toHaveCount(0);
     const snack = sheet.getByRole('alert');
     await expect(snack).toContainText(text('chat.history.deleted'));
     await snack.getByRole('button', { name: text('chat.history.undo') }).click();
@@ -309,7 +309,7 @@ test.describe('a sheet with 20 archived chats', () => {
     await entry(sheet, 'Question 19')
       .getByRole('button', { name: text('chat.history.delete') })
       .click();
-    await expect(sheet.getByRole('button', { name: /Question 19/ })).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: /^Question 19/ })).toHaveCount(0);
     await expect
       .poll(async () => String(await storedPreference(page, 'chatsHistory')))
       .not.toContain('Question 19');
@@ -317,8 +317,8 @@ test.describe('a sheet with 20 archived chats', () => {
     await page.reload();
     await page.getByRole('button', { name: text('common.continue') }).click();
     await page.getByRole('button', { name: text('chat.history.title') }).click();
-    await expect(sheet.getByRole('button', { name: /Question 20/ })).toBeVisible();
-    await expect(sheet.getByRole('button', { name: /Question 19/ })).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: /^Question 20/ })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /^Question 19/ })).toHaveCount(0);
   });
 
   test.describe('on a touch screen', () => {
@@ -343,7 +343,7 @@ test.describe('a sheet with 20 archived chats', () => {
           touchPoints: point(startX - dx),
         });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await expect(sheet.getByRole('button', { name: /Question 20/ })).toHaveCount(0);
+      await expect(sheet.getByRole('button', { name: /^Question 20/ })).toHaveCount(0);
       await expect(sheet.getByRole('alert')).toContainText(text('chat.history.deleted'));
       // The sheet stayed open and nothing was reopened.
       await expect(sheet).toBeVisible();
@@ -351,6 +351,13 @@ test.describe('a sheet with 20 archived chats', () => {
     });
   });
 });
+
+/** A control a finger can hit: at least 44 by 44 pixels. */
+async function expectFingerSized(control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  expect(box, 'the control is drawn').not.toBeNull();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+}
 
 test.describe('a long chat', () => {
   const chat = Array.from({ length: 30 }, (_, index) => ({
@@ -387,9 +394,14 @@ test.describe('a long chat', () => {
       .boundingBox();
     expect((await button.boundingBox())!.y + 1).toBeLessThan(field!.y);
 
+    await expectFingerSized(button);
+
     await button.click();
     await expect(newest).toBeInViewport();
     await expect(button).toHaveCount(0);
+    // The focus is not left on the page: it goes on to the newest message.
+    await expect(log.getByRole('article').last()).toBeFocused();
+    await expect(log.getByRole('article').last()).toContainText('Answer 30');
   });
 
   test('the last reply can be asked for again, and only it', async ({ page }) => {
@@ -404,11 +416,86 @@ test.describe('a long chat', () => {
     await page.getByRole('button', { name: text('common.continue') }).click();
     const regenerate = page.getByRole('button', { name: text('chat.regenerate') });
     await expect(regenerate).toHaveCount(1);
+    await expectFingerSized(regenerate);
+    await expectFingerSized(
+      page
+        .getByRole('log')
+        .getByRole('button', { name: text('chat.copy'), exact: true })
+        .last(),
+    );
     await regenerate.click();
     await expect(page.getByRole('log')).toContainText('Fresh answer 1', { timeout: 20_000 });
     await expect(page.getByRole('log')).not.toContainText('Answer 4');
     await expect(regenerate).toHaveCount(1, { timeout: 20_000 });
     await expect(page.getByRole('log').getByRole('article')).toHaveCount(4);
     expect(calls).toHaveLength(1);
+  });
+});
+
+test.describe('finding a chat in the history', () => {
+  const chat = (timestamp: number, question: string, answer: string, system?: string) => ({
+    timestamp,
+    task: null,
+    chatMessages: [
+      ...(system ? [{ content: system, messageType: 'system' }] : []),
+      { content: question, messageType: 'user' },
+      { content: answer, messageType: 'bot' },
+    ],
+  });
+  const archive = [
+    chat(Date.UTC(2025, 2, 3, 12), '## Trip to **Rome**', 'Go in *spring*.'),
+    ...Array.from({ length: 4 }, (_, i) => chat(Date.UTC(2025, 2, 4, 12), `Filler ${i}`, 'Ok')),
+    chat(Date.now() - 60_000, 'Wo liegt die Straße?', 'Um die Ecke.', 'Whisper like a ghost.'),
+  ];
+
+  async function openHistory(page: Page) {
+    await openChat(page);
+    await storePreferences(page, { chatsHistory: JSON.stringify(archive), alreadyRated: true });
+    await page.reload();
+    await page.getByRole('button', { name: text('common.continue') }).click();
+    await page.getByRole('button', { name: text('chat.history.title') }).click();
+    return page.getByRole('dialog', { name: text('chat.history.title') });
+  }
+
+  test('titles as plain text under their days; a search by what is shown, or a "no results" text', async ({
+    page,
+  }) => {
+    const sheet = await openHistory(page);
+    await expect(sheet.getByRole('heading', { name: 'Today' })).toBeVisible();
+    await expect(sheet.getByRole('heading', { name: 'March 3, 2025' })).toBeVisible();
+    const rome = sheet.getByRole('button', { name: /^Trip to Rome/ });
+    await expect(rome).toHaveText('Trip to RomeGo in spring.');
+    await expectFingerSized(
+      sheet.getByRole('button', { name: `${text('chat.history.delete')}: Trip to Rome` }),
+    );
+    await expectFingerSized(
+      sheet.getByRole('button', { name: `${text('chat.share')}: Trip to Rome` }),
+    );
+
+    const search = sheet.getByRole('searchbox', { name: text('chat.history.search_hint') });
+    await search.fill('trip to rome');
+    await expect(sheet.locator('.open')).toHaveText(['Trip to RomeGo in spring.']);
+    await search.fill('STRASSE');
+    await expect(sheet.locator('.open')).toHaveText(['Wo liegt die Straße?Um die Ecke.']);
+    await search.fill('ghost');
+    await expect(sheet.locator('.open')).toHaveCount(0);
+    await expect(sheet.getByRole('status')).toHaveText(text('chat.history.no_results'));
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/history-no-results-dark.png' });
+  });
+
+  test('a share the browser refuses says so and copies the chat instead', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => {
+      navigator.share = () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError'));
+      navigator.canShare = () => true;
+    });
+    const sheet = await openHistory(page);
+    await sheet.getByRole('button', { name: `${text('chat.share')}: Trip to Rome` }).click();
+    await expect(page.getByText(text('chat.share_failed'))).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Trip to **Rome**');
   });
 });

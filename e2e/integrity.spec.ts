@@ -44,7 +44,7 @@ test.describe('nothing lost', () => {
     await continueToChat(page);
     await expect(chatLog(page)).toHaveCount(0);
     const history = await openHistory(page);
-    await history.getByRole('button', { name: /Question of the old chat/ }).click();
+    await history.getByRole('button', { name: /^Question of the old chat/ }).click();
     await expect(chatLog(page).getByText('Question of the old chat').first()).toBeVisible();
     await expect(replyTo(page, 'Question of the old chat')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);

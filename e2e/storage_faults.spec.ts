@@ -70,7 +70,7 @@ test.describe('storage faults', () => {
     await expect(replyTo(page, 'B1')).toBeVisible();
     await expect(replyTo(page, 'B2')).toBeVisible();
     await page.getByRole('button', { name: text('chat.history.title') }).click();
-    await expect(page.getByRole('button', { name: /A1/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^A1/ })).toBeVisible();
   });
 
   test('damaged twice, both damaged texts are kept; a stored Blob keeps its content', async ({
@@ -105,7 +105,7 @@ test.describe('storage faults', () => {
     await page.reload();
     await continueToChat(page);
     await page.getByRole('button', { name: text('chat.history.title') }).click();
-    await expect(page.getByRole('button', { name: /Kept/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Kept/ })).toBeVisible();
 
     await expect.poll(() => storedPreference(page, 'chatsHistory.unreadable.2')).toBe(damaged);
     expect(await storedPreference(page, 'chatsHistory.unreadable')).toBe(

@@ -778,7 +778,7 @@ describe('the history sheet', () => {
     expect(within(paper).queryByText(TEXTS.historyTitle)).toBeNull();
   });
 
-  test('lists the newest first, each with its last two messages, trimmed', async () => {
+  test('lists the newest first, each with its first question and its last message, trimmed', async () => {
     await openChat({
       stored: { chatMessages: storedChat(current), chatsHistory: storedArchive(archive) },
     });
@@ -789,7 +789,7 @@ describe('the history sheet', () => {
       TEXTS.newChat,
       'Newest questionNewest answer',
       'Lonely question',
-      'Oldest answerOldest follow-up',
+      'Oldest questionOldest follow-up',
       TEXTS.clear,
     ]);
     const lonely = entryShowing(paper, 'Lonely question');

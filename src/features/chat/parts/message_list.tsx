@@ -187,6 +187,19 @@ export function MessageList({
   }
 
   const scrollLabel = optionalText(t, 'chat.scroll_to_newest').name;
+  // The button goes once the newest message is in view; the focus goes on to that message
+  // rather than back to the page.
+  const _onScrollToNewestClicked = () => {
+    scrollToNewest();
+    setTimeout(
+      () =>
+        requestAnimationFrame(() => {
+          const articles = scroller?.querySelectorAll<HTMLElement>('article');
+          articles?.[articles.length - 1]?.focus({ preventScroll: true });
+        }),
+      SCROLL_TO_NEWEST_MS,
+    );
+  };
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
@@ -232,8 +245,16 @@ export function MessageList({
           size="small"
           color="primary"
           aria-label={scrollLabel}
-          onClick={scrollToNewest}
-          sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)' }}
+          onClick={_onScrollToNewestClicked}
+          sx={{
+            position: 'absolute',
+            bottom: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: 44,
+            height: 44,
+            minHeight: 44,
+          }}
         >
           <ArrowDownwardIcon />
         </Fab>

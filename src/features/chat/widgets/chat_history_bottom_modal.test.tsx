@@ -15,6 +15,7 @@ const HISTORY = {
   deleted: 'Gone from the list',
   undo: 'Bring back',
   delete: 'Remove this chat',
+  no_results: 'Nothing of the kind',
   clear_confirm: { title: 'Clear them all?', content: '%d chats go.', button: 'Clear them' },
   cleared: 'All gone',
 };
@@ -23,10 +24,10 @@ const TEXTS = {
 };
 
 type Stored = [content: string, type: 'user' | 'bot' | 'system'];
-const archiveOf = (chats: Stored[][], task: object | null = null) =>
+const archiveOf = (chats: Stored[][], task: object | null = null, timestamps: number[] = []) =>
   JSON.stringify(
     chats.map((messages, index) => ({
-      timestamp: 1_000 + index,
+      timestamp: timestamps[index] ?? 1_000 + index,
       task,
       chatMessages: messages.map(([content, messageType]) => ({ content, messageType })),
     })),
@@ -85,6 +86,11 @@ describe('search', () => {
       ['Is 2+2 (really) four? A creme, then', 'user'],
       ['YES', 'bot'],
     ];
+    chats[7] = [
+      ['Whisper like a ghost.', 'system'],
+      ['Tell me **bold** words', 'user'],
+      ['## Here', 'bot'],
+    ];
     const { sheet } = await openSheet({ chatsHistory: archiveOf(chats) });
     const field = within(sheet).getByRole('searchbox', { name: HISTORY.search_hint });
     expect(field).toHaveAttribute('placeholder', HISTORY.search_hint);
@@ -94,19 +100,25 @@ describe('search', () => {
       await advance(0);
       return entries(sheet);
     };
-    // An older message of the chat, not one of the two it shows.
-    expect(await search('CREME BRULEE')).toEqual(['MerciDe rien']);
-    expect(await search('  francais ')).toEqual(['MerciDe rien']);
-    expect(await search('STRASSE')).toEqual([]);
+    // A message of the chat that it does not show; the entry shows its title and last message.
+    expect(await search('CREME BRULEE')).toEqual(['Un dessert français ?De rien']);
+    expect(await search('  francais ')).toEqual(['Un dessert français ?De rien']);
+    expect(await search('STRASSE')).toEqual(['Wie heißt die Straße?']);
     expect(await search('straße')).toEqual(['Wie heißt die Straße?']);
     expect(await search('answer 1')).toEqual(['Question 1Answer 1']);
     // Characters a pattern would read otherwise; a plain text found by an accented query.
     expect(await search('2+2 (REALLY) f')).toEqual(['Is 2+2 (really) four? A creme, thenYES']);
     expect(await search('crème')).toEqual([
       'Is 2+2 (really) four? A creme, thenYES',
-      'MerciDe rien',
+      'Un dessert français ?De rien',
     ]);
+    expect(within(sheet).queryByRole('status')).toBeNull();
+    // What the user sees, not the syntax behind it, nor the task's instructions.
+    expect(await search('bold words')).toEqual(['Tell me bold wordsHere']);
+    expect(await search('**bold**')).toEqual([]);
+    expect(await search('ghost')).toEqual([]);
     expect(await search('nothing like it')).toEqual([]);
+    expect(within(sheet).getByRole('status')).toHaveTextContent(HISTORY.no_results);
     // Clearing is about the whole archive: not offered over a search's results.
     expect(within(sheet).queryByRole('button', { name: HISTORY.button_clear })).toBeNull();
     expect(await search('')).toHaveLength(8);
@@ -140,6 +152,56 @@ describe('search', () => {
   });
 });
 
+test('entries are called by their first question, under the day they were archived on', async () => {
+  // The test platform's clock stands at 15 June 2026, noon.
+  const day = (date: number, hour = 9) => new Date(2026, 5, date, hour).getTime();
+  const { sheet } = await openSheet({
+    chatsHistory: archiveOf(
+      [
+        [['Oldest', 'user']],
+        [
+          ['Two days back', 'user'],
+          ['Reply', 'bot'],
+        ],
+        [
+          ['From yesterday', 'user'],
+          ['Sure', 'bot'],
+        ],
+        [
+          ['# Plan **a trip**', 'user'],
+          ['Where to?', 'bot'],
+          ['Rome', 'user'],
+          ['*Lovely*', 'bot'],
+        ],
+        [
+          ['Also today', 'user'],
+          ['Yes', 'bot'],
+        ],
+      ],
+      null,
+      [new Date(2025, 11, 31).getTime(), day(13), day(14, 23), day(15, 1), day(15, 11)],
+    ),
+  });
+  const shown = Array.from(sheet.querySelectorAll('.day, .open'), (element) =>
+    element.classList.contains('day') ? `[${element.textContent}]` : element.textContent,
+  );
+  expect(shown).toEqual([
+    '[Today]',
+    'Also todayYes',
+    'Plan a tripLovely',
+    '[Yesterday]',
+    'From yesterdaySure',
+    '[June 13]',
+    'Two days backReply',
+    '[December 31, 2025]',
+    'Oldest',
+  ]);
+  expect(within(sheet).getByRole('button', { name: 'Pass on: Plan a trip' })).toBeInTheDocument();
+  expect(
+    within(sheet).getByRole('button', { name: 'Remove this chat: Plan a trip' }),
+  ).toBeInTheDocument();
+});
+
 describe('delete', () => {
   test('its button deletes the chat and stores the archive; undo puts it back in its place', async () => {
     const { platform, business, sheet } = await openSheet({ chatsHistory: archiveOf(numbered(3)) });
@@ -150,9 +212,9 @@ describe('delete', () => {
         }[]
       ).map((chat) => chat.chatMessages[0]!.content);
     const middle = business.chatsHistory.value[1]!;
-    const entry = within(sheet).getByRole('button', { name: /Question 2/ }).parentElement!;
+    const entry = within(sheet).getByRole('button', { name: /^Question 2/ }).parentElement!;
 
-    fireEvent.click(within(entry).getByRole('button', { name: HISTORY.delete }));
+    fireEvent.click(within(entry).getByRole('button', { name: `${HISTORY.delete}: Question 2` }));
     await advance(0);
     expect(entries(sheet)).toEqual(['Question 3Answer 3', 'Question 1Answer 1']);
     expect(business.chatsHistory.value).not.toContain(middle);
@@ -177,9 +239,11 @@ describe('delete', () => {
     const { business, sheet } = await openSheet({ chatsHistory: archiveOf(numbered(4)) });
     const remove = async (question: string) => {
       const entry = within(sheet).getByRole('button', {
-        name: new RegExp(question),
+        name: new RegExp(`^${question}`),
       }).parentElement!;
-      fireEvent.click(within(entry).getByRole('button', { name: HISTORY.delete }));
+      fireEvent.click(
+        within(entry).getByRole('button', { name: `${HISTORY.delete}: ${question}` }),
+      );
       await advance(300);
     };
     await remove('Question 2');
@@ -205,7 +269,7 @@ describe('delete', () => {
   test('a swipe far enough deletes the chat; a short one springs back and opens nothing', async () => {
     const { business, sheet } = await openSheet({ chatsHistory: archiveOf(numbered(2)) });
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
-    const card = () => within(sheet).getByRole('button', { name: /Question 1/ }).parentElement!;
+    const card = () => within(sheet).getByRole('button', { name: /^Question 1/ }).parentElement!;
     const swipe = async (dx: number) => {
       const target = card();
       fireEvent.pointerDown(target, { pointerId: 1, clientX: 200, clientY: 50, button: 0 });
@@ -213,7 +277,7 @@ describe('delete', () => {
         fireEvent.pointerMove(target, { pointerId: 1, clientX: x, clientY: 52 });
       fireEvent.pointerMove(target, { pointerId: 1, clientX: 200 + dx, clientY: 52 });
       fireEvent.pointerUp(target, { pointerId: 1, clientX: 200 + dx, clientY: 52 });
-      fireEvent.click(within(target).getByRole('button', { name: /Question 1/ }));
+      fireEvent.click(within(target).getByRole('button', { name: /^Question 1/ }));
       await advance(200);
     };
 
@@ -272,6 +336,9 @@ describe('clear', () => {
 });
 
 describe('share', () => {
+  // The share button carries the chat's title, as plain text.
+  const SHARE_NAME = 'Pass on: A poem about rain, please';
+  const HISTORY_SHARE_FAILED = 'Sharing did not work, so the chat was copied instead.';
   const chat: Stored[] = [
     ['Be a poet.', 'system'],
     ['  A poem about **rain**, please  ', 'user'],
@@ -288,7 +355,7 @@ describe('share', () => {
         promptBot: 'b',
       }),
     });
-    fireEvent.click(within(sheet).getByRole('button', { name: TEXTS.en.chat.share }));
+    fireEvent.click(within(sheet).getByRole('button', { name: SHARE_NAME }));
     await advance(0);
     expect(platform.share.shared).toEqual([
       {
@@ -302,7 +369,7 @@ describe('share', () => {
   test('copies the transcript where there is no share sheet, and says so', async () => {
     const { platform, sheet } = await openSheet({ chatsHistory: archiveOf([chat]) });
     platform.share.available = false;
-    fireEvent.click(within(sheet).getByRole('button', { name: TEXTS.en.chat.share }));
+    fireEvent.click(within(sheet).getByRole('button', { name: SHARE_NAME }));
     await advance(0);
     expect(platform.clipboard.copied).toEqual([
       'Me:\nA poem about **rain**, please\n\nBot:\nRain on the roof,\nsoft and slow.',
@@ -310,14 +377,16 @@ describe('share', () => {
     expect(screen.getByText(TEXTS.en.chat.copied_msg)).toBeInTheDocument();
   });
 
-  test('a failing share sheet is logged and nothing else happens', async () => {
+  test('a share sheet that refuses is logged, and the transcript is copied instead, saying so', async () => {
     const { platform, sheet } = await openSheet({ chatsHistory: archiveOf([chat]) });
-    platform.share.failWith = new Error('no target');
-    fireEvent.click(within(sheet).getByRole('button', { name: TEXTS.en.chat.share }));
+    platform.share.failWith = Object.assign(new Error('not allowed'), { name: 'NotAllowedError' });
+    fireEvent.click(within(sheet).getByRole('button', { name: SHARE_NAME }));
     await advance(0);
     expect(platform.logger.errors.map((line) => line.message)).toEqual(['sharing a chat failed']);
-    expect(platform.clipboard.copied).toEqual([]);
-    expect(screen.queryByText(TEXTS.en.chat.copied_msg)).toBeNull();
+    expect(platform.clipboard.copied).toEqual([
+      'Me:\nA poem about **rain**, please\n\nBot:\nRain on the roof,\nsoft and slow.',
+    ]);
+    expect(screen.getByText(HISTORY_SHARE_FAILED)).toBeInTheDocument();
   });
 });
 
@@ -328,9 +397,9 @@ test('without the newer texts each control shows its icon alone, named in Englis
   );
   const field = within(sheet).getByRole('searchbox', { name: 'Search chats' });
   expect(field).toHaveAttribute('placeholder', '');
-  const entry = within(sheet).getByRole('button', { name: /Question 6/ }).parentElement!;
-  expect(within(entry).getByRole('button', { name: 'Share' })).toHaveTextContent('');
-  fireEvent.click(within(entry).getByRole('button', { name: 'Delete chat' }));
+  const entry = within(sheet).getByRole('button', { name: /^Question 6/ }).parentElement!;
+  expect(within(entry).getByRole('button', { name: 'Share: Question 6' })).toHaveTextContent('');
+  fireEvent.click(within(entry).getByRole('button', { name: 'Delete chat: Question 6' }));
   await advance(0);
   const snack = within(sheet).getByRole('alert');
   expect(snack).toHaveTextContent('Chat deleted');

@@ -20,6 +20,7 @@ import { fieldSurface } from './field_surface';
 import { SEARCH_FROM, useArchiveSearch } from './history/archive_search';
 import { HistoryEntry, type HistoryEntryLabels } from './history/history_entry';
 import { ClearConfirmation } from './history/clear_confirmation';
+import { chatTitle, dayKey, dayLabel, titleMessage } from './history/entry_text';
 import { chatTranscript } from './history/transcript';
 import { UndoRemovalSnackbar } from './history/undo_removal';
 
@@ -56,6 +57,8 @@ const EntryList = styled('div')(({ theme }) => ({
     },
   },
   '& .actions': { display: 'flex', flexDirection: 'column', padding: '0 4px', flexShrink: 0 },
+  // A finger's size: at least 44 by 44 pixels.
+  '& .action': { width: 44, height: 44 },
   '& .lines': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 },
   '& .line': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
   '& .empty-line': { minHeight: 24 },
@@ -76,6 +79,11 @@ const EntryList = styled('div')(({ theme }) => ({
     display: '-webkit-box',
     WebkitLineClamp: 2,
     WebkitBoxOrient: 'vertical',
+  },
+  '& .day': {
+    ...theme.typography.subtitle2,
+    margin: '8px 4px',
+    opacity: 0.75,
   },
   '& .chevron': { marginLeft: 8, flexShrink: 0, fill: theme.palette.primary.main },
 }));
@@ -99,6 +107,8 @@ export function ChatHistoryBottomModal() {
   const [query, setQuery] = useState('');
   const searchable = archive.length > SEARCH_FROM;
   const searching = searchable && query !== '';
+  const now = app.platform.clock.now();
+  const locale = app.platform.deviceLocale.currentLocale();
   const found = useArchiveSearch(archive, searchable ? query : '');
   const count = found.length;
 
@@ -126,19 +136,31 @@ export function ChatHistoryBottomModal() {
     async (entry: ChatHistory) => {
       const text = chatTranscript(entry, app.localizedText('chat.you'));
       const { share: sheet, clipboard } = app.platform;
+      let shareFailed = false;
       try {
         if (await sheet.canShare()) {
           await sheet.shareText({ title: app.packageInfo.appName, text });
           return;
         }
+      } catch (error) {
+        // Refused (not allowed here, or no share target): the text goes to the clipboard.
+        app.logger.error('sharing a chat failed', error);
+        shareFailed = true;
+      }
+      try {
         await clipboard.copyText(text);
       } catch (error) {
-        app.logger.error('sharing a chat failed', error);
+        app.logger.error('copying a chat failed', error);
+        if (shareFailed) snackBar.show(app.localizedText('common.errors.network'));
         return;
       }
-      snackBar.show(app.localizedText('chat.copied_msg'));
+      snackBar.show(
+        shareFailed
+          ? optionalText(t, 'chat.share_failed').name
+          : app.localizedText('chat.copied_msg'),
+      );
     },
-    [app, snackBar],
+    [app, snackBar, t],
   );
   const onShareClicked = useCallback((entry: ChatHistory) => void onShare(entry), [onShare]);
   const _onClearClicked = async () => {
@@ -192,6 +214,11 @@ export function ChatHistoryBottomModal() {
                 })}
               />
             )}
+            {count === 0 && query.trim() !== '' && (
+              <Typography role="status" sx={{ py: '16px', textAlign: 'center', opacity: 0.75 }}>
+                {optionalText(t, 'chat.history.no_results').name}
+              </Typography>
+            )}
             <EntryList>
               {scroller && count > 0 && (
                 <Virtuoso
@@ -207,12 +234,21 @@ export function ChatHistoryBottomModal() {
                   itemContent={(index) => {
                     const entry = found[count - 1 - index];
                     if (!entry) return null;
-                    const messages = entry.chatMessages;
+                    const newer = found[count - index];
+                    const day = dayKey(entry.timestamp);
+                    const last = entry.chatMessages.at(-1);
+                    const first = titleMessage(entry);
                     return (
                       <HistoryEntry
                         entry={entry}
-                        previous={messages.length >= 2 ? messages.at(-2) : undefined}
-                        last={messages.at(-1)}
+                        title={chatTitle(entry)}
+                        day={
+                          newer && dayKey(newer.timestamp) === day
+                            ? null
+                            : dayLabel(entry.timestamp, now, locale)
+                        }
+                        first={first === last ? undefined : first}
+                        last={last}
                         labels={labels}
                         onOpen={onOpen}
                         onShare={onShareClicked}

@@ -97,8 +97,9 @@ const CopyButton = memo(function CopyButton({ content }: { content: string }) {
       onClick={() => void onCopyClicked()}
       sx={{
         flex: 'none',
-        minHeight: 25,
-        minWidth: 0,
+        // A finger's size: at least 44 by 44 pixels.
+        minHeight: 44,
+        minWidth: 44,
         py: 0,
         px: '15px',
         fontSize: 12,
@@ -143,6 +144,8 @@ function MessageBubbleView({
     <Box
       component="article"
       aria-label={label}
+      // Focus can be handed to a message (after the jump to the newest one), not tabbed to.
+      tabIndex={-1}
       sx={{
         my: '8px',
         mx: 0,
@@ -168,7 +171,7 @@ function MessageBubbleView({
               ).name
             }
             onClick={onRegenerate}
-            sx={{ flex: 'none', mr: '4px', color: faded }}
+            sx={{ flex: 'none', mr: '4px', color: faded, width: 44, height: 44 }}
           >
             <RefreshIcon fontSize="small" />
           </IconButton>

@@ -1,16 +1,18 @@
 import { useDeferredValue, useState } from 'react';
 import type { ChatHistory } from '#/features/chat/models/chat_history';
-import type { ChatMessage } from '#/features/chat/models/chat_message';
+import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
+import { mayHoldMarkdown, plainText } from './entry_text';
 
 /** The archive holds more chats than this before the sheet offers a search. */
 export const SEARCH_FROM = 5;
 
-/** The text as the search compares it: lower case, accents and other marks taken off. */
+/** The text as the search compares it: lower case, accents and other marks taken off, ß as ss. */
 function normalizedForSearch(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/\p{M}+/gu, '')
-    .toLowerCase();
+    .toLowerCase()
+    .replace(/ß/g, 'ss');
 }
 
 // Nothing in ASCII decomposes or is a mark, so an ASCII text searches as its lower case.
@@ -23,10 +25,12 @@ function anyCase(text: string): RegExp {
 }
 
 /**
- * The archived chats whose messages hold the query, in archive order, ignoring case and accents.
- * A keystroke compares ASCII messages as they are, in any case; only a message with other
- * characters has its normalised text kept (while the sheet is open), and only when that differs
- * from its lower case. So a search does not hold a second copy of the archive.
+ * The archived chats whose messages hold the query, in archive order, ignoring case, accents and
+ * Markdown's syntax; the task's instructions to the assistant, which the user never sees, are not
+ * searched. A keystroke compares plain ASCII messages as they are, in any case; only a message
+ * with other characters or with Markdown has its searched text kept (while the sheet is open),
+ * and only when that differs from its lower case. So a search does not hold a second copy of the
+ * archive.
  */
 export function useArchiveSearch(
   archive: readonly ChatHistory[],
@@ -41,11 +45,14 @@ export function useArchiveSearch(
   // No ASCII text holds a needle with other characters.
   const inAscii = isAscii(needle) ? anyCase(needle) : null;
   const holds = (message: ChatMessage) => {
+    if (message.messageType === ChatMessageType.system) return false;
     const { content } = message;
-    if (isAscii(content)) return inAscii !== null && inAscii.test(content);
+    if (isAscii(content) && !mayHoldMarkdown(content)) {
+      return inAscii !== null && inAscii.test(content);
+    }
     let text = folded.get(message);
     if (text === undefined) {
-      const normalized = normalizedForSearch(content);
+      const normalized = normalizedForSearch(plainText(content));
       text = normalized === content.toLowerCase() ? null : normalized;
       folded.set(message, text);
     }

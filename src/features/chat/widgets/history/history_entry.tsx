@@ -7,6 +7,7 @@ import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '#/features/sha
 import { MIRROR_IN_RTL } from '#/features/shared/direction';
 import type { ChatHistory } from '#/features/chat/models/chat_history';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
+import { plainText } from './entry_text';
 
 /** The author's picture of an archived message, chosen as in the chat. */
 function pictureOf(message: ChatMessage, task: Task | null): string | null {
@@ -26,7 +27,7 @@ function MessageLine({ message, task }: { message: ChatMessage | undefined; task
     <span className="line">
       <span className="ring">{picture && <img className="picture" src={picture} alt="" />}</span>
       <span className="text" dir="auto">
-        {message.content.trim()}
+        {plainText(message.content)}
       </span>
     </span>
   );
@@ -126,8 +127,15 @@ export interface HistoryEntryLabels {
 
 interface HistoryEntryProps {
   entry: ChatHistory;
-  /** Its last two messages, given apart: a reply can reach an archived chat while it shows. */
-  previous: ChatMessage | undefined;
+  /** What the chat is called, for the names of its buttons. */
+  title: string;
+  /** The heading of the day it was archived on, above the day's first entry. */
+  day: string | null;
+  /**
+   * The message that gives the chat its title, and its last one, given apart: a reply can reach
+   * an archived chat while it shows.
+   */
+  first: ChatMessage | undefined;
   last: ChatMessage | undefined;
   labels: HistoryEntryLabels;
   onOpen: (entry: ChatHistory) => void;
@@ -135,10 +143,15 @@ interface HistoryEntryProps {
   onDelete: (entry: ChatHistory) => void;
 }
 
-/** One archived chat: its last two messages; a tap reopens it, a swipe or its button deletes it. */
+/**
+ * One archived chat: its title (the first question) and its last message; a tap reopens it, a
+ * swipe or its button deletes it.
+ */
 export const HistoryEntry = memo(function HistoryEntry({
   entry,
-  previous,
+  title,
+  day,
+  first,
   last,
   labels,
   onOpen,
@@ -148,10 +161,11 @@ export const HistoryEntry = memo(function HistoryEntry({
   const swipe = useSwipeToDelete(() => onDelete(entry));
   return (
     <div className="entry-row">
+      {day !== null && <h3 className="day">{day}</h3>}
       <div className="entry" {...swipe}>
         <button type="button" className="open" onClick={() => onOpen(entry)}>
           <span className="lines">
-            <MessageLine message={previous} task={entry.task} />
+            <MessageLine message={first} task={entry.task} />
             <MessageLine message={last} task={entry.task} />
           </span>
           <svg
@@ -165,10 +179,18 @@ export const HistoryEntry = memo(function HistoryEntry({
           </svg>
         </button>
         <span className="actions">
-          <IconButton size="small" aria-label={labels.share} onClick={() => onShare(entry)}>
+          <IconButton
+            className="action"
+            aria-label={`${labels.share}: ${title}`}
+            onClick={() => onShare(entry)}
+          >
             <ShareOutlinedIcon fontSize="small" />
           </IconButton>
-          <IconButton size="small" aria-label={labels.delete} onClick={() => onDelete(entry)}>
+          <IconButton
+            className="action"
+            aria-label={`${labels.delete}: ${title}`}
+            onClick={() => onDelete(entry)}
+          >
             <DeleteOutlinedIcon fontSize="small" />
           </IconButton>
         </span>
