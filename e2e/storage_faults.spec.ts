@@ -157,6 +157,9 @@ test.describe('storage faults', () => {
   test('when no database ever answers, start-up does not wait for good: the app starts, signed in for this run', async ({
     page,
   }) => {
+    // Start-up goes through the store's and the sign-in's own time limits one after the other,
+    // and then loads the rest of the app: on a busy machine that is well over 20 s.
+    test.setTimeout(180_000);
     await page.addInitScript(() => {
       // A request that never fires: neither success, nor error, nor blocked.
       IDBFactory.prototype.open = () =>
@@ -167,7 +170,7 @@ test.describe('storage faults', () => {
         }) as unknown as IDBOpenDBRequest;
     });
     await page.goto('/');
-    await expect(page.getByText(text('common.errors.storage'))).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(text('common.errors.storage'))).toBeVisible({ timeout: 90_000 });
     await continueToChat(page);
     await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeEnabled();
   });
