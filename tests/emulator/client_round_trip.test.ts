@@ -111,5 +111,6 @@ describe('client round trip on the emulators', () => {
     } finally {
       await deleteApp(ownApp);
     }
-  }, 60_000);
+    // Up to 30 s for the next minute, then 20 replies written at the demo engine's pace.
+  }, 180_000);
 });
