@@ -80,7 +80,8 @@ export type Backend =
   | { ok: true; engines: string[] | typeof ANY_ENGINE; provider: ChatProvider }
   | { ok: false; problem: string };
 
-export function parseEngineModels(json: string): Record<string, string> | undefined {
+/** The entries of a setting that holds one JSON object, or undefined when it holds anything else. */
+function jsonObjectEntries(json: string): [string, unknown][] | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -88,25 +89,26 @@ export function parseEngineModels(json: string): Record<string, string> | undefi
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const entries = Object.entries(parsed);
+  return Object.entries(parsed);
+}
+
+export function parseEngineModels(json: string): Record<string, string> | undefined {
+  const entries = jsonObjectEntries(json);
+  if (entries === undefined) return undefined;
   const valid = entries.every(
     ([engine, model]) => engine.trim() !== '' && typeof model === 'string' && model.trim() !== '',
   );
-  return valid && entries.length > 0 ? Object.fromEntries(entries) : undefined;
+  return valid && entries.length > 0
+    ? (Object.fromEntries(entries) as Record<string, string>)
+    : undefined;
 }
 
 /** The token-cap field per engine, or undefined when the setting is not such a JSON object. */
 export function parseTokenParameters(
   json: string,
 ): Record<string, ReplyTokenParameter> | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const entries = Object.entries(parsed);
+  const entries = jsonObjectEntries(json);
+  if (entries === undefined) return undefined;
   const valid = entries.every(
     ([engine, name]) =>
       engine.trim() !== '' && (REPLY_TOKEN_PARAMETERS as readonly unknown[]).includes(name),
