@@ -140,12 +140,40 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+const PREACT = process.env.RENDERER === 'preact';
+const preactAliases = PREACT
+  ? [
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom\/test-utils$/, replacement: fileURLToPath(new URL('./src/test/preact_act.ts', import.meta.url)) },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+      { find: /^@testing-library\/react$/, replacement: '@testing-library/react/dist/@testing-library/react.esm.js' },
+    ]
+  : [];
+
 export default defineConfig({
   // `#/x` is src/x, as declared in the tsconfig paths.
   resolve: {
-    alias: [{ find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }],
+    alias: [
+      { find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
+      ...preactAliases,
+    ],
   },
   plugins: [
+    ...(PREACT && process.env.VITEST
+      ? [
+          {
+            name: 'test-browser-conditions',
+            config(config: { resolve?: { conditions?: string[]; mainFields?: string[] } }) {
+              config.resolve ??= {};
+              config.resolve.conditions = ['module', 'browser', 'development|production'];
+              config.resolve.mainFields = ['browser', 'module', 'jsnext:main', 'jsnext'];
+            },
+          } as Plugin,
+        ]
+      : []),
     react(),
     localRemoteConfigTemplate(),
     webAppIdentity(),
@@ -162,6 +190,7 @@ export default defineConfig({
   },
   test: {
     globals: true,
+    ...(PREACT ? { server: { deps: { inline: [/@testing-library\//, /@mui\//, /@emotion\//, /react-markdown/, /react-virtuoso/, /react-transition-group/] } } } : {}),
     // Never UTC, where a local date and a UTC date look the same: the whole suite runs west of
     // UTC (with summer time), and the date tests also run 14 hours east of it.
     env: { TZ: UNIT_TEST_ZONE },

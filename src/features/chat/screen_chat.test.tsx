@@ -145,7 +145,7 @@ const lastArticle = () => articles().at(-1)!;
 const openAiCalls = (platform: TestPlatform) =>
   platform.functions.calls.filter((call) => call.name === 'openAi');
 
-const typeText = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const typeText = (text: string) => fireEvent.input(field(), { target: { value: text } });
 
 /** Raw DOM events, so that two of them can land before React renders in between. */
 const submitWays = {

@@ -167,7 +167,7 @@ describe('regenerate', () => {
     const { platform, business } = await showChat({ chatMessages: storedChat(chat.slice(0, 2)) });
     platform.functions.on('openAi', () => null);
     const field = () => screen.getByRole('textbox', { name: TEXTS.hint, hidden: true });
-    fireEvent.change(field(), { target: { value: 'Unlucky question' } });
+    fireEvent.input(field(), { target: { value: 'Unlucky question' } });
     fireEvent.keyDown(field(), { key: 'Enter' });
     await advance(0);
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));

@@ -96,7 +96,7 @@ describe('search', () => {
     expect(field).toHaveAttribute('placeholder', HISTORY.search_hint);
 
     const search = async (query: string) => {
-      fireEvent.change(field, { target: { value: query } });
+      fireEvent.input(field, { target: { value: query } });
       await advance(0);
       return entries(sheet);
     };
@@ -135,7 +135,7 @@ describe('search', () => {
     act(() => business.startNewChat());
     const field = within(sheet).getByRole('searchbox', { name: HISTORY.search_hint });
     const search = async (query: string) => {
-      fireEvent.change(field, { target: { value: query } });
+      fireEvent.input(field, { target: { value: query } });
       await advance(0);
       return entries(sheet);
     };
@@ -310,11 +310,11 @@ describe('clear', () => {
     const search = within(sheet).getByRole('searchbox', { name: HISTORY.search_hint });
     const clear = () => within(sheet).queryByRole('button', { name: HISTORY.button_clear });
     expect(clear()).not.toBeNull();
-    fireEvent.change(search, { target: { value: 'Question 3' } });
+    fireEvent.input(search, { target: { value: 'Question 3' } });
     await advance(300);
     expect(entries(sheet)).toEqual(['Question 3Answer 3']);
     expect(clear()).toBeNull();
-    fireEvent.change(search, { target: { value: '' } });
+    fireEvent.input(search, { target: { value: '' } });
     await advance(300);
     expect(clear()).not.toBeNull();
   });
