@@ -17,13 +17,14 @@ interface Profile {
   timeDeltas: number[];
 }
 
+const RENDERER = 'the renderer';
 const GROUPS: [name: string, pattern: RegExp][] = [
   [
     'emotion + stylis (CSS at run time)',
     /node_modules\/(\.vite\/deps\/)?(@emotion|stylis)|@emotion_|stylis/,
   ],
   ['MUI', /@mui|_mui_/],
-  ['React DOM', /react-dom|react_dom/],
+  [RENDERER, /react-dom|react_dom|preact/],
   ['Firebase', /firebase|@firebase/],
   ['the app', /\/src\//],
   // Vite's pre-bundled chunks shared by several packages (chunk-*.js) and the page itself.
@@ -64,7 +65,7 @@ export async function cpuByPackage(targets: Targets): Promise<Row[]> {
   await profileStart(targets.dev);
   const runs: Record<string, number>[] = [];
   for (let run = 0; run < RUNS; run++) runs.push(await profileStart(targets.dev));
-  const react = runs.map((run) => run['React DOM']!);
+  const renderer = runs.map((run) => run[RENDERER]!);
   return GROUPS.map(([name], index) => {
     const values = runs.map((run) => run[name]!);
     return [
@@ -72,9 +73,9 @@ export async function cpuByPackage(targets: Targets): Promise<Row[]> {
         ? `10 JS self time of a first start, by package (dev server): ${name}`
         : `   ${name}`,
       spread(values),
-      name === 'React DOM'
+      name === RENDERER
         ? 'CPU profile to the welcome screen painted'
-        : `${(median(values) / Math.max(median(react), 1)).toFixed(2)}× React DOM's`,
+        : `${(median(values) / Math.max(median(renderer), 1)).toFixed(2)}× the renderer's`,
     ];
   });
 }
