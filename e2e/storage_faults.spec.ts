@@ -19,6 +19,11 @@ const replyTo = (page: Page, question: string) =>
 async function ask(page: Page, question: string) {
   await sendMessage(page, question);
   await expect(replyTo(page, question)).toBeVisible({ timeout: 20_000 });
+  // The reply shows while it streams; the field lets go of the question once it has all come,
+  // and only then takes the next one.
+  await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toHaveValue('', {
+    timeout: 20_000,
+  });
 }
 
 /** Makes every IndexedDB put throw as a full disk does, or puts it back. */
