@@ -26,7 +26,10 @@ function consumeTaskChatStarted(business: MyBusinessService): boolean {
   return true;
 }
 
-/** The title bar, with the door to the chat history; drawn again only when a service notifies. */
+/**
+ * The title bar, with the door to the chat history. It follows no state, and the screen's own
+ * changes (each keystroke, the reveal) pass it by.
+ */
 const ChatTitleBar = memo(function ChatTitleBar() {
   const { t } = useAppServices();
   const navigator = useNavigator();
