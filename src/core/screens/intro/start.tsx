@@ -8,7 +8,7 @@ import {
   replaceWithNamedPage,
 } from '#/core/navigation/lazy_pages';
 import { loadOverlays, useNavigator, useStillShown } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { IntroFrame, useFadeIn } from './intro_frame';
 import { moduleLoader } from '#/platform/module_loader';
 import { loadSnackbar } from '#/core/widgets/snack_bar';
@@ -21,7 +21,7 @@ const notificationsPage = lazyPage(loadScreenNotifications, ({ ScreenNotificatio
 
 /** The welcome screen, opened over the root at every start. */
 export function ScreenStart() {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const opacity = useFadeIn();
