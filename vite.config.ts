@@ -140,41 +140,58 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
-const PREACT = process.env.RENDERER === 'preact';
-const preactAliases = PREACT
-  ? [
-      { find: /^react$/, replacement: 'preact/compat' },
-      { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-      { find: /^react-dom\/test-utils$/, replacement: fileURLToPath(new URL('./src/test/preact_act.ts', import.meta.url)) },
-      { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
-      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
-      { find: /^@testing-library\/react$/, replacement: '@testing-library/react/dist/@testing-library/react.esm.js' },
-    ]
-  : [];
+/**
+ * Preact's compatibility layer renders the app in place of React (README, "Renderer"): every
+ * import of React, the app's, MUI's and emotion's alike, resolves to it.
+ */
+const PREACT_FOR_REACT = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
+
+/**
+ * The component tests render on Preact too, so the libraries that import React must reach it
+ * through the aliases: Vitest runs them through Vite (inlined), resolved to their ES module
+ * builds as a browser would load them (a CommonJS build would `require` React itself), and
+ * Testing Library's `act` is Preact's, with React's wait for an async callback's follow-up work.
+ */
+const TEST_DEPENDENCIES_ON_REACT = [
+  /@testing-library\//,
+  /@mui\//,
+  /@emotion\//,
+  /react-markdown/,
+  /react-virtuoso/,
+  /react-transition-group/,
+];
+
+function browserBuildsInTests(): Plugin {
+  return {
+    name: 'browser-builds-in-tests',
+    config(config) {
+      if (!process.env.VITEST) return;
+      config.resolve ??= {};
+      config.resolve.conditions = ['module', 'browser', 'development|production'];
+      config.resolve.mainFields = ['browser', 'module', 'jsnext:main', 'jsnext'];
+    },
+  };
+}
 
 export default defineConfig({
   // `#/x` is src/x, as declared in the tsconfig paths.
   resolve: {
     alias: [
       { find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
-      ...preactAliases,
+      ...PREACT_FOR_REACT,
     ],
   },
   plugins: [
-    ...(PREACT && process.env.VITEST
-      ? [
-          {
-            name: 'test-browser-conditions',
-            config(config: { resolve?: { conditions?: string[]; mainFields?: string[] } }) {
-              config.resolve ??= {};
-              config.resolve.conditions = ['module', 'browser', 'development|production'];
-              config.resolve.mainFields = ['browser', 'module', 'jsnext:main', 'jsnext'];
-            },
-          } as Plugin,
-        ]
-      : []),
-    react(),
+    browserBuildsInTests(),
+    // JSX only: React's fast refresh cannot update components Preact renders, so an edited
+    // component reloads the page instead of leaving the old one on screen.
+    react({ refreshExclude: /./ }),
     localRemoteConfigTemplate(),
     webAppIdentity(),
     preloadFirstScreenFonts(),
@@ -190,7 +207,18 @@ export default defineConfig({
   },
   test: {
     globals: true,
-    ...(PREACT ? { server: { deps: { inline: [/@testing-library\//, /@mui\//, /@emotion\//, /react-markdown/, /react-virtuoso/, /react-transition-group/] } } } : {}),
+    alias: [
+      {
+        find: /^react-dom\/test-utils$/,
+        replacement: fileURLToPath(new URL('./src/test/preact_act.ts', import.meta.url)),
+      },
+      // Its CommonJS main build would `require` React itself.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+    ],
+    server: { deps: { inline: TEST_DEPENDENCIES_ON_REACT } },
     // Never UTC, where a local date and a UTC date look the same: the whole suite runs west of
     // UTC (with summer time), and the date tests also run 14 hours east of it.
     env: { TZ: UNIT_TEST_ZONE },
