@@ -59,6 +59,36 @@ const sheetContrasts = (page: Page) =>
     };
   });
 
+test('a dialog is drawn on its opaque surface from its first frame, not faded in from transparent', async ({
+  page,
+}) => {
+  // Every frame's colour of the dialog's surface, from the page's start.
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { surfaces: Set<string> }).surfaces = seen;
+    const sample = () => {
+      const dialog = document.querySelector('[role="dialog"]');
+      if (dialog) seen.add(getComputedStyle(dialog).backgroundColor);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await openChat(page, 'dark');
+  const field = page.getByRole('textbox', { name: text('chat.textfield_hint') });
+  await field.fill('Hello');
+  await field.press('Enter');
+  const rating = page.getByRole('dialog', { name: text('common.rating_dialog.title') });
+  await expect(rating).toBeVisible({ timeout: 20_000 });
+  // Longer than the surface's colour transition.
+  await page.waitForTimeout(600);
+  const surfaces = await page.evaluate(() => [
+    ...(window as unknown as { surfaces: Set<string> }).surfaces,
+  ]);
+  expect(surfaces).toEqual([
+    await rating.evaluate((dialog) => getComputedStyle(dialog).backgroundColor),
+  ]);
+});
+
 for (const theme of ['dark', 'light'] as const) {
   test(`${theme} theme: sheets lie on the dialogs' surface and every text in them reaches 4.5:1`, async ({
     page,
