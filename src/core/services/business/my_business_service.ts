@@ -491,24 +491,28 @@ export class MyBusinessService extends ChangeNotifier {
     const place = placeOfHandedReply(current, handed);
     if (place === 'append') this.appendToCurrentChat(handed.reply);
     if (place === 'replace') {
-      current[current.length - 1] = handed.reply;
+      this.chatMessages.value = replacedAt(current, current.length - 1, handed.reply);
       this.saveChatMessages();
     }
-    if (place) {
-      this.notifyListeners();
-      return;
-    }
+    if (place) return;
     // The newest archived chat first: that is where a chat left during the wait went.
-    for (const entry of [...this.chatsHistory.value].reverse()) {
-      const messages = entry.chatMessages;
+    const archive = this.chatsHistory.value;
+    for (let index = archive.length - 1; index >= 0; index--) {
+      const old = archive[index]!;
+      const messages = old.chatMessages;
       const placeInEntry = placeOfHandedReply(messages, handed);
       if (placeInEntry === null) continue;
-      if (placeInEntry === 'replace') messages[messages.length - 1] = handed.reply;
-      else {
-        this.trimmed(messages);
-        messages.push(handed.reply);
-      }
-      this.notifyListeners();
+      const entry = new ChatHistory(
+        old.timestamp,
+        old.task,
+        placeInEntry === 'replace'
+          ? replacedAt(messages, messages.length - 1, handed.reply)
+          : [...this.trimmed(messages).messages, handed.reply],
+      );
+      const chat = this.chatIds.get(old);
+      if (chat !== undefined) this.chatIds.set(entry, chat);
+      inheritKey(old, entry);
+      this.chatsHistory.value = replacedAt(archive, index, entry);
       this.saveChatsHistory();
       return;
     }
