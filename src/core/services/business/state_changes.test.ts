@@ -59,7 +59,17 @@ interface Case {
   change: (started: Started, prepared: never) => unknown;
 }
 
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Resolves once the first text of the reply awaited has come. */
+const grown = (business: MyBusinessService) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (business.growingReply.value === null) return;
+      business.growingReply.removeListener(check);
+      resolve();
+    };
+    business.growingReply.addListener(check);
+    check();
+  });
 
 const answered = (platform: TestPlatform, reply = 'an answer') =>
   platform.functions.on('openAi', () => ({ reply, total_tokens: 3 }));
@@ -202,9 +212,9 @@ const cases: Case[] = [
       writing(platform);
       void business.sendMessage('question');
     },
-    change: async ({ platform }) => {
+    change: async ({ business, platform }) => {
       platform.functions.gate.release();
-      await nextTask();
+      await grown(business);
     },
   },
   {
@@ -212,7 +222,7 @@ const cases: Case[] = [
     prepare: async ({ business, platform }) => {
       const writer = writing(platform);
       void business.sendMessage('question');
-      await nextTask();
+      await grown(business);
       business.startNewChat();
       return writer;
     },
@@ -223,7 +233,7 @@ const cases: Case[] = [
     prepare: async ({ business, platform }) => {
       const writer = writing(platform);
       const pending = business.sendMessage('question');
-      await nextTask();
+      await grown(business);
       return { writer, pending };
     },
     change: async (
