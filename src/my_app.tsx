@@ -12,6 +12,7 @@ import { useAppSelector, useAppServices } from './core/state/my_app_state';
 import { moduleLoader } from '#/platform/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { SnackBarHost } from './core/widgets/snack_bar';
+import { mainPage } from './features/main/screen_main_loader';
 import { CustomStyles } from './look/custom_styles';
 import { loadComponentLocale } from './look/component_locale';
 import { createAppTheme } from './look/theme';
@@ -45,7 +46,7 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
     const observer = new MyNavigatorObserver(() => nav, appService.exitScreenKey);
     const nav: Navigator = new Navigator(
       { builder: () => <HomePage gates={gates} />, name: 'home' },
-      { observers: [observer] },
+      { observers: [observer], pages: { main: mainPage } },
     );
     return nav;
   }, [appService, gates]);
