@@ -151,22 +151,13 @@ export function useSendMessage({
     const last = business.chatMessages.value.at(-1);
     const reply =
       delivery === 'currentChat' && last?.messageType === ChatMessageType.bot ? last : null;
-    revealing.current = true;
     flushSync(() => {
       setIsFetchingResponse(false);
-      if (reply) holdBackReply(reply);
+      if (reply) revealReply();
       if (request.kind === 'send') clearText();
     });
-    if (reply) {
-      await nextTask();
-      if (shown()) {
-        flushSync(() => revealReply());
-        scrollToNewest();
-      }
-    } else {
-      stopFollowing();
-    }
-    revealing.current = false;
+    if (reply) scrollToNewest();
+    else stopFollowing();
   };
 
   // Takes up the request in flight (one an earlier screen started, too) and every later one,
