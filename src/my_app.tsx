@@ -8,15 +8,15 @@ import { StoreNotices } from './core/integrity/store_notices';
 import { ScreenExit } from './core/screens/exit';
 import type { MyAppService } from './core/services/my_app_service';
 import type { StartupGates } from './core/startup';
-import { useMyAppState } from './core/state/my_app_state';
+import { useAppSelector, useAppServices } from './core/state/my_app_state';
 import { moduleLoader } from '#/platform/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { SnackBarHost } from './core/widgets/snack_bar';
-import { CustomStyles } from './features/shared/custom_styles';
-import { loadComponentLocale } from './features/shared/component_locale';
-import { createAppTheme } from './features/shared/theme';
-import { usePrefersReducedMotion, withoutMotion } from './features/shared/reduced_motion';
-import { directionOf, DirectionStyles } from './features/shared/direction';
+import { CustomStyles } from './look/custom_styles';
+import { loadComponentLocale } from './look/component_locale';
+import { createAppTheme } from './look/theme';
+import { usePrefersReducedMotion, withoutMotion } from './look/reduced_motion';
+import { directionOf, DirectionStyles } from './look/direction';
 import type { BackButtonPort } from './platform/ports';
 
 /** The supported language the device prefers, else the first supported one. */
@@ -32,11 +32,14 @@ interface MyAppProps {
   backButton: BackButtonPort;
 }
 
-/** The root view: theme, languages and the navigator; rebuilt at every notification of the services. */
+/**
+ * The root view: theme, languages and the navigator. The device's language is looked at again at
+ * every notification of the services.
+ */
 export function MyApp({ appService, gates, backButton }: MyAppProps) {
-  const { app } = useMyAppState();
-  const dark = app.darkMode.value;
-  const language = resolvedLanguage(app);
+  const { app } = useAppServices();
+  const dark = useAppSelector((app) => app.darkMode.value);
+  const language = useAppSelector(resolvedLanguage);
 
   const navigator = useMemo(() => {
     const observer = new MyNavigatorObserver(() => nav, appService.exitScreenKey);
@@ -94,7 +97,8 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
 
 /** The first route: finishes start-up with the user present, then shows the exit screen for good. */
 function HomePage({ gates }: { gates: StartupGates }) {
-  const { app } = useMyAppState();
+  const { app } = useAppServices();
+  const initCompleted = useAppSelector((app) => app.initCompleted.value);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const started = useRef(false);
@@ -124,7 +128,7 @@ function HomePage({ gates }: { gates: StartupGates }) {
     return () => clearTimeout(timer);
   }, [app, gates, navigator, stillShown]);
 
-  if (!app.initCompleted.value) return CustomStyles.loadingAppIndicator;
+  if (!initCompleted) return CustomStyles.loadingAppIndicator;
   return <ScreenExit />;
 }
 

@@ -8,7 +8,7 @@ import {
   ratingOutcome,
   type RatingContext,
 } from '#/core/services/my_rating_service';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import {
   showPromoAfterDialog,
   showPromoBeforeDialog,
@@ -94,7 +94,7 @@ function chatRatingFlow({ navigator, app, t, stillShown, showSnackBar }: ChatRat
 export function useChatRating(): { askForRatingIfDue: () => void } {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const { show: showSnackBar } = useSnackBar();
   return useMemo(
     () => chatRatingFlow({ navigator, app, t, stillShown, showSnackBar }),

@@ -5,10 +5,10 @@ import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import type { ChatMessage } from '#/features/chat/models/chat_message';
-import { sidePadding } from '#/features/shared/safe_area';
+import { sidePadding } from '#/look/safe_area';
 import { EnginePill } from './parts/engine_pill';
 import { InputRow } from './parts/input_row';
 import { MessageList, type MessageListHandle } from './parts/message_list';
@@ -26,9 +26,12 @@ function consumeTaskChatStarted(business: MyBusinessService): boolean {
   return true;
 }
 
-/** The title bar, with the door to the chat history; drawn again only when a service notifies. */
+/**
+ * The title bar, with the door to the chat history. It follows no state, and the screen's own
+ * changes (each keystroke, the reveal) pass it by.
+ */
 const ChatTitleBar = memo(function ChatTitleBar() {
-  const { t } = useMyAppState();
+  const { t } = useAppServices();
   const navigator = useNavigator();
 
   const _onChatHistoryMenuPressed = () => {
@@ -55,7 +58,7 @@ const ChatTitleBar = memo(function ChatTitleBar() {
 
 /** The conversation: the engine pill, the messages and the input row, and the door to history. */
 export function ScreenChat() {
-  const { business } = useMyAppState();
+  const { business } = useAppServices();
   const stillShown = useStillShown();
   const { askForRatingIfDue } = useChatRating();
 

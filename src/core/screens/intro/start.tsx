@@ -7,7 +7,7 @@ import {
   replaceWithScreenMain,
 } from '#/features/main/screen_main_loader';
 import { loadOverlays, useNavigator, useStillShown } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { IntroFrame, useFadeIn } from './intro_frame';
 import { moduleLoader } from '#/platform/module_loader';
 import { loadSnackbar } from '#/core/widgets/snack_bar';
@@ -17,7 +17,7 @@ export const loadScreenNotifications = moduleLoader(() => import('./notification
 
 /** The welcome screen, opened over the root at every start. */
 export function ScreenStart() {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const opacity = useFadeIn();

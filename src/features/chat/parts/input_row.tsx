@@ -4,15 +4,15 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { fieldSurface } from '#/features/chat/widgets/field_surface';
+import { fieldSurface } from '#/look/field_surface';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { optionalText } from '#/core/localization/optional_text';
 import { memo, type KeyboardEvent, type Ref } from 'react';
-import { useMyAppState } from '#/core/state/my_app_state';
-import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import { useAppServices } from '#/core/state/my_app_state';
+import { MIRROR_IN_RTL } from '#/look/direction';
 
 /**
  * Whether the browser sizes a text area to its text by itself. Then the field needs no script to
@@ -60,7 +60,7 @@ export const InputRow = memo(function InputRow({
   onSend,
   inputRef,
 }: InputRowProps) {
-  const { t } = useMyAppState();
+  const { t } = useAppServices();
   const retry = optionalText(t, 'chat.retry');
   const stop = optionalText(t, 'chat.stop');
 

@@ -13,10 +13,10 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { optionalText } from '#/core/localization/optional_text';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { identityKey } from '#/core/utils/identity_key';
 import type { Task } from '#/features/explore/models/task';
-import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
+import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { EmptyChat } from '#/features/chat/widgets/empty_chat';
 import { warmUpMarkdown } from '#/features/chat/widgets/markdown/markdown_text';
@@ -97,7 +97,7 @@ export function MessageList({
   onAnimationFinished,
   onRegenerate,
 }: MessageListProps) {
-  const { business, t } = useMyAppState();
+  const { business, t } = useAppServices();
   const reduceMotion = usePrefersReducedMotion();
   const listRef = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
@@ -112,8 +112,8 @@ export function MessageList({
     business.growingReply.subscribe,
     () => business.growingReply.value,
   );
-  const messages = business.chatMessages.value;
-  const task = business.currentChatTask;
+  const messages = useAppSelector((_, business) => business.chatMessages.value);
+  const task = useAppSelector((_, business) => business.currentChatTask);
   const count = shownCount(messages, heldBack);
   const lastIndex = count - 1;
   const last = messages[lastIndex];

@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { ReplyFailure, ReplyRequest } from '#/core/services/business/my_business_service';
 import { optionalText } from '#/core/localization/optional_text';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { fetchErrorContent } from '#/features/chat/services/open_ai_service';
@@ -45,7 +45,7 @@ export function useSendMessage({
   clearText,
   restoreText,
 }: SendMessageOptions) {
-  const { business, t } = useMyAppState();
+  const { business, t } = useAppServices();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   // Drawn from this screen's own state, set when it takes up the service's request and cleared
@@ -194,8 +194,10 @@ export function useSendMessage({
   }, [business, stillShown]);
 
   // A failed question asked in an archived chat comes back when that chat is reopened here.
-  const failure = business.replyFailure.value;
-  const failureChatShown = failure !== null && failure.told && business.isCurrentChat(failure.chat);
+  const failureChatShown = useAppSelector((_, business) => {
+    const failure = business.replyFailure.value;
+    return failure !== null && failure.told && business.isCurrentChat(failure.chat);
+  });
   useEffect(() => {
     if (failureChatShown) latestTakeUp.current();
   }, [failureChatShown]);

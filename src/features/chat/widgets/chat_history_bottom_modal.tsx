@@ -10,13 +10,13 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Virtuoso } from 'react-virtuoso';
 import { optionalText } from '#/core/localization/optional_text';
 import { useNavigator } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { identityKey } from '#/core/utils/identity_key';
 import { showMyDialog } from '#/core/widgets/my_dialog';
 import { useSnackBar } from '#/core/widgets/snack_bar';
 import type { ChatHistory } from '#/features/chat/models/chat_history';
 import { AnimatedSize } from './animated_size';
-import { fieldSurface } from './field_surface';
+import { fieldSurface } from '#/look/field_surface';
 import { SEARCH_FROM, useArchiveSearch } from './history/archive_search';
 import { HistoryEntry, type HistoryEntryLabels } from './history/history_entry';
 import { ClearConfirmation } from './history/clear_confirmation';
@@ -99,10 +99,10 @@ const FIRST_ENTRIES = 8;
  * short one; everything stays reachable by scrolling.
  */
 export function ChatHistoryBottomModal() {
-  const { app, business, t } = useMyAppState();
+  const { app, business, t } = useAppServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const archive = business.chatsHistory.value;
+  const archive = useAppSelector((_, business) => business.chatsHistory.value);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [query, setQuery] = useState('');
   const searchable = archive.length > SEARCH_FROM;

@@ -23,7 +23,7 @@ import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
 import { graphemeCount } from '#/features/chat/widgets/text_reveal';
 import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
-import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
+import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
 import { HIGHLIGHT_COLOURS } from './highlight_colours';
 
