@@ -33,7 +33,11 @@ describe('standingBlocks', () => {
     ['quotes', '> one\n\n> two', 2],
     ['blank lines before, between and after', '\n\nOne.\n\n\n\nTwo.\n\n', 2],
     ['line breaks and a heading underlined', 'Line one\nline two\n\nTitle\n===\n\nText', 3],
-    ['links, addresses and pictures', 'A [link](https://a.example) and www.b.example.\n\n![pic](x.png)', 2],
+    [
+      'links, addresses and pictures',
+      'A [link](https://a.example) and www.b.example.\n\n![pic](x.png)',
+      2,
+    ],
     ['a task list', '- [x] done\n- [ ] to do\n\nNext', 2],
   ])('%s: drawn block by block it is the whole text drawn', async (_name, text, count) => {
     await startScreenServices({});

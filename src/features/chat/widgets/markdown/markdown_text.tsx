@@ -332,6 +332,9 @@ interface MarkdownTextProps {
   growing?: boolean;
 }
 
+/** After the first block of a whole reply, about this much of it is drawn in each task. */
+const BLOCKS_PER_TASK_CHARS = 800;
+
 /** A growing reply is parsed again at most this often. */
 export const GROWING_PARSE_MS = 50;
 
@@ -351,7 +354,7 @@ export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps)
   const onTap = useCallback(() => tap.current?.(), []);
   return (
     <MarkdownFrame revealing={revealing} onTap={onTap}>
-      <MarkdownDrawing {...props} tap={tap} />
+      <MarkdownDrawing {...props} tapRef={tap} />
     </MarkdownFrame>
   );
 });
@@ -386,15 +389,15 @@ const MarkdownFrame = memo(function MarkdownFrame({
   );
 });
 
-/** The drawing inside the frame, and its reveal; `tap` is given the reveal's "show all". */
+/** The drawing inside the frame, and its reveal; `tapRef` is given the reveal's "show all". */
 function MarkdownDrawing({
   text,
   animate,
   msPerChar,
   onAnimationFinished,
   growing = false,
-  tap,
-}: MarkdownTextProps & { tap: RefObject<(() => void) | null> }) {
+  tapRef,
+}: MarkdownTextProps & { tapRef: RefObject<(() => void) | null> }) {
   const instant = usePrefersReducedMotion();
   const revealing = animate && !instant;
   // A reveal that began on a growing text follows it to its end, on the same nodes.
@@ -428,7 +431,13 @@ function MarkdownDrawing({
       : !revealing || drawnFor === text;
   useEffect(() => {
     if (!blocks || blocksDrawn >= blocks.length) return;
-    return inTaskOfItsOwn(() => setProgress({ text, drawn: blocksDrawn + 1 }));
+    // Short blocks go together: each parse has a cost of its own, whatever its length.
+    let next = blocksDrawn + 1;
+    for (let size = blocks[blocksDrawn]!.length; next < blocks.length; next++) {
+      size += blocks[next]!.length;
+      if (size > BLOCKS_PER_TASK_CHARS) break;
+    }
+    return inTaskOfItsOwn(() => setProgress({ text, drawn: next }));
   }, [blocks, blocksDrawn, text]);
   useEffect(() => {
     if (drawNow || blocks) return;
@@ -479,8 +488,8 @@ function MarkdownDrawing({
   }, [revealing, drawNow, growing, text]);
 
   useLayoutEffect(() => {
-    tap.current = showAll;
-  }, [tap, showAll]);
+    tapRef.current = showAll;
+  }, [tapRef, showAll]);
 
   return (
     <>
