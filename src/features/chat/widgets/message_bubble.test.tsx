@@ -483,7 +483,7 @@ describe('the reveal of a formatted reply', () => {
     const drawn = article.querySelector('[aria-hidden="true"]')!;
     expect(drawn.querySelector('h1')).not.toBeNull();
     expect(drawn.querySelector('p, ul, figure')).toBeNull();
-    await advance(16);
+    await advance(32);
     expect(drawn.querySelectorAll('p, ul, figure')).toHaveLength(4);
     await advance(10 * ([...SOURCE].length + 8) + 1000);
     rerender(bubble({ message, animate: false }));

@@ -322,6 +322,16 @@ function inTaskOfItsOwn(update: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** The same, once the next frame is drawn: what is on screen shows before more work comes. */
+function afterNextFrame(update: () => void): () => void {
+  let cancel = () => {};
+  const frame = requestAnimationFrame(() => (cancel = inTaskOfItsOwn(update)));
+  return () => {
+    cancelAnimationFrame(frame);
+    cancel();
+  };
+}
+
 interface MarkdownTextProps {
   text: string;
   /** Types the text out instead of showing it at once. */
@@ -343,7 +353,8 @@ export const GROWING_PARSE_MS = 50;
  * (never the source), so half-typed syntax never shows and the layout only grows.
  *
  * A reply that mounts to be typed out is drawn a block at a time: its first block with the mount,
- * so that typing starts at once, and each next one in a task of its own, far ahead of the typing;
+ * so that typing starts at once, and the next ones in tasks of their own, each after a frame, far
+ * ahead of the typing;
  * the parse of a whole long reply at once would block frames. The blocks are cut so that together
  * they are the very drawing of the whole text, which then stands once the reveal is over.
  */
@@ -437,7 +448,7 @@ function MarkdownDrawing({
       size += blocks[next]!.length;
       if (size > BLOCKS_PER_TASK_CHARS) break;
     }
-    return inTaskOfItsOwn(() => setProgress({ text, drawn: next }));
+    return afterNextFrame(() => setProgress({ text, drawn: next }));
   }, [blocks, blocksDrawn, text]);
   useEffect(() => {
     if (drawNow || blocks) return;
