@@ -433,7 +433,8 @@ function MarkdownDrawing({
     : revealing
       ? Math.min(progress.drawn, blocks.length)
       : blocks.length;
-  const [drawnFor, setDrawnFor] = useState(() => (revealing || followed ? null : text));
+  // A growing reply's first piece is short: it is drawn with the mount, to show at once.
+  const [drawnFor, setDrawnFor] = useState(() => (revealing && !followed ? null : text));
   const lastDrawAt = useRef(-Infinity);
   const drawNow = blocks
     ? blocksDrawn === blocks.length
