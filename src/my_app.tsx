@@ -12,7 +12,8 @@ import { useAppSelector, useAppServices } from './core/state/my_app_state';
 import { moduleLoader } from '#/platform/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { SnackBarHost } from './core/widgets/snack_bar';
-import { CustomStyles } from './look/custom_styles';
+import { mainPage } from './features/main/screen_main_loader';
+import { LoadingView } from './look/loading_view';
 import { loadComponentLocale } from './look/component_locale';
 import { createAppTheme } from './look/theme';
 import { usePrefersReducedMotion, withoutMotion } from './look/reduced_motion';
@@ -45,7 +46,7 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
     const observer = new MyNavigatorObserver(() => nav, appService.exitScreenKey);
     const nav: Navigator = new Navigator(
       { builder: () => <HomePage gates={gates} />, name: 'home' },
-      { observers: [observer] },
+      { observers: [observer], pages: { main: mainPage } },
     );
     return nav;
   }, [appService, gates]);
@@ -128,7 +129,7 @@ function HomePage({ gates }: { gates: StartupGates }) {
     return () => clearTimeout(timer);
   }, [app, gates, navigator, stillShown]);
 
-  if (!initCompleted) return CustomStyles.loadingAppIndicator;
+  if (!initCompleted) return LoadingView.loadingAppIndicator;
   return <ScreenExit />;
 }
 

@@ -10,6 +10,7 @@ import {
 } from '#/core/services/my_rating_service';
 import { useAppServices } from '#/core/state/my_app_state';
 import {
+  ratingDialogsOn,
   showPromoAfterDialog,
   showPromoBeforeDialog,
   showThanksDialog,
@@ -30,7 +31,7 @@ interface ChatRatingDeps {
 }
 
 function chatRatingFlow({ navigator, app, t, stillShown, showSnackBar }: ChatRatingDeps) {
-  const context: RatingContext = { navigator, app, t };
+  const context: RatingContext = { app, t, dialogs: ratingDialogsOn(navigator, t) };
 
   const markRatedAndThank = () => {
     void app.setAlreadyRated();

@@ -14,6 +14,7 @@ import StarBorderOutlinedIcon from '@mui/icons-material/StarBorderOutlined';
 import { useId, type ReactNode } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
 import { MyRatingService, settingsOutcomeHandler } from '#/core/services/my_rating_service';
+import { ratingDialogsOn } from '#/core/widgets/rating_dialogs';
 import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { MIRROR_IN_RTL } from '#/look/direction';
@@ -58,7 +59,7 @@ export function ScreenSettings() {
   const dark = useAppSelector((app) => app.darkMode.value);
   const navigator = useNavigator();
   const darkModeLabel = useId();
-  const context = { navigator, app, t };
+  const context = { app, t, dialogs: ratingDialogsOn(navigator, t) };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>

@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { replaceWithScreenMain } from '#/features/main/screen_main_loader';
+import { replaceWithNamedPage } from '#/core/navigation/lazy_pages';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import { useAppServices } from '#/core/state/my_app_state';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
@@ -13,7 +13,8 @@ export function ScreenNotifications() {
   const opacity = useFadeIn();
   const permission = app.platform.notificationPermission;
 
-  const goToMain = () => void replaceWithScreenMain(navigator, stillShown, app.logger);
+  const goToMain = () =>
+    void replaceWithNamedPage(navigator, 'main', { stillShown, logger: app.logger });
 
   const showPermissionDialog = (settingsVariant: boolean) => {
     void showMyDialog(

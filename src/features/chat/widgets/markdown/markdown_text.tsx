@@ -18,22 +18,13 @@ import remarkGfm from 'remark-gfm';
 import { optionalText } from '#/core/localization/optional_text';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
+import { isWebAddress } from '#/core/utils/common_utils';
 import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
 import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
 import { HIGHLIGHT_COLOURS } from './highlight_colours';
 
-/** Only web addresses become links; any other scheme (or none) stays text. */
-export function isWebAddress(url: string | undefined): url is string {
-  if (!url) return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
+// Only web addresses become links; any other scheme (or none) stays text.
 function MarkdownLink({ href, children }: { href?: string; children?: ReactNode }) {
   if (!isWebAddress(href)) return <span>{children}</span>;
   return (
