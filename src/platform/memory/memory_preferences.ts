@@ -29,7 +29,7 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   /** Thrown by `load`. */
   failLoadOne: Error | null = null;
   /** While closed, `load` does not answer. */
-  readonly loadGate = new Gate(true);
+  readonly loadGate = new Latch(true);
 
   async loadAll(later?: ReadonlySet<string>): Promise<Map<string, unknown>> {
     if (this.failLoad) throw this.failLoad;
