@@ -14,7 +14,7 @@ import { ConsoleAnalytics } from './local/console_analytics';
 import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
 import { OnDemandAnalytics, OnDemandFunctions } from './on_demand';
-import { backendAnswers, openPreferenceStore } from './preference_store';
+import { backendAnswers, openPreferenceStore, READ_WHEN_NEEDED } from './preference_store';
 import { DEFAULT_STORE_URL, type AppPlatform, type AuthPort, type PreferenceStore } from './ports';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
@@ -164,7 +164,7 @@ async function buildPlatform({
   let earlyPreferences: Promise<PreferenceStore> | null = openPreferenceStore(
     preferenceBackend,
     logger,
-    { windowLock },
+    { windowLock, later: READ_WHEN_NEEDED },
   );
   earlyPreferences.catch(() => {});
   // The sign-in keeps its account in the browser's database, and waits for it without end when
@@ -225,7 +225,8 @@ async function buildPlatform({
     openPreferences: () => {
       // The early read serves the first start-up; a retried one reads the store afresh.
       const store =
-        earlyPreferences ?? openPreferenceStore(preferenceBackend, logger, { windowLock });
+        earlyPreferences ??
+        openPreferenceStore(preferenceBackend, logger, { windowLock, later: READ_WHEN_NEEDED });
       earlyPreferences = null;
       return store;
     },

@@ -86,7 +86,13 @@ export type PreferenceValue = string | boolean | number;
 export interface PreferenceBackend {
   /** Opens the durable store without reading it; the store gives up on it when this hangs. */
   open?(): Promise<void>;
-  loadAll(): Promise<Map<string, unknown>>;
+  /**
+   * Every stored value but those of the `later` keys, which `load` reads when they are needed. A
+   * backend without `load` may give them here too.
+   */
+  loadAll(later?: ReadonlySet<string>): Promise<Map<string, unknown>>;
+  /** The stored value of one key; `undefined` when there is none. */
+  load?(key: string): Promise<unknown>;
   /** `undefined` as a value removes the key. */
   writeBatch(entries: ReadonlyArray<readonly [string, PreferenceValue | undefined]>): Promise<void>;
 }
@@ -116,6 +122,13 @@ export interface PreferenceStore {
   keepUnreadable(key: string): void;
   /** Settles when every write started so far is durable (or has failed and been logged). */
   flush(): Promise<void>;
+  /**
+   * Reads a key that start-up left to be read when needed (a large one: the chat archive); until
+   * it settles the key reads as absent, and its value must not be rewritten. Settles at once for
+   * any other key. Never rejects: a key that cannot be read reads as absent and is not written
+   * during this run, so that what is stored stays.
+   */
+  load(key: string): Promise<void>;
   readonly status: PreferenceStoreStatus;
 }
 

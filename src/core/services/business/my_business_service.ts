@@ -130,6 +130,10 @@ export class MyBusinessService extends ChangeNotifier {
   private readonly chatIds = new WeakMap<ChatHistory, number>();
   private readonly trims = new WeakMap<ChatMessage, Trim>();
   private readonly storage: ChatStorage;
+  private archiveReading: Promise<void> | null = null;
+  private archiveRead = false;
+  /** Writes waiting for the stored archive to be read. */
+  private heldWrites = new Set<'archive' | 'chat' | 'task'>();
 
   constructor(private readonly appService: MyAppService) {
     super();
@@ -157,18 +161,62 @@ export class MyBusinessService extends ChangeNotifier {
     this.chatTask.value = task;
   }
 
-  // Storing: each write replaces the whole value and is not awaited.
+  // Storing: each write replaces the whole value and is not awaited. The stored archive is read
+  // at its first need (see `restoreArchive`): a change of the archive before that waits for it,
+  // and so do the writes of the current chat that follow such a change, so that what is stored
+  // never loses a chat between the two keys.
 
   saveChatMessages(): void {
-    this.storage.saveChatMessages();
+    if (this.holdingWrites) this.heldWrites.add('chat');
+    else this.storage.saveChatMessages();
   }
 
   saveChatsHistory(): void {
-    this.storage.saveChatsHistory();
+    if (this.archiveRestored) {
+      this.storage.saveChatsHistory();
+      return;
+    }
+    this.heldWrites.add('archive');
+    void this.restoreArchive();
   }
 
   saveCurrentChatTask(): void {
-    this.storage.saveCurrentChatTask(this.currentChatTask);
+    if (this.holdingWrites) this.heldWrites.add('task');
+    else this.storage.saveCurrentChatTask(this.currentChatTask);
+  }
+
+  private get holdingWrites(): boolean {
+    return this.heldWrites.has('archive');
+  }
+
+  /** Whether the stored archive has been read into `chatsHistory`. */
+  get archiveRestored(): boolean {
+    return this.archiveRead;
+  }
+
+  /**
+   * Reads the stored archive, once, and puts its chats before those archived in this run; the
+   * writes held back for it then go in one batch, the archive first. Until then `chatsHistory`
+   * holds only this run's chats. The history sheet asks for it when it opens.
+   */
+  restoreArchive(): Promise<void> {
+    this.archiveReading ??= this.storage.loadArchiveLater().then(() => {
+      this.archiveRead = true;
+      this.loadChatsHistory();
+      const held = this.heldWrites;
+      this.heldWrites = new Set();
+      if (held.has('archive')) this.storage.saveChatsHistory();
+      if (held.has('chat')) this.storage.saveChatMessages();
+      if (held.has('task')) this.storage.saveCurrentChatTask(this.currentChatTask);
+    });
+    return this.archiveReading;
+  }
+
+  /** A change that only the whole archive can answer for waits until it has been read. */
+  private refusedBeforeRestore(what: string): boolean {
+    if (this.archiveRead) return false;
+    this.logger.error(`${what}: the stored archive has not been read yet; nothing changed`);
+    return true;
   }
 
   saveSelectedAiEngine(): void {
@@ -648,6 +696,7 @@ export class MyBusinessService extends ChangeNotifier {
   }
 
   reopenChat(shown: ChatHistory): void {
+    if (this.refusedBeforeRestore('reopenChat')) return;
     const entry = this.chatsHistory.value[this.archiveIndex(shown)];
     if (!entry) {
       this.logger.error('reopenChat: the chat is not in the archive');
@@ -666,6 +715,7 @@ export class MyBusinessService extends ChangeNotifier {
 
   /** Empties the archive; the chats it held can be brought back by `undoRemoval`. */
   clearChatsHistory(): void {
+    if (this.refusedBeforeRestore('clearChatsHistory')) return;
     const cleared = this.chatsHistory.value;
     if (cleared.length > 0) this.chatsHistory.value = [];
     this.saveChatsHistory();
@@ -679,6 +729,7 @@ export class MyBusinessService extends ChangeNotifier {
    * chat can be brought back by `undoRemoval`.
    */
   deleteArchivedChat(shown: ChatHistory): number {
+    if (this.refusedBeforeRestore('deleteArchivedChat')) return -1;
     const archive = this.chatsHistory.value;
     const index = this.archiveIndex(shown);
     if (index < 0) return -1;
@@ -735,7 +786,6 @@ export class MyBusinessService extends ChangeNotifier {
     this.loadSelectedAiEngine();
     this.loadCurrentChatTask();
     this.loadChatMessages();
-    this.loadChatsHistory();
     this.updateExploreNewMark();
     this.storage.keepUnreadableLoginDate();
     this.saveLastLoginDate();
@@ -784,10 +834,15 @@ export class MyBusinessService extends ChangeNotifier {
     if (messages) this.chatMessages.value = messages;
   }
 
+  /**
+   * Reads the stored archive, once the store has loaded it (`restoreArchive`), and puts it before
+   * the chats archived in this run.
+   */
   loadChatsHistory(): void {
     const catalogue = this.exploreCategories?.flatMap((category) => category.tasks) ?? [];
-    const archive = this.storage.loadChatsHistory(catalogue);
-    if (archive) this.chatsHistory.value = archive;
+    const archive = this.storage.loadChatsHistory(catalogue) ?? [];
+    // A new list even when nothing was stored: the screens learn that the archive is complete.
+    this.chatsHistory.value = [...archive, ...this.chatsHistory.value];
   }
 
   updateExploreNewMark(): void {
