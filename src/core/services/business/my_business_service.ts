@@ -14,6 +14,7 @@ import { ChangeNotifier, Property, ValueNotifier } from '#/core/property';
 import { parseDecimalInt } from '#/core/utils/firebase_utils';
 import { inheritKey } from '#/core/utils/identity_key';
 import type { MyAppService } from '#/core/services/my_app_service';
+import { handedReplyRecord, placeOfHandedReply, readHandedReply } from './handed_reply';
 
 import { ChatStorage } from './chat_storage';
 
@@ -445,6 +446,8 @@ export class MyBusinessService extends ChangeNotifier {
     if (response === null) delivery = this.failed(request);
     else if (growing) delivery = this.finished(growing, response);
     else delivery = this.delivered(request, response.reply);
+    if (delivery === 'currentChat' || delivery === 'archivedChat')
+      this.handOnIfElsewhere(growing?.chat ?? request.chat);
     // Told after the reply has its final form, so it is never drawn as a growing one ended.
     this.growingReply.value = null;
     this.replyRequest.value = null;
@@ -507,6 +510,61 @@ export class MyBusinessService extends ChangeNotifier {
       return this.isCurrentChat(request.chat) ? 'currentChat' : 'archivedChat';
     }
     return this.appendToChat(request.chat, reply);
+  }
+
+  /**
+   * Another window took the store over while the reply was awaited: this window can no longer
+   * store it, so it goes to the window that can.
+   */
+  private handOnIfElsewhere(chat: number): void {
+    const status = this.appService.sharedPreferences.status;
+    if (!status.otherWindow) return;
+    const messages = this.messagesOfChat(chat);
+    const reply = messages?.at(-1);
+    const record = messages && reply ? handedReplyRecord(messages, reply) : null;
+    if (record) status.handOn(record);
+  }
+
+  /**
+   * A reply that another window received after this one took the store over: it goes into the
+   * chat it answers, the one on screen or an archived one, if that chat has not gone on since.
+   */
+  private receiveHandedReply(record: unknown): void {
+    const handed = readHandedReply(record);
+    if (!handed) {
+      this.logger.error('another window handed on something that is not a reply; ignored');
+      return;
+    }
+    const current = this.chatMessages.value;
+    const place = placeOfHandedReply(current, handed);
+    if (place === 'append') this.appendToCurrentChat(handed.reply);
+    if (place === 'replace') {
+      this.chatMessages.value = replacedAt(current, current.length - 1, handed.reply);
+      this.saveChatMessages();
+    }
+    if (place) return;
+    // The newest archived chat first: that is where a chat left during the wait went.
+    const archive = this.chatsHistory.value;
+    for (let index = archive.length - 1; index >= 0; index--) {
+      const old = archive[index]!;
+      const messages = old.chatMessages;
+      const placeInEntry = placeOfHandedReply(messages, handed);
+      if (placeInEntry === null) continue;
+      const entry = new ChatHistory(
+        old.timestamp,
+        old.task,
+        placeInEntry === 'replace'
+          ? replacedAt(messages, messages.length - 1, handed.reply)
+          : [...this.trimmed(messages).messages, handed.reply],
+      );
+      const chat = this.chatIds.get(old);
+      if (chat !== undefined) this.chatIds.set(entry, chat);
+      inheritKey(old, entry);
+      this.chatsHistory.value = replacedAt(archive, index, entry);
+      this.saveChatsHistory();
+      return;
+    }
+    this.logger.error('a reply handed on by another window finds its chat no more; dropped');
   }
 
   /** The list of messages of that chat: the current one's, or its archive entry's. */
@@ -731,6 +789,9 @@ export class MyBusinessService extends ChangeNotifier {
     this.updateExploreNewMark();
     this.storage.keepUnreadableLoginDate();
     this.saveLastLoginDate();
+    this.appService.sharedPreferences.status.onHandedOn((record) =>
+      this.receiveHandedReply(record),
+    );
   }
 
   async loadBusinessConfiguration(): Promise<void> {
