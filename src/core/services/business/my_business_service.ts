@@ -31,8 +31,11 @@ const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 /** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
 export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
 
-/** How a request came about: a sent question, a reply asked for again, a question asked again. */
-export type ReplyKind = 'send' | 'regenerate' | 'askAgain';
+/**
+ * How a request came about: a sent question, a reply asked for again, a question asked again, or
+ * one of the user's messages edited and sent in its place.
+ */
+export type ReplyKind = 'send' | 'regenerate' | 'askAgain' | 'edit';
 
 /** The request in flight; there is at most one. */
 export interface ReplyRequest {
@@ -43,6 +46,8 @@ export interface ReplyRequest {
   readonly question: ChatMessage | null;
   /** The reply a regenerate replaces once the new one has arrived. */
   readonly replacing: ChatMessage | null;
+  /** What an edit took out of its chat, the edited message first; given back on failure. */
+  readonly dropped: readonly ChatMessage[] | null;
   readonly outcome: Promise<ReplyDelivery>;
 }
 
@@ -53,6 +58,8 @@ export interface ReplyFailure {
   readonly kind: ReplyKind;
   /** The failed send's question, taken out of its chat; null once back in the field. */
   readonly text: string | null;
+  /** For a failed edit: the message it was to replace, back in its chat to be edited again. */
+  readonly editOf: ChatMessage | null;
   readonly reason: FetchFailure | null;
   /** The user has seen the fetch-error dialog for it. */
   readonly told: boolean;
@@ -273,6 +280,19 @@ export class MyBusinessService extends ChangeNotifier {
     return true;
   }
 
+  /** Puts back what an edit took out, in the place of its new message; true when it was there. */
+  private undoEdit(
+    messages: ChatMessage[],
+    question: ChatMessage,
+    dropped: readonly ChatMessage[],
+  ): boolean {
+    const index = messages.lastIndexOf(question);
+    if (index < 0) return false;
+    messages.splice(index, 1, ...dropped);
+    this.putBackTrimmed(messages, question);
+    return true;
+  }
+
   /** Puts the message that the addition of `added` trimmed away back in its place, if missing. */
   private putBackTrimmed(messages: ChatMessage[], added: ChatMessage): void {
     const trim = this.trims.get(added);
@@ -308,6 +328,28 @@ export class MyBusinessService extends ChangeNotifier {
     if (this.refusedWhileBusy('sendMessage')) return null;
     const question = this.addMessage(text, ChatMessageType.user);
     return this.startRequest('send', question, null, [...this.chatMessages.value]);
+  }
+
+  /**
+   * Puts the new text in the place of one of the user's messages in the current chat, drops
+   * every message after it, and asks for the answer; null while busy or when the message is not
+   * the user's own in the current chat. The chat is stored as edited at once. On failure (the
+   * user's Stop before any text came too) the chat gets back all that the edit took out, and the
+   * new text goes back to the field to be sent again.
+   */
+  editMessage(original: ChatMessage, text: string): Promise<ReplyDelivery> | null {
+    if (this.refusedWhileBusy('editMessage')) return null;
+    const messages = this.chatMessages.value;
+    const index = messages.lastIndexOf(original);
+    if (index < 0 || original.messageType !== ChatMessageType.user) {
+      this.logger.error('editMessage: not a message of the user in the current chat');
+      return null;
+    }
+    const dropped = messages.splice(index);
+    const question = new ChatMessage(text, ChatMessageType.user);
+    this.appendToCurrentChat(question);
+    this.notifyListeners();
+    return this.startRequest('edit', question, null, [...messages], dropped);
   }
 
   /**
@@ -374,6 +416,7 @@ export class MyBusinessService extends ChangeNotifier {
     question: ChatMessage | null,
     replacing: ChatMessage | null,
     messages: readonly ChatMessage[],
+    dropped: readonly ChatMessage[] | null = null,
   ): Promise<ReplyDelivery> {
     const chat = this.currentChatId;
     // A new request for the chat settles what its earlier failure still held back.
@@ -384,7 +427,7 @@ export class MyBusinessService extends ChangeNotifier {
     const outcome = this.askForReply(messages, stopper.signal, (text) =>
       this.grow(request, text),
     ).then((response) => this.settle(request, response));
-    const request: ReplyRequest = { kind, chat, question, replacing, outcome };
+    const request: ReplyRequest = { kind, chat, question, replacing, dropped, outcome };
     this.replyRequest.value = request;
     return outcome;
   }
@@ -450,11 +493,14 @@ export class MyBusinessService extends ChangeNotifier {
 
   /** A failed request leaves its chat as before it, wherever that chat is, and is told. */
   private failed(request: ReplyRequest): ReplyDelivery {
-    const { question } = request;
+    const { question, dropped } = request;
     let chat = request.chat;
     if (question) {
       const messages = this.messagesOfChat(chat);
-      if (messages && this.removeFrom(messages, question)) {
+      const undone =
+        messages !== null &&
+        (dropped ? this.undoEdit(messages, question, dropped) : this.removeFrom(messages, question));
+      if (messages && undone) {
         // An archived chat of that question alone goes: only chats with messages are archived.
         const entry = messages.length === 0 ? this.archivedChat(chat) : undefined;
         if (entry) this.chatsHistory.value.splice(this.chatsHistory.value.indexOf(entry), 1);
@@ -469,6 +515,7 @@ export class MyBusinessService extends ChangeNotifier {
       chat,
       kind: request.kind,
       text: question?.content ?? null,
+      editOf: dropped?.[0] ?? null,
       reason,
       told: reason === 'stopped',
     };
