@@ -90,7 +90,7 @@ test('firebase mode: remote settings, sign-in and a callable through the real SD
   // The sign-in runs beside the remote settings, so whether a first start's "initApp" already
   // carries the new account's token depends on which of the two finishes first.
   expect(calls.callables).toEqual([
-    { name: 'initApp', data: null, authorized: expect.any(Boolean) as boolean },
+    { name: 'initApp', data: null, authorized: expect.any(Boolean) as unknown },
   ]);
   await page.screenshot({ path: 'e2e-screens/firebase-mode-start.png' });
 });

@@ -33,7 +33,7 @@ async function expectRating(dialog: Locator, n: number) {
   ).toBeVisible();
 }
 
-async function submit(page: Page, dialog: Locator) {
+async function submit(dialog: Locator) {
   await dialog.getByRole('button', { name: text('common.rating_dialog.button_submit') }).click();
   await expect(dialog).toHaveCount(0);
 }
@@ -69,7 +69,7 @@ test.describe('the rating bar', () => {
     await page.touchscreen.tap(five.x, five.y);
     await expectRating(dialog, 5);
 
-    await submit(page, dialog);
+    await submit(dialog);
     expect(analytics).toEqual(expect.arrayContaining(['rating_shown', 'rating_answer_5']));
     expect(analytics).not.toContain('rating_answer_0');
     await expect
@@ -115,7 +115,7 @@ test.describe('the rating bar', () => {
     await page.mouse.up();
     await expectRating(dialog, 2);
 
-    await submit(page, dialog);
+    await submit(dialog);
     expect(analytics).toContain('rating_answer_2');
   });
 

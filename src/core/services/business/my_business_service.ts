@@ -1,4 +1,4 @@
-import { AuthenticationError, type PreferenceStore } from '#/platform/ports';
+import { AuthenticationError } from '#/platform/ports';
 import { AIEngine, parseEngines } from '#/features/chat/models/ai_engine';
 import { ChatHistory } from '#/features/chat/models/chat_history';
 import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_message';
@@ -13,15 +13,18 @@ import { Task } from '#/features/explore/models/task';
 import { ChangeNotifier, Property, ValueNotifier } from '#/core/property';
 import { parseDecimalInt } from '#/core/utils/firebase_utils';
 import { inheritKey } from '#/core/utils/identity_key';
-import { elementLabel, expectArray, isJsonObject } from '#/core/utils/json_reader';
-import { formatLocalDate, parseLocalDate } from '#/core/utils/local_date';
+import { parseLocalDate } from '#/core/utils/local_date';
 import type { MyAppService } from '#/core/services/my_app_service';
 
-export const PREF_CHAT_MESSAGES = 'chatMessages';
-export const PREF_CHATS_HISTORY = 'chatsHistory';
-export const PREF_CURRENT_CHAT_TASK = 'currentChatTask';
-export const PREF_AI_ENGINE_MODEL = 'aiEngineModel';
-export const PREF_LAST_LOGIN_DATE = 'lastLoginDate';
+import { ChatStorage } from './chat_storage';
+
+export {
+  PREF_AI_ENGINE_MODEL,
+  PREF_CHAT_MESSAGES,
+  PREF_CHATS_HISTORY,
+  PREF_CURRENT_CHAT_TASK,
+  PREF_LAST_LOGIN_DATE,
+} from './chat_storage';
 
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
 
@@ -92,52 +95,6 @@ interface Trim {
 // Chats have no identifier of their own; a reply finds its chat by this one, kept beside it.
 let nextChatId = 1;
 
-/** Whether two tasks are stored alike, so that one of them can stand for both. */
-function sameTask(a: Task, b: Task): boolean {
-  const one = a.toJson();
-  const other = b.toJson();
-  const keys = Object.keys(one);
-  return (
-    keys.length === Object.keys(other).length &&
-    keys.every((key) => Object.hasOwn(other, key) && one[key] === other[key])
-  );
-}
-
-/**
- * Makes restored task chats hold what a task chat started in this run holds: one task object per
- * task, the catalogue's where it has that task, and prompt messages that share its texts. Each
- * stored chat carries its task and the prompts again, which would otherwise stay in memory as
- * copies, chat after chat.
- */
-function taskSharing(catalogue: readonly Task[]): (entry: ChatHistory) => ChatHistory {
-  const byPrompt = new Map<string, Task[]>();
-  const known = (task: Task) => {
-    const alike = byPrompt.get(task.promptUser);
-    const found = alike?.find((other) => sameTask(other, task));
-    if (found) return found;
-    if (alike) alike.push(task);
-    else byPrompt.set(task.promptUser, [task]);
-    return task;
-  };
-  for (const task of catalogue) known(task);
-  return (entry) => {
-    if (entry.task === null) return entry;
-    const task = known(entry.task);
-    const prompts: Record<ChatMessageType, string | null> = {
-      system: task.promptSystem,
-      user: task.promptUser,
-      bot: task.promptBot,
-    };
-    const messages = entry.chatMessages;
-    for (let i = 0; i < messages.length; i++) {
-      const { content, messageType } = messages[i]!;
-      const prompt = prompts[messageType];
-      if (prompt !== null && content === prompt) messages[i] = new ChatMessage(prompt, messageType);
-    }
-    return task === entry.task ? entry : new ChatHistory(entry.timestamp, task, messages);
-  };
-}
-
 /** The chat domain: the current chat, the archive, the engine, the catalogue and the tab bar. */
 export class MyBusinessService extends ChangeNotifier {
   readonly bottomNavigationBarSelectedIndex: Property<number>;
@@ -169,6 +126,7 @@ export class MyBusinessService extends ChangeNotifier {
   private growingSavedAt = -Infinity;
   private readonly chatIds = new WeakMap<ChatHistory, number>();
   private readonly trims = new WeakMap<ChatMessage, Trim>();
+  private readonly storage: ChatStorage;
 
   constructor(private readonly appService: MyAppService) {
     super();
@@ -180,47 +138,32 @@ export class MyBusinessService extends ChangeNotifier {
     this.selectedAiEngine = new Property<AIEngine | null>(null, notify);
     this.logger = appService.logger;
     this.openAIService = new OpenAIService(appService.platform.functions, appService.logger);
+    this.storage = new ChatStorage(() => appService.sharedPreferences, appService.logger, {
+      chatMessages: () => this.chatMessages.value,
+      chatsHistory: () => this.chatsHistory.value,
+    });
   }
 
-  private get prefs(): PreferenceStore {
-    return this.appService.sharedPreferences;
-  }
-
-  // Storing: each write replaces the whole value and is not awaited. The two lists are held by
-  // the store as functions that encode them, so their text is made once per batch and never
-  // sits in memory beside the records.
-
-  private readonly encodeChatMessages = () =>
-    JSON.stringify(this.chatMessages.value.map((m) => m.toJson()));
-
-  private readonly encodeChatsHistory = () =>
-    JSON.stringify(this.chatsHistory.value.map((h) => h.toJson()));
+  // Storing: each write replaces the whole value and is not awaited.
 
   saveChatMessages(): void {
-    this.prefs.setStringFrom(PREF_CHAT_MESSAGES, this.encodeChatMessages);
+    this.storage.saveChatMessages();
   }
 
   saveChatsHistory(): void {
-    this.prefs.setStringFrom(PREF_CHATS_HISTORY, this.encodeChatsHistory);
+    this.storage.saveChatsHistory();
   }
 
   saveCurrentChatTask(): void {
-    void this.prefs.setString(
-      PREF_CURRENT_CHAT_TASK,
-      JSON.stringify(this.currentChatTask?.toJson() ?? null),
-    );
+    this.storage.saveCurrentChatTask(this.currentChatTask);
   }
 
   saveSelectedAiEngine(): void {
-    const engine = this.selectedAiEngine.value;
-    if (engine) void this.prefs.setString(PREF_AI_ENGINE_MODEL, engine.id);
+    this.storage.saveSelectedAiEngine(this.selectedAiEngine.value);
   }
 
   saveLastLoginDate(): void {
-    void this.prefs.setString(
-      PREF_LAST_LOGIN_DATE,
-      formatLocalDate(this.appService.platform.clock.now()),
-    );
+    this.storage.saveLastLoginDate(this.appService.platform.clock.now());
   }
 
   // The current chat.
@@ -720,15 +663,8 @@ export class MyBusinessService extends ChangeNotifier {
     this.loadChatMessages();
     this.loadChatsHistory();
     this.updateExploreNewMark();
-    this.keepUnreadableLoginDate();
+    this.storage.keepUnreadableLoginDate();
     this.saveLastLoginDate();
-  }
-
-  /** The date is rewritten at every start; one that cannot be read is kept first. */
-  private keepUnreadableLoginDate(): void {
-    const stored = this.storedText(PREF_LAST_LOGIN_DATE);
-    if (stored === null) return;
-    if (parseLocalDate(stored) === null) this.prefs.keepUnreadable(PREF_LAST_LOGIN_DATE);
   }
 
   async loadBusinessConfiguration(): Promise<void> {
@@ -754,102 +690,34 @@ export class MyBusinessService extends ChangeNotifier {
     );
   }
 
-  /** A stored text, or null when absent; a stored value of another type is logged and skipped. */
-  private storedText(key: string): string | null {
-    if (!this.prefs.containsKey(key)) return null;
-    const text = this.prefs.getString(key);
-    if (text === undefined) {
-      this.logger.error(`stored "${key}" is not a text; ignored`);
-      return null;
-    }
-    return text;
-  }
-
   loadSelectedAiEngine(): void {
-    const id = this.storedText(PREF_AI_ENGINE_MODEL);
+    const id = this.storage.loadSelectedAiEngineId();
     if (id === null) return;
     this.selectedAiEngine.value =
       this.aiEngines.find((engine) => engine.id === id) ?? this.aiEngines[0] ?? null;
   }
 
   loadCurrentChatTask(): void {
-    const text = this.storedText(PREF_CURRENT_CHAT_TASK);
-    if (text === null) return;
-    try {
-      const json: unknown = JSON.parse(text);
-      if (!isJsonObject(json)) throw new Error('not an object');
-      this.currentChatTask = Task.fromJson(json, 'the stored task');
-    } catch (error) {
-      this.logger.error(`stored "${PREF_CURRENT_CHAT_TASK}" cannot be read`, error);
-      // The text null is how a chat without a task is stored, not damage.
-      if (text !== 'null') this.prefs.keepUnreadable(PREF_CURRENT_CHAT_TASK);
-    }
-  }
-
-  /**
-   * A stored JSON array of records, read element by element: an unreadable element is skipped
-   * and logged, the rest kept in order. A key with unreadable parts keeps its text as
-   * "<key>.unreadable" before its first rewrite.
-   */
-  private storedList<T>(
-    key: string,
-    read: (item: unknown, skipped: (what: string, error: unknown) => void) => T | null,
-  ): T[] | null {
-    const text = this.storedText(key);
-    if (text === null) return null;
-    let items: unknown[];
-    try {
-      items = expectArray(JSON.parse(text), `stored "${key}"`);
-    } catch (error) {
-      this.logger.error(`stored "${key}" cannot be read; it starts empty`, error);
-      this.prefs.keepUnreadable(key);
-      return null;
-    }
-    let damaged = false;
-    let index = 0;
-    const skipped = (what: string, error: unknown) => {
-      damaged = true;
-      this.logger.error(`stored "${key}" ${elementLabel(index)}: ${what} is skipped`, error);
-    };
-    const result: T[] = [];
-    for (; index < items.length; index++) {
-      const record = read(items[index], skipped);
-      if (record === null) skipped('the element', undefined);
-      else result.push(record);
-    }
-    if (damaged) this.prefs.keepUnreadable(key);
-    return result;
+    const task = this.storage.loadCurrentChatTask();
+    if (task) this.currentChatTask = task;
   }
 
   loadChatMessages(): void {
-    const messages = this.storedList(PREF_CHAT_MESSAGES, (item) => ChatMessage.tryFromJson(item));
+    const messages = this.storage.loadChatMessages();
     if (messages) this.chatMessages.value = messages;
-    this.adoptStored(PREF_CHAT_MESSAGES, this.encodeChatMessages);
   }
 
   loadChatsHistory(): void {
-    const shared = taskSharing(this.exploreCategories?.flatMap((category) => category.tasks) ?? []);
-    const archive = this.storedList(PREF_CHATS_HISTORY, (item, skipped) => {
-      const entry = ChatHistory.readStored(item, (index) =>
-        skipped(`"chatMessages" ${elementLabel(index)}`, undefined),
-      );
-      return entry && shared(entry);
-    });
+    const catalogue = this.exploreCategories?.flatMap((category) => category.tasks) ?? [];
+    const archive = this.storage.loadChatsHistory(catalogue);
     if (archive) this.chatsHistory.value = archive;
-    this.adoptStored(PREF_CHATS_HISTORY, this.encodeChatsHistory);
-  }
-
-  /** The store drops the text it loaded and holds the encoder of the records read from it. */
-  private adoptStored(key: string, encode: () => string): void {
-    if (this.prefs.getString(key) === undefined) return;
-    this.prefs.setStringFrom(key, encode, { alreadyStored: true });
   }
 
   updateExploreNewMark(): void {
     if (this.exploreNewNotifFreqDays <= 0) return;
-    // A value of another type (a number, say) counts as none, like a first start; a text that is
-    // not a date shows no mark.
-    const stored = this.storedText(PREF_LAST_LOGIN_DATE);
+    // A value of another type counts as none, like a first start; a text that is not a date
+    // shows no mark.
+    const stored = this.storage.loadLastLoginDate();
     if (stored === null) {
       this.showExploreNewNotificationIcon.value = true;
       return;
