@@ -442,7 +442,9 @@ export class MyBusinessService extends ChangeNotifier {
       const messages = this.messagesOfChat(chat);
       const undone =
         messages !== null &&
-        (dropped ? this.undoEdit(messages, question, dropped) : this.removeFrom(messages, question));
+        (dropped
+          ? this.undoEdit(messages, question, dropped)
+          : this.removeFrom(messages, question));
       if (messages && undone) {
         // An archived chat of that question alone goes: only chats with messages are archived.
         const entry = messages.length === 0 ? this.archivedChat(chat) : undefined;

@@ -81,6 +81,8 @@ interface MessageListProps {
   onAnimationFinished: () => void;
   /** Offered on the chat's last reply or unanswered question; absent while a reply is awaited. */
   onRegenerate?: () => void;
+  /** Offered on the user's own messages; absent while a reply is awaited. */
+  onEdit?: (message: ChatMessage) => void;
 }
 
 /**
@@ -96,6 +98,7 @@ export function MessageList({
   animateLastMessage,
   onAnimationFinished,
   onRegenerate,
+  onEdit,
 }: MessageListProps) {
   const { business, t } = useMyAppState();
   const reduceMotion = usePrefersReducedMotion();
@@ -235,6 +238,7 @@ export function MessageList({
                 growing={message === growing?.message}
                 onAnimationFinished={_onAnimationFinished}
                 onRegenerate={regenerable && newest ? onRegenerate : undefined}
+                onEdit={message.messageType === ChatMessageType.user ? onEdit : undefined}
               />
             </div>
           );

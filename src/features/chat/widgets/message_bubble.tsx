@@ -1,8 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useState } from 'react';
 import { optionalText } from '#/core/localization/optional_text';
@@ -13,6 +16,7 @@ import type { Task } from '#/features/explore/models/task';
 import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '#/features/shared/assets';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { botLabel } from './author';
+import { useLongPress, type PressPoint } from './long_press';
 import { LongText, MARKDOWN_MAX_CHARS } from './long_text';
 import { MarkdownText } from './markdown/markdown_text';
 
@@ -28,6 +32,8 @@ export interface MessageBubbleProps {
   onRegenerate?: () => void;
   /** The reply is still arriving: its text grows, and its reveal follows. */
   growing?: boolean;
+  /** Puts this message of the user back in the field to be edited; offered only when given. */
+  onEdit?: (message: ChatMessage) => void;
 }
 
 function authorPicture(message: ChatMessage, chatTask: Task | null): string {
@@ -124,11 +130,15 @@ function MessageBubbleView({
   onAnimationFinished,
   onRegenerate,
   growing = false,
+  onEdit,
 }: MessageBubbleProps) {
   const theme = useTheme();
   // No subscription to the services: the bubble is drawn from its props, so the chat's memoised
   // list skips it on every notification.
   const app = locate(MyAppService);
+  // Where a long press (or the context menu) opened this message's actions.
+  const [actionsAt, setActionsAt] = useState<PressPoint | null>(null);
+  const longPress = useLongPress(setActionsAt);
 
   if (message.messageType === ChatMessageType.system) return null;
 
@@ -139,6 +149,8 @@ function MessageBubbleView({
   const faded = alpha(theme.palette.text.primary, 0.4);
 
   const textSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+  const edit = isUser && onEdit ? () => onEdit(message) : undefined;
+  const editName = optionalText((key) => app.localizedText(key), 'chat.edit').name;
 
   return (
     <Box
@@ -146,6 +158,7 @@ function MessageBubbleView({
       aria-label={label}
       // Focus can be handed to a message (after the jump to the newest one), not tabbed to.
       tabIndex={-1}
+      {...(edit ? longPress : {})}
       sx={{
         my: '8px',
         mx: 0,
@@ -176,8 +189,35 @@ function MessageBubbleView({
             <RefreshIcon fontSize="small" />
           </IconButton>
         )}
+        {edit && (
+          <IconButton
+            size="small"
+            aria-label={editName}
+            onClick={edit}
+            sx={{ flex: 'none', mr: '4px', color: faded, width: 44, height: 44 }}
+          >
+            <EditOutlinedIcon fontSize="small" />
+          </IconButton>
+        )}
         <CopyButton content={message.content} />
       </Box>
+      {edit && (
+        <Menu
+          open={actionsAt !== null}
+          onClose={() => setActionsAt(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={actionsAt ?? undefined}
+        >
+          <MenuItem
+            onClick={() => {
+              setActionsAt(null);
+              edit();
+            }}
+          >
+            {editName}
+          </MenuItem>
+        </Menu>
+      )}
       <Box sx={{ height: 20 }} />
       {isUser ? (
         // What the user typed stands as typed: no Markdown.
