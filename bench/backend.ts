@@ -11,6 +11,7 @@
 // every other refusal came when the limit was reached.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { percentile } from './browser/table.ts';
 
 const PROJECT = 'demo-chat-assistant';
 const root = new URL('..', import.meta.url);
@@ -144,11 +145,6 @@ async function ask(user: number, token: string, address: string): Promise<Outcom
     return { user, status: limit === 'busy' ? 'busy' : 'limited', ms, limit };
   }
   return { user, status: 'failed', ms };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
 const limits = emulatorLimits();

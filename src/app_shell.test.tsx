@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import { MIRROR_IN_RTL } from '#/look/direction';
 import { AppUpdateError, type PermissionStatus, type UpdateAvailability } from '#/platform/ports';
 import type { TestPlatform } from '#/test/app_fixture';
 import {

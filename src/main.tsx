@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { LoadingApp } from './features/shared/custom_styles';
-import { preloadDirectionStyles } from './features/shared/direction';
-import { registerFonts } from './features/shared/fonts';
+import { LoadingApp } from './look/custom_styles';
+import { preloadDirectionStyles } from './look/direction';
+import { registerFonts } from './look/fonts';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { reloadOnStaleParts } from './pwa/reload_on_stale_part';
 import { runStartup, StartupFailure } from './core/startup';

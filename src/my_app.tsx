@@ -12,11 +12,11 @@ import { useMyAppState } from './core/state/my_app_state';
 import { moduleLoader } from '#/platform/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { SnackBarHost } from './core/widgets/snack_bar';
-import { CustomStyles } from './features/shared/custom_styles';
-import { loadComponentLocale } from './features/shared/component_locale';
-import { createAppTheme } from './features/shared/theme';
-import { usePrefersReducedMotion, withoutMotion } from './features/shared/reduced_motion';
-import { directionOf, DirectionStyles } from './features/shared/direction';
+import { CustomStyles } from './look/custom_styles';
+import { loadComponentLocale } from './look/component_locale';
+import { createAppTheme } from './look/theme';
+import { usePrefersReducedMotion, withoutMotion } from './look/reduced_motion';
+import { directionOf, DirectionStyles } from './look/direction';
 import type { BackButtonPort } from './platform/ports';
 
 /** The supported language the device prefers, else the first supported one. */

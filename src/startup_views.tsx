@@ -7,8 +7,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { StartupFailure } from './core/startup';
 import { isRegistered, locate } from './core/service_locator';
 import { MyAppService } from './core/services/my_app_service';
-import { CENTERED_SCREEN_SX } from './features/shared/safe_area';
-import { createAppTheme } from './features/shared/theme';
+import { CENTERED_SCREEN_SX } from './look/safe_area';
+import { createAppTheme } from './look/theme';
 import type { MessageKey } from '#/core/localization/message_keys';
 
 // The failure view shows before any remote text exists, so it carries its own short English

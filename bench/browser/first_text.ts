@@ -5,11 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { PREF_ALREADY_RATED } from '#/core/services/my_app_service.ts';
 import { newContext, openChat, settle, T } from './driving.ts';
 import { replyOf } from './data.ts';
-import { median, ms, RUNS, spread, type Row } from './table.ts';
+import { median, ms, percentile, RUNS, spread, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 
 const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
-const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+// The page may read the call's timing in full: when its first piece came.
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'timing-allow-origin': '*',
+};
 // The provider's pace: its first token after this, then this many tokens a second; the backend
 // relays what came every 50 ms.
 const FIRST_TOKEN_MS = 300;
@@ -27,6 +32,7 @@ const WHOLE_REPLY_MS = FIRST_TOKEN_MS + (REPLY_TOKENS * 1000) / TOKENS_PER_SECON
 const REVEAL_CHARS = 4000;
 const REVEAL_CHARS_PER_SECOND = 400;
 const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN_MORE = 6;
 
 interface Pace {
   reply: string;
@@ -80,41 +86,58 @@ async function startStandIn({ reply, charsPerSecond, whole }: Pace) {
 
 /**
  * In the page: the time of the Enter that sends, of the first frame with the reply's text, and of
- * the frame where its last words show; every long task and frame gap from the send on.
+ * the frame where its last words show, each read once the frame is painted; every long task and
+ * frame gap from the send on.
  */
 const watch = (first: string, last: string) => `(() => {
   const state = { sent: -1, first: -1, last: -1, tasks: [], gaps: [] };
   globalThis.__bench.firstText = state;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (state.sent >= 0) state.tasks.push(entry.duration);
+    for (const entry of list.getEntries())
+      if (state.sent >= 0) state.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask' });
   addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && state.sent < 0) state.sent = performance.now();
   }, { capture: true });
   let previous = -1;
+  let stopped = false;
+  const painted = new MessageChannel();
   const frame = (now) => {
-    if (state.sent >= 0 && previous >= 0) state.gaps.push(now - previous);
+    if (stopped) return;
+    if (state.sent >= 0 && previous >= 0) state.gaps.push([now, now - previous]);
     previous = now;
+    painted.port2.postMessage(0);
+    requestAnimationFrame(frame);
+  };
+  painted.port1.onmessage = () => {
+    if (stopped) return;
     const reply = [...document.querySelectorAll('[role="log"] article')].at(-1);
-    const shown = reply ? reply.textContent.replace(/_/g, '') : '';
+    // What the eye sees: while the reply types, its copy hidden from assistive technology (the
+    // whole text beside it is for them); icons and buttons are no such copy.
+    const typing = reply && [...reply.querySelectorAll('span[aria-hidden="true"]')].find(
+      (el) => !el.querySelector('svg') && !el.closest('button'));
+    const shown = reply ? (typing ?? reply).textContent.replace(/_/g, '') : '';
     if (state.sent >= 0 && state.first < 0 && shown.includes(${JSON.stringify(first)})) {
       state.first = performance.now();
     }
     if (state.first >= 0 && shown.includes(${JSON.stringify(last)})) {
       state.last = performance.now();
-      return;
+      stopped = true;
+      painted.port1.close();
     }
-    requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })()`;
 
 interface Run {
   firstText: number;
+  /** From the first piece's coming (the whole reply's, when it is not streamed) to its showing. */
+  arrivalToText: number;
   lastText: number;
   longestTask: number;
   longTasks: number;
   medianFps: number;
+  p95Gap: number;
 }
 
 async function runOnce(url: string, pace: Pace, slowdown = 1): Promise<Run> {
@@ -135,21 +158,41 @@ async function runOnce(url: string, pace: Pace, slowdown = 1): Promise<Run> {
       timeout: (pace.reply.length * 1000) / pace.charsPerSecond + 60_000,
       polling: 200,
     });
+    // The call's timing entry is whole once its last piece came.
+    const call = (await page
+      .waitForFunction(
+        `(() => {
+          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/openAi'));
+          return entry && entry.responseEnd > 0 && [entry.responseStart, entry.responseEnd];
+        })()`,
+        undefined,
+        { timeout: 10_000, polling: 100 },
+      )
+      .then((handle) => handle.jsonValue())) as [number, number];
+    const arrived = pace.whole ? call[1] : call[0];
     const state = (await page.evaluate('globalThis.__bench.firstText')) as {
       sent: number;
       first: number;
       last: number;
-      tasks: number[];
-      gaps: number[];
+      tasks: [number, number][];
+      gaps: [number, number][];
     };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const gap = median(state.gaps);
+    // From the first piece's coming on: the wait before it is an idle page.
+    const tasks = state.tasks.filter(([start, duration]) => start + duration >= arrived);
+    const gaps = state.gaps
+      .filter(([time]) => time >= arrived)
+      .map(([, gap]) => gap)
+      .sort((a, b) => a - b);
+    const gap = median(gaps);
     return {
       firstText: state.first - state.sent,
+      arrivalToText: state.first - arrived,
       lastText: state.last - state.sent,
-      longestTask: Math.max(0, ...state.tasks),
-      longTasks: state.tasks.length,
+      longestTask: Math.max(0, ...tasks.map(([, duration]) => duration)),
+      longTasks: tasks.length,
       medianFps: gap > 0 ? 1000 / gap : 0,
+      p95Gap: percentile(gaps, 95),
     };
   } finally {
     await context.close();
@@ -171,12 +214,37 @@ export async function firstText(targets: Targets): Promise<Row[]> {
   const streamed: Run[] = [];
   const whole: Run[] = [];
   const reveals: Run[] = [];
+  const slower: Run[] = [];
   for (let run = 0; run < RUNS; run++) {
     streamed.push(await runOnce(targets.app, { ...tokens, whole: false }));
     whole.push(await runOnce(targets.app, { ...tokens, whole: true }));
     reveals.push(await runOnce(targets.app, revealed, CPU_SLOWDOWN));
+    slower.push(await runOnce(targets.app, revealed, CPU_SLOWDOWN_MORE));
   }
   const chars = REVEAL_CHARS.toLocaleString('en-US');
+  const streamedReveal = (runs: Run[], slowdown: number): Row[] => [
+    [
+      `   ${chars} chars streamed at ${REVEAL_CHARS_PER_SECOND}/s, CPU ${slowdown}× slower: longest task`,
+      spread(runs.map((run) => run.longestTask)),
+      `target < 50 ms; long tasks (≥ 50 ms): ${spread(
+        runs.map((run) => run.longTasks),
+        '',
+      )}`,
+    ],
+    [
+      '   95th-percentile frame gap while it streams',
+      spread(runs.map((run) => run.p95Gap)),
+      `target ≤ 34 ms; median frame rate ${spread(
+        runs.map((run) => run.medianFps),
+        ' fps',
+      )}`,
+    ],
+    [
+      '   first piece → first character shown',
+      spread(runs.map((run) => run.arrivalToText)),
+      slowdown === CPU_SLOWDOWN ? 'target ≤ 80 ms' : '',
+    ],
+  ];
   return [
     [
       `9  Send → first text of a ${REPLY_TOKENS}-token reply, streamed`,
@@ -194,20 +262,11 @@ export async function firstText(targets: Targets): Promise<Row[]> {
       '',
     ],
     [
-      `   ${chars} chars streamed at ${REVEAL_CHARS_PER_SECOND}/s, CPU ${CPU_SLOWDOWN}× slower: longest task`,
-      spread(reveals.map((run) => run.longestTask)),
-      `target < 50 ms; long tasks (≥ 50 ms): ${spread(
-        reveals.map((run) => run.longTasks),
-        '',
-      )}`,
+      '   first piece → first character shown, streamed / whole reply → it',
+      `${spread(streamed.map((run) => run.arrivalToText))} / ${spread(whole.map((run) => run.arrivalToText))}`,
+      'target ≤ 25 ms',
     ],
-    [
-      '   median frame rate while it streams',
-      spread(
-        reveals.map((run) => run.medianFps),
-        ' fps',
-      ),
-      '',
-    ],
+    ...streamedReveal(reveals, CPU_SLOWDOWN),
+    ...streamedReveal(slower, CPU_SLOWDOWN_MORE),
   ];
 }

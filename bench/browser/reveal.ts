@@ -2,13 +2,15 @@
 import { PREF_ALREADY_RATED } from '#/core/services/my_app_service.ts';
 import { replyOf } from './data.ts';
 import { answerQuestions, idleFrame, newContext, openChat, settle, T } from './driving.ts';
-import { busy, median, ms, RUNS, spread, spreadOrNone, type Row } from './table.ts';
+import { busy, median, ms, percentile, RUNS, spread, spreadOrNone, type Row } from './table.ts';
 import type { Targets } from './targets.ts';
 
 const REPLY_CHARS = 4000;
 const REPLY = replyOf(REPLY_CHARS);
-// Chromium's CPU slowed down this many times for the reveal: a mid-range phone.
+// Chromium's CPU slowed down this many times for the reveal: a mid-range phone, and a busy or
+// older one.
 const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN_MORE = 6;
 // As the chat bubble and the typewriter have them: the speed once the app was rated, the cursor's
 // blinking steps after the last character, and the pause before the bubble turns to plain text.
 const MS_PER_CHAR = 5;
@@ -24,6 +26,7 @@ interface Reveal {
   longestTask: number;
   longTasks: number;
   longestGap: number;
+  p95Gap: number;
   medianFps: number;
   /** The same page's frame rate while nothing happens, at the same slowdown. */
   idleFps: number;
@@ -34,11 +37,13 @@ const fps = (gap: number) => (gap > 0 ? 1000 / gap : 0);
 
 /**
  * The page-side watch of the reveal: when the reply arrived, its first and last characters showed
- * and the bubble turned to plain text, with every frame gap and long task in between. The
+ * and the bubble turned to plain text, with every frame gap and long task in between. Each frame's
+ * text is read once it is painted (in a task queued from the frame), so a character that a later
+ * callback of the same frame writes counts for that frame. The
  * revealed text is the bubble's hidden-from-assistive-technology copy while it types (what the eye
  * sees), else the bubble's own text.
  */
-function revealWatch(length: number, tail: string): string {
+function revealWatch(length: number, tail: string, firstOnly: boolean): string {
   return `(() => {
   const state = { reply: -1, article: -1, firstChar: -1, full: -1, plain: -1, frames: [], tasks: [] };
   globalThis.__bench.reveal = state;
@@ -58,9 +63,22 @@ function revealWatch(length: number, tail: string): string {
     state.done = true;
   }, 200);
   let last = -1;
+  let stopped = false;
+  const painted = new MessageChannel();
   const frame = (now) => {
+    if (stopped) return;
     if (last >= 0) state.frames.push([now, now - last]);
     last = now;
+    painted.port2.postMessage(0);
+    requestAnimationFrame(frame);
+  };
+  const end = () => {
+    stopped = true;
+    painted.port1.close();
+    stop();
+  };
+  painted.port1.onmessage = () => {
+    if (stopped) return;
     const stamp = performance.now();
     for (const article of document.querySelectorAll('[role="log"] article')) {
       if (!article.textContent || !article.textContent.includes('R4K')) continue;
@@ -80,27 +98,31 @@ function revealWatch(length: number, tail: string): string {
         typing.textContent.replace(/_$/, '').trimEnd().endsWith(${JSON.stringify(tail.trim().slice(-20))});
       const whole = typing ? revealed >= ${length} || drawnWhole : article.textContent.includes(${JSON.stringify(tail)});
       if (state.firstChar < 0 && revealed > 0) state.firstChar = stamp;
+      if (${firstOnly} && state.firstChar >= 0) return end();
       if (state.full < 0 && whole) state.full = stamp;
       if (state.full >= 0 && !typing && state.plain < 0) state.plain = stamp;
     }
     const overdue = state.full >= 0 && stamp - state.full > ${(BLINK_STEPS * MS_PER_CHAR + FINISH_WAIT_MS) * 3};
-    if (state.plain >= 0 || overdue) return stop();
-    requestAnimationFrame(frame);
+    if (state.plain >= 0 || overdue) end();
   };
   requestAnimationFrame(frame);
 })()`;
 }
 
-async function revealOnce(url: string): Promise<Reveal> {
+/**
+ * One reveal at this slowdown; with `firstOnly` the watch ends at the first character (a run that
+ * only times the reply's arrival).
+ */
+async function revealOnce(url: string, slowdown: number, firstOnly = false): Promise<Reveal> {
   const context = await newContext();
   try {
     await answerQuestions(context, () => REPLY);
     const page = await openChat(context, url, { [PREF_ALREADY_RATED]: true });
     await settle(page);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const idleGap = await idleFrame(page);
-    await page.evaluate(revealWatch(REPLY.length, REPLY.slice(-40)));
+    await page.evaluate(revealWatch(REPLY.length, REPLY.slice(-40), firstOnly));
     const field = page.getByRole('textbox', { name: T.field });
     await field.fill('Tell me a long story, please.');
     await field.press('Enter');
@@ -120,7 +142,11 @@ async function revealOnce(url: string): Promise<Reveal> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // Without a timing entry for the call, the reply's bubble appearing stands for its arrival.
     const reply = state.reply >= 0 ? state.reply : state.article;
-    const end = state.plain >= 0 ? state.plain : state.full + BLINK_STEPS * MS_PER_CHAR;
+    const end = firstOnly
+      ? state.firstChar
+      : state.plain >= 0
+        ? state.plain
+        : state.full + BLINK_STEPS * MS_PER_CHAR;
     const inReveal = ([time]: [number, number]) => time >= reply && time <= end;
     const tasks = state.tasks.filter(inReveal).map(([, duration]) => duration);
     const gaps = state.frames.filter(inReveal).map(([, gap]) => gap);
@@ -132,6 +158,10 @@ async function revealOnce(url: string): Promise<Reveal> {
       longestTask: Math.max(0, ...tasks),
       longTasks: tasks.length,
       longestGap: Math.max(0, ...gaps),
+      p95Gap: percentile(
+        [...gaps].sort((a, b) => a - b),
+        95,
+      ),
       medianFps: fps(median(gaps)),
       idleFps: fps(idleGap),
     };
@@ -140,20 +170,22 @@ async function revealOnce(url: string): Promise<Reveal> {
   }
 }
 
-export async function reveal(targets: Targets): Promise<Row[]> {
-  const runs: Reveal[] = [];
-  for (let run = 0; run < RUNS; run++) runs.push(await revealOnce(targets.app));
-
+/** The rows of the reveals at one slowdown: its long tasks, frame gaps and frame rate. */
+function smoothness(runs: Reveal[], slowdown: number, lead: string): Row[] {
   const chars = REPLY_CHARS.toLocaleString('en-US');
-  const plain = runs.filter((run) => run.plain >= 0).map((run) => run.plain - FINISH_WAIT_MS);
   return [
     [
-      `4  reveal of ${chars} chars, CPU ${CPU_SLOWDOWN}× slower: longest task`,
+      `${lead} reveal of ${chars} chars, CPU ${slowdown}× slower: longest task`,
       spread(runs.map((run) => run.longestTask)),
-      `target ≤ 50 ms; long tasks (≥ 50 ms): ${spread(
+      `target < 50 ms; long tasks (≥ 50 ms): ${spread(
         runs.map((run) => run.longTasks),
         '',
       )}; 0 ms = none`,
+    ],
+    [
+      '   95th-percentile frame gap (rAF)',
+      spread(runs.map((run) => run.p95Gap)),
+      `target ≤ 34 ms; longest gap ${spread(runs.map((run) => run.longestGap))}`,
     ],
     [
       '   median frame rate during the reveal',
@@ -166,7 +198,29 @@ export async function reveal(targets: Targets): Promise<Row[]> {
         ' fps',
       )}; target ≥ 55 fps` + busy(runs.map((run) => run.idleFps)),
     ],
-    ['   longest frame gap (rAF)', spread(runs.map((run) => run.longestGap)), ''],
+  ];
+}
+
+const arrival = (runs: Reveal[]) =>
+  runs.every((run) => run.timedByResponse)
+    ? 'reply = the call’s responseEnd'
+    : 'reply = its bubble appearing';
+
+export async function reveal(targets: Targets): Promise<Row[]> {
+  const quick: Reveal[] = [];
+  const runs: Reveal[] = [];
+  const slower: Reveal[] = [];
+  // In turns, so that a busy moment of the machine falls on each kind alike.
+  for (let run = 0; run < RUNS; run++) {
+    quick.push(await revealOnce(targets.app, 1, true));
+    runs.push(await revealOnce(targets.app, CPU_SLOWDOWN));
+    slower.push(await revealOnce(targets.app, CPU_SLOWDOWN_MORE));
+  }
+
+  const chars = REPLY_CHARS.toLocaleString('en-US');
+  const plain = runs.filter((run) => run.plain >= 0).map((run) => run.plain - FINISH_WAIT_MS);
+  return [
+    ...smoothness(runs, CPU_SLOWDOWN, '4 '),
     [
       '   reply → reveal over (bubble plain, less its 1 s wait)',
       spreadOrNone(plain),
@@ -178,11 +232,20 @@ export async function reveal(targets: Targets): Promise<Row[]> {
       `expected ${MS_PER_CHAR} ms × ${chars} = ${ms(MS_PER_CHAR * REPLY_CHARS)}`,
     ],
     [
-      '   reply → first character shown',
+      `   reply → first character shown, CPU ${CPU_SLOWDOWN}× slower`,
       spread(runs.map((run) => run.firstChar)),
-      runs.every((run) => run.timedByResponse)
-        ? 'reply = the call’s responseEnd'
-        : 'reply = its bubble appearing',
+      `target ≤ 80 ms; ${arrival(runs)}`,
+    ],
+    [
+      '   reply → first character shown, CPU not slowed',
+      spread(quick.map((run) => run.firstChar)),
+      `target ≤ 25 ms; ${arrival(quick)}`,
+    ],
+    ...smoothness(slower, CPU_SLOWDOWN_MORE, '  '),
+    [
+      `   reply → first character shown, CPU ${CPU_SLOWDOWN_MORE}× slower`,
+      spread(slower.map((run) => run.firstChar)),
+      arrival(slower),
     ],
   ];
 }

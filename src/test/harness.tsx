@@ -10,7 +10,7 @@ import { registerSingleton } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
 import { runStartup } from '#/core/startup';
 import { SnackBarHost } from '#/core/widgets/snack_bar';
-import { createAppTheme } from '#/features/shared/theme';
+import { createAppTheme } from '#/look/theme';
 import { MyApp } from '#/my_app';
 import type { PermissionStatus } from '#/platform/ports';
 import { createTestPlatform, sampleParameters, startApp, type TestPlatform } from './app_fixture';

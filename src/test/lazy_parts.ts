@@ -8,7 +8,7 @@ async function loadLazyParts(): Promise<void> {
   const [main, start, direction, app, snackBar, navigatorView] = await Promise.all([
     import('#/features/main/screen_main_loader'),
     import('#/core/screens/intro/start'),
-    import('#/features/shared/direction'),
+    import('#/look/direction'),
     import('#/my_app'),
     import('#/core/widgets/snack_bar'),
     import('#/core/navigation/navigator_view'),

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { REDUCED_MOTION_QUERY } from '#/features/shared/reduced_motion';
+import { REDUCED_MOTION_QUERY } from '#/look/reduced_motion';
 
 /** Makes the page report that the user prefers reduced motion; undo with vi.unstubAllGlobals. */
 export function stubReducedMotion(): void {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } 
 import type { PreferenceStoreStatus } from '#/platform/ports';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { useSnackBar } from '#/core/widgets/snack_bar';
-import { CENTERED_SCREEN_SX } from '#/features/shared/safe_area';
+import { CENTERED_SCREEN_SX } from '#/look/safe_area';
 
 // Shown when the remote texts lack their keys, so the way on is never blank.
 export const OTHER_WINDOW_FALLBACKS = {

@@ -22,7 +22,7 @@ import type { Theme } from '@mui/material/styles';
 import type { BackButtonPort } from '#/platform/ports';
 import type { Navigator, Route } from './navigator';
 import { syncHistory, type HistoryHost } from './history_sync';
-import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '#/features/shared/safe_area';
+import { SAFE_DIALOG_SX, SAFE_SHEET_PAPER_SX } from '#/look/safe_area';
 import { moduleLoader } from '#/platform/module_loader';
 
 /** The dialog and sheet components, loaded at the first dialog or sheet, or ahead of it. */

@@ -8,12 +8,16 @@ import { isJsonObject, parseJsonText, type JsonObject } from '#/core/utils/json_
 import { languageCodeOf } from '#/core/utils/locale';
 import { formatPrintf } from '#/core/utils/printf';
 import { MyBusinessService } from './business/my_business_service';
+import {
+  PREF_ALREADY_RATED,
+  PREF_DARK_MODE,
+  PREF_RATING_ATTEMPT,
+  StoredSettings,
+} from './stored_settings';
 
 const INIT_APP_FUNCTION = 'initApp';
 
-export const PREF_DARK_MODE = 'darkMode';
-export const PREF_ALREADY_RATED = 'alreadyRated';
-export const PREF_RATING_ATTEMPT = 'ratingAttempt';
+export { PREF_ALREADY_RATED, PREF_DARK_MODE, PREF_RATING_ATTEMPT } from './stored_settings';
 
 interface FirebaseResultInitApp {
   isLtdMode: boolean;
@@ -86,6 +90,9 @@ export class MyAppService extends ChangeNotifier {
   rateFrc = false;
   notificationPermFrc = false;
 
+  /** The stored settings, each key in its own type. */
+  readonly settings: StoredSettings;
+
   private readonly _packageInfo = new Once<PackageInfo>('packageInfo');
   private readonly _sharedPreferences = new Once<PreferenceStore>('sharedPreferences');
   private readonly _appSupportedLocales = new Once<readonly string[]>('appSupportedLocales');
@@ -96,6 +103,7 @@ export class MyAppService extends ChangeNotifier {
   constructor(readonly platform: AppPlatform) {
     super();
     this.logger = platform.logger;
+    this.settings = new StoredSettings(() => this.sharedPreferences, platform.logger);
     this.firebaseUtils = new FirebaseUtils(
       platform.remoteConfig,
       platform.packageInfo,
@@ -114,6 +122,7 @@ export class MyAppService extends ChangeNotifier {
   get sharedPreferences(): PreferenceStore {
     return this._sharedPreferences.get();
   }
+
   get appSupportedLocales(): readonly string[] {
     return this._appSupportedLocales.get();
   }
@@ -136,7 +145,7 @@ export class MyAppService extends ChangeNotifier {
   async initialize(): Promise<void> {
     this._packageInfo.set(await this.platform.packageInfo.getPackageInfo());
     this._sharedPreferences.set(await this.platform.openPreferences());
-    this.darkMode.value = this.sharedPreferences.getBool(PREF_DARK_MODE) ?? true;
+    this.darkMode.value = this.settings.read(PREF_DARK_MODE) ?? true;
     await this.loadRemoteSettings();
     this._appSupportedLocales.set(Object.keys(this.messages));
     const business = new MyBusinessService(this);
@@ -214,25 +223,25 @@ export class MyAppService extends ChangeNotifier {
 
   async setDarkMode(value: boolean): Promise<void> {
     this.darkMode.value = value;
-    await this.sharedPreferences.setBool(PREF_DARK_MODE, this.darkMode.value);
+    await this.settings.write(PREF_DARK_MODE, this.darkMode.value);
   }
 
   isAlreadyRated(): boolean {
-    return this.sharedPreferences.getBool(PREF_ALREADY_RATED) ?? false;
+    return this.settings.read(PREF_ALREADY_RATED) ?? false;
   }
 
   setAlreadyRated(): Promise<void> {
-    return this.sharedPreferences.setBool(PREF_ALREADY_RATED, true);
+    return this.settings.write(PREF_ALREADY_RATED, true);
   }
 
   /** Asks until the user is marked as rated; a count above 1 answers false once and is reset. */
   shouldAskForRating(): boolean {
     if (this.isAlreadyRated()) return false;
-    const prefs = this.sharedPreferences;
-    const attempt = prefs.getInt(PREF_RATING_ATTEMPT) ?? 0;
+    const settings = this.settings;
+    const attempt = settings.read(PREF_RATING_ATTEMPT) ?? 0;
     const answer = attempt === 0 || attempt === 1;
-    void prefs.setInt(PREF_RATING_ATTEMPT, attempt + 1);
-    if ((prefs.getInt(PREF_RATING_ATTEMPT) ?? 0) > 1) void prefs.setInt(PREF_RATING_ATTEMPT, 1);
+    void settings.write(PREF_RATING_ATTEMPT, attempt + 1);
+    if ((settings.read(PREF_RATING_ATTEMPT) ?? 0) > 1) void settings.write(PREF_RATING_ATTEMPT, 1);
     return answer;
   }
 

@@ -5,9 +5,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
-import { CUSTOM_FONT } from '#/features/shared/fonts';
-import { MIRROR_IN_RTL } from '#/features/shared/direction';
-import { SAFE_AREA } from '#/features/shared/safe_area';
+import { CUSTOM_FONT } from '#/look/fonts';
+import { MIRROR_IN_RTL } from '#/look/direction';
+import { SAFE_AREA } from '#/look/safe_area';
 
 interface AppTitleBarProps {
   /** Left out when empty. */

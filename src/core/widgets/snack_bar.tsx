@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { SnackbarProps } from '@mui/material/Snackbar';
-import { SAFE_AREA } from '#/features/shared/safe_area';
+import { SAFE_AREA } from '#/look/safe_area';
 import { moduleLoader } from '#/platform/module_loader';
 
 /** The snack bar's code loads with the first message; nothing shows one on the first screen. */

@@ -8,7 +8,7 @@ import type { MyBusinessService } from '#/core/services/business/my_business_ser
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import type { ChatMessage } from '#/features/chat/models/chat_message';
-import { sidePadding } from '#/features/shared/safe_area';
+import { sidePadding } from '#/look/safe_area';
 import { EnginePill } from './parts/engine_pill';
 import { InputRow } from './parts/input_row';
 import { MessageList, type MessageListHandle } from './parts/message_list';

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
-import { sidePadding } from '#/features/shared/safe_area';
+import { sidePadding } from '#/look/safe_area';
 import type { ExploreCategory } from './models/explore_category';
 import { CategoryItem } from './widgets/category_item';
 

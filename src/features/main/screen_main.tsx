@@ -13,7 +13,7 @@ import { useMyAppState } from '#/core/state/my_app_state';
 import { ScreenChat } from '#/features/chat/screen_chat';
 import { ScreenSettings } from '#/features/settings/screen_settings';
 import { ScreenExplore } from '#/features/explore/screen_explore';
-import { SAFE_AREA } from '#/features/shared/safe_area';
+import { SAFE_AREA } from '#/look/safe_area';
 
 /** The tab screens, in tab order; built once per main screen. */
 const TABS: ReadonlyArray<{ key: MessageKey; icon: ReactNode; screen: () => ReactElement }> = [

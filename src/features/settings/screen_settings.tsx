@@ -16,8 +16,8 @@ import { useNavigator } from '#/core/navigation/navigator_view';
 import { MyRatingService, settingsOutcomeHandler } from '#/core/services/my_rating_service';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
-import { MIRROR_IN_RTL } from '#/features/shared/direction';
-import { sidePadding } from '#/features/shared/safe_area';
+import { MIRROR_IN_RTL } from '#/look/direction';
+import { sidePadding } from '#/look/safe_area';
 
 /** Every row is this tall, whether it holds a switch or an arrow. */
 const ROW_HEIGHT = 56;

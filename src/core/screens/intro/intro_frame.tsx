@@ -7,8 +7,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
-import { MIRROR_IN_RTL } from '#/features/shared/direction';
-import { SAFE_AREA } from '#/features/shared/safe_area';
+import { MIRROR_IN_RTL } from '#/look/direction';
+import { SAFE_AREA } from '#/look/safe_area';
 
 /** Opacity 0 at creation, 1 one task later, so the title fades in over `durationMs`. */
 export function useFadeIn(): number {

@@ -13,7 +13,6 @@ import { Task } from '#/features/explore/models/task';
 import { ChangeNotifier, Property, ValueNotifier } from '#/core/property';
 import { parseDecimalInt } from '#/core/utils/firebase_utils';
 import { inheritKey } from '#/core/utils/identity_key';
-import { parseLocalDate } from '#/core/utils/local_date';
 import type { MyAppService } from '#/core/services/my_app_service';
 
 import { ChatStorage } from './chat_storage';
@@ -24,7 +23,7 @@ export {
   PREF_CHATS_HISTORY,
   PREF_CURRENT_CHAT_TASK,
   PREF_LAST_LOGIN_DATE,
-} from './chat_storage';
+} from '#/core/services/stored_settings';
 
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
 
@@ -138,7 +137,7 @@ export class MyBusinessService extends ChangeNotifier {
     this.selectedAiEngine = new Property<AIEngine | null>(null, notify);
     this.logger = appService.logger;
     this.openAIService = new OpenAIService(appService.platform.functions, appService.logger);
-    this.storage = new ChatStorage(() => appService.sharedPreferences, appService.logger, {
+    this.storage = new ChatStorage(appService.settings, {
       chatMessages: () => this.chatMessages.value,
       chatsHistory: () => this.chatsHistory.value,
     });
@@ -719,14 +718,13 @@ export class MyBusinessService extends ChangeNotifier {
     if (this.exploreNewNotifFreqDays <= 0) return;
     // A value of another type counts as none, like a first start; a text that is not a date
     // shows no mark.
-    const stored = this.storage.loadLastLoginDate();
-    if (stored === null) {
+    const lastMidnight = this.storage.loadLastLoginDate();
+    if (lastMidnight === undefined) {
       this.showExploreNewNotificationIcon.value = true;
       return;
     }
-    const now = this.appService.platform.clock.now();
-    const lastMidnight = parseLocalDate(stored);
     if (lastMidnight === null) return;
+    const now = this.appService.platform.clock.now();
     const days = Math.trunc((now.getTime() - lastMidnight.getTime()) / DAY_MILLIS);
     if (days >= this.exploreNewNotifFreqDays) this.showExploreNewNotificationIcon.value = true;
   }

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { fieldSurface } from '#/features/chat/widgets/field_surface';
+import { fieldSurface } from '#/look/field_surface';
 import CloseIcon from '@mui/icons-material/Close';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -14,7 +14,7 @@ import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { optionalText } from '#/core/localization/optional_text';
 import { memo, type KeyboardEvent, type Ref } from 'react';
 import { useMyAppState } from '#/core/state/my_app_state';
-import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import { MIRROR_IN_RTL } from '#/look/direction';
 
 /**
  * Whether the browser sizes a text area to its text by itself. Then the field needs no script to

@@ -16,7 +16,7 @@ import { optionalText } from '#/core/localization/optional_text';
 import { useMyAppState } from '#/core/state/my_app_state';
 import { identityKey } from '#/core/utils/identity_key';
 import type { Task } from '#/features/explore/models/task';
-import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
+import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { EmptyChat } from '#/features/chat/widgets/empty_chat';
 import { warmUpMarkdown } from '#/features/chat/widgets/markdown/markdown_text';

@@ -16,7 +16,7 @@ import { showMyDialog } from '#/core/widgets/my_dialog';
 import { useSnackBar } from '#/core/widgets/snack_bar';
 import type { ChatHistory } from '#/features/chat/models/chat_history';
 import { AnimatedSize } from './animated_size';
-import { fieldSurface } from './field_surface';
+import { fieldSurface } from '#/look/field_surface';
 import { SEARCH_FROM, useArchiveSearch } from './history/archive_search';
 import { HistoryEntry, type HistoryEntryLabels } from './history/history_entry';
 import { ClearConfirmation } from './history/clear_confirmation';

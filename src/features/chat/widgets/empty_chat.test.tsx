@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { createAppTheme } from '#/features/shared/theme';
+import { createAppTheme } from '#/look/theme';
 import { startScreenServices } from '#/test/harness';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { stubReducedMotion } from '#/test/reduced_motion';

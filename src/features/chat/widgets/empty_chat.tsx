@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
-import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
+import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { Typewriter } from './typewriter';
 
 const MS_PER_CHAR = 100;

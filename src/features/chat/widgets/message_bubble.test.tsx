@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SnackBarHost } from '#/core/widgets/snack_bar';
 import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_message';
 import { Task } from '#/features/explore/models/task';
-import { createAppTheme } from '#/features/shared/theme';
+import { createAppTheme } from '#/look/theme';
 import { startScreenServices } from '#/test/harness';
 import { PATIENCE } from '#/test/patience';
 import { stubReducedMotion } from '#/test/reduced_motion';

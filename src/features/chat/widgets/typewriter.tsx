@@ -10,7 +10,7 @@ import {
   type ElementType,
   type RefObject,
 } from 'react';
-import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
+import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { graphemeCount, TextReveal, UNREVEALED_ATTRIBUTE } from './text_reveal';
 
 /** Steps after the last character during which the full text stands with a blinking cursor. */

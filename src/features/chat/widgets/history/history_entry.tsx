@@ -4,7 +4,7 @@ import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { memo, useRef, type PointerEvent } from 'react';
 import type { Task } from '#/features/explore/models/task';
 import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '#/features/shared/assets';
-import { MIRROR_IN_RTL } from '#/features/shared/direction';
+import { MIRROR_IN_RTL } from '#/look/direction';
 import type { ChatHistory } from '#/features/chat/models/chat_history';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { plainText } from './entry_text';

@@ -6,7 +6,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { optionalText } from '#/core/localization/optional_text';
 import { ValueNotifier } from '#/core/property';
 import { useMyAppState } from '#/core/state/my_app_state';
-import { SAFE_AREA } from '#/features/shared/safe_area';
+import { SAFE_AREA } from '#/look/safe_area';
 
 /** How long a removal from the archive is offered for undo, counted again on each new one. */
 export const UNDO_MILLIS = 6000;

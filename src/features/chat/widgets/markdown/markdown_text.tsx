@@ -19,7 +19,7 @@ import { optionalText } from '#/core/localization/optional_text';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
 import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
-import { usePrefersReducedMotion } from '#/features/shared/reduced_motion';
+import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
 import { HIGHLIGHT_COLOURS } from './highlight_colours';
 
