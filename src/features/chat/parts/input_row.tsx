@@ -159,7 +159,7 @@ export const InputRow = memo(function InputRow({
       <IconButton
         aria-label={optionalText(t, 'chat.edit_cancel').name}
         onClick={onCancelEdit}
-        sx={{ width: 44, height: 44 }}
+        sx={{ minWidth: 44, minHeight: 44 }}
       >
         <CloseIcon fontSize="small" />
       </IconButton>

@@ -255,8 +255,10 @@ export function MessageList({
             bottom: 8,
             left: '50%',
             transform: 'translateX(-50%)',
-            width: 44,
-            height: 44,
+            // At least a finger's size, and more where large text makes the arrow larger.
+            width: 'auto',
+            height: 'auto',
+            minWidth: 44,
             minHeight: 44,
           }}
         >

@@ -14,6 +14,7 @@ import { Confirmation } from '#/core/widgets/confirmation';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { fetchErrorContent } from '#/features/chat/services/open_ai_service';
+import { rem } from '#/look/text_size';
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -84,16 +85,18 @@ export function useSendMessage({
           title={t('chat.fetch_response_error.title')}
           content={
             <>
-              <Typography sx={{ fontSize: 18 }}>{fetchErrorContent(failure.reason, t)}</Typography>
+              <Typography sx={{ fontSize: rem(18) }}>
+                {fetchErrorContent(failure.reason, t)}
+              </Typography>
               {elsewhere && (
-                <Typography sx={{ fontSize: 16, mt: 2 }}>
+                <Typography sx={{ fontSize: rem(16), mt: 2 }}>
                   {optionalText(t, 'chat.fetch_response_error.earlier_chat').name}
                 </Typography>
               )}
             </>
           }
           actions={
-            <Button onClick={() => navigator.pop()} sx={{ fontSize: 18 }}>
+            <Button onClick={() => navigator.pop()} sx={{ fontSize: rem(18) }}>
               {t('common.continue')}
             </Button>
           }

@@ -19,6 +19,7 @@ import { botLabel } from './author';
 import { useLongPress, type PressPoint } from './long_press';
 import { LongText, MARKDOWN_MAX_CHARS } from './long_text';
 import { MarkdownText } from './markdown/markdown_text';
+import { rem } from '#/look/text_size';
 
 export interface MessageBubbleProps {
   /** The task of the current chat; gives the assistant's label and picture. */
@@ -108,7 +109,7 @@ const CopyButton = memo(function CopyButton({ content }: { content: string }) {
         minWidth: 44,
         py: 0,
         px: '15px',
-        fontSize: 12,
+        fontSize: rem(12),
         lineHeight: 1.5,
         // The label darker than the outline, to stay readable at 12 pixels.
         color: alpha(theme.palette.text.primary, 0.6),
@@ -167,39 +168,47 @@ function MessageBubbleView({
         bgcolor: alpha(theme.palette.text.primary, isUser ? 0.05 : 0.1),
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        {/* Keyed by address, so a new picture gets a fresh try after an earlier one failed. */}
-        <Avatar key={picture} src={picture} alt={label} />
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: 17, fontWeight: 700 }}>
-          {label}
-        </Typography>
-        {onRegenerate && (
-          <IconButton
-            size="small"
-            // On a question the chat was left ending on, it asks that question again.
-            aria-label={
-              optionalText(
-                (key) => app.localizedText(key),
-                isUser ? 'chat.ask_again' : 'chat.regenerate',
-              ).name
-            }
-            onClick={onRegenerate}
-            sx={{ flex: 'none', mr: '4px', color: faded, width: 44, height: 44 }}
+      {/* With large text the buttons go under the author rather than squeeze its name away. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 8em', minWidth: 0 }}>
+          {/* Keyed by address, so a new picture gets a fresh try after an earlier one failed. */}
+          <Avatar key={picture} src={picture} alt={label} />
+          <Typography
+            noWrap
+            sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: rem(17), fontWeight: 700 }}
           >
-            <RefreshIcon fontSize="small" />
-          </IconButton>
-        )}
-        {edit && (
-          <IconButton
-            size="small"
-            aria-label={editName}
-            onClick={edit}
-            sx={{ flex: 'none', mr: '4px', color: faded, width: 44, height: 44 }}
-          >
-            <EditOutlinedIcon fontSize="small" />
-          </IconButton>
-        )}
-        <CopyButton content={message.content} />
+            {label}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+          {onRegenerate && (
+            <IconButton
+              size="small"
+              // On a question the chat was left ending on, it asks that question again.
+              aria-label={
+                optionalText(
+                  (key) => app.localizedText(key),
+                  isUser ? 'chat.ask_again' : 'chat.regenerate',
+                ).name
+              }
+              onClick={onRegenerate}
+              sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
+            >
+              <RefreshIcon fontSize="small" />
+            </IconButton>
+          )}
+          {edit && (
+            <IconButton
+              size="small"
+              aria-label={editName}
+              onClick={edit}
+              sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
+            >
+              <EditOutlinedIcon fontSize="small" />
+            </IconButton>
+          )}
+          <CopyButton content={message.content} />
+        </Box>
       </Box>
       {edit && (
         <Menu
