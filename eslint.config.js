@@ -15,6 +15,12 @@ const platformSdks = [
   'idb-keyval',
 ];
 
+const noPlatformSdk = {
+  group: platformSdks,
+  message:
+    'Platform SDKs are imported only in src/platform; use a port from src/platform/ports.ts.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -104,11 +110,45 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: [noPlatformSdk],
+        },
+      ],
+    },
+  },
+  {
+    // core lies beneath the feature screens: of features/ it knows only the records and the
+    // clients its services hold (models/, services/); a screen it leads to is reached by name
+    // through the navigator. (These settings replace the block above for core, so they repeat
+    // its ban on the platform SDKs.)
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
+            noPlatformSdk,
             {
-              group: platformSdks,
+              regex: '(^|/)features/(?![^/]+/(models|services)/[^/]+$)',
               message:
-                'Platform SDKs are imported only in src/platform; use a port from src/platform/ports.ts.',
+                "core imports from features/ only their models and services; reach a screen through the navigator's named pages, and shared looks from src/look/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared look sits beneath core and features, which both use it.
+    files: ['src/look/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noPlatformSdk,
+            {
+              group: ['**/core/**', '**/features/**'],
+              message: 'src/look imports nothing from core/ or features/.',
             },
           ],
         },

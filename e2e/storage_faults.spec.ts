@@ -19,6 +19,11 @@ const replyTo = (page: Page, question: string) =>
 async function ask(page: Page, question: string) {
   await sendMessage(page, question);
   await expect(replyTo(page, question)).toBeVisible({ timeout: 20_000 });
+  // The reply shows while it streams; the field lets go of the question once it has all come,
+  // and only then takes the next one.
+  await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toHaveValue('', {
+    timeout: 20_000,
+  });
 }
 
 /** Makes every IndexedDB put throw as a full disk does, or puts it back. */
@@ -154,7 +159,7 @@ test.describe('storage faults', () => {
       .toBeGreaterThan(drawn);
   });
 
-  test('when no database ever answers, start-up does not wait for good: the app starts, signed in for this run', async ({
+  test('when no database ever answers, start-up does not wait for good: the app starts, signed in for this run, and answers', async ({
     page,
   }) => {
     // Start-up goes through the store's and the sign-in's own time limits one after the other,
@@ -173,5 +178,7 @@ test.describe('storage faults', () => {
     await expect(page.getByText(text('common.errors.storage'))).toBeVisible({ timeout: 90_000 });
     await continueToChat(page);
     await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toBeEnabled();
+    // The backend answers only a signed-in user: the sign-in went through without its database.
+    await ask(page, 'Heard without a database?');
   });
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { Navigator } from './core/navigation/navigator';
 import { useNavigator } from './core/navigation/navigator_view';
 import type { StartupGates } from './core/startup';
-import { useMyAppState } from './core/state/my_app_state';
+import { useAppServices } from './core/state/my_app_state';
 import { MyDialog, showMyDialog } from './core/widgets/my_dialog';
 import { AppUpdateError } from './platform/ports';
 
@@ -22,7 +22,7 @@ export function showGateDialog(
 }
 
 function RedirectDialog() {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const [storeOpened, setStoreOpened] = useState(false);
   const platform = app.platform;
   const onOk = async () => {
@@ -52,7 +52,7 @@ function RedirectDialog() {
 const QUIET_UPDATE_OUTCOMES = new Set(['USER_DENIED_UPDATE', 'IN_APP_UPDATE_FAILED']);
 
 function UpdateDialog({ stillShown }: { stillShown: () => boolean }) {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const navigator = useNavigator();
   const platform = app.platform;
   const onOk = async () => {

@@ -8,10 +8,11 @@ import { StoreNotices } from './core/integrity/store_notices';
 import { ScreenExit } from './core/screens/exit';
 import type { MyAppService } from './core/services/my_app_service';
 import type { StartupGates } from './core/startup';
-import { useMyAppState } from './core/state/my_app_state';
+import { useAppSelector, useAppServices } from './core/state/my_app_state';
 import { moduleLoader } from '#/platform/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { SnackBarHost } from './core/widgets/snack_bar';
+import { mainPage } from './features/main/screen_main_loader';
 import { CustomStyles } from './look/custom_styles';
 import { loadComponentLocale } from './look/component_locale';
 import { createAppTheme } from './look/theme';
@@ -32,17 +33,20 @@ interface MyAppProps {
   backButton: BackButtonPort;
 }
 
-/** The root view: theme, languages and the navigator; rebuilt at every notification of the services. */
+/**
+ * The root view: theme, languages and the navigator. The device's language is looked at again at
+ * every notification of the services.
+ */
 export function MyApp({ appService, gates, backButton }: MyAppProps) {
-  const { app } = useMyAppState();
-  const dark = app.darkMode.value;
-  const language = resolvedLanguage(app);
+  const { app } = useAppServices();
+  const dark = useAppSelector((app) => app.darkMode.value);
+  const language = useAppSelector(resolvedLanguage);
 
   const navigator = useMemo(() => {
     const observer = new MyNavigatorObserver(() => nav, appService.exitScreenKey);
     const nav: Navigator = new Navigator(
       { builder: () => <HomePage gates={gates} />, name: 'home' },
-      { observers: [observer] },
+      { observers: [observer], pages: { main: mainPage } },
     );
     return nav;
   }, [appService, gates]);
@@ -94,7 +98,8 @@ export function MyApp({ appService, gates, backButton }: MyAppProps) {
 
 /** The first route: finishes start-up with the user present, then shows the exit screen for good. */
 function HomePage({ gates }: { gates: StartupGates }) {
-  const { app } = useMyAppState();
+  const { app } = useAppServices();
+  const initCompleted = useAppSelector((app) => app.initCompleted.value);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const started = useRef(false);
@@ -124,7 +129,7 @@ function HomePage({ gates }: { gates: StartupGates }) {
     return () => clearTimeout(timer);
   }, [app, gates, navigator, stillShown]);
 
-  if (!app.initCompleted.value) return CustomStyles.loadingAppIndicator;
+  if (!initCompleted) return CustomStyles.loadingAppIndicator;
   return <ScreenExit />;
 }
 

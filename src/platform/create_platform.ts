@@ -7,6 +7,7 @@ import {
 } from 'firebase/app';
 import { moduleLoader } from './module_loader';
 import { FirebaseAnonymousAuth } from './firebase/firebase_auth';
+import { keepHeartbeatsInMemory } from './firebase/heartbeat';
 import { FirebaseRemoteConfig } from './firebase/firebase_remote_config';
 import { HOSTING_CONFIG_PATH, readHostingConfig } from './firebase/hosting_config';
 import { ConsoleAnalytics } from './local/console_analytics';
@@ -180,8 +181,12 @@ async function buildPlatform({
   });
 
   const keepUser = await databaseAnswers;
-  if (!keepUser)
+  if (!keepUser) {
     logger.error('the browser database does not answer; the account is kept in memory');
+    // The SDK's own requests would wait for it too, the sign-in first of all.
+    if (!keepHeartbeatsInMemory(app))
+      logger.warn('the SDK may wait for the browser database before its requests');
+  }
   const firebaseAuth = new FirebaseAnonymousAuth(
     app,
     local ? `http://${emulatorHost}:9099` : undefined,

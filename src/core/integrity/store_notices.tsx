@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { PreferenceStoreStatus } from '#/platform/ports';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { useSnackBar } from '#/core/widgets/snack_bar';
 import { CENTERED_SCREEN_SX } from '#/look/safe_area';
 
@@ -33,7 +33,7 @@ function useStatus(status: PreferenceStoreStatus): {
  * place of the app, so nothing behind it can be used or can open above it.
  */
 export function StoreNotices({ children }: { children: ReactNode }) {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const snackBar = useSnackBar();
   const status = app.sharedPreferences.status;
   const { storageFailed, otherWindow } = useStatus(status);

@@ -5,6 +5,7 @@
 // Framework-free: the React view reads it through subscribe/getSnapshot.
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
+import type { NamedPages } from './lazy_pages';
 
 type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -76,6 +77,8 @@ interface FirstRoute {
 
 interface NavigatorOptions {
   observers?: NavigatorObserver[];
+  /** The pages screens reach by name, without importing them. */
+  pages?: NamedPages;
 }
 
 interface RouteSettings {
@@ -102,9 +105,11 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private readonly observers: readonly NavigatorObserver[];
   private nextId = 1;
+  readonly pages: NamedPages;
 
   constructor(firstRoute: FirstRoute, options: NavigatorOptions = {}) {
     this.observers = [...(options.observers ?? [])];
+    this.pages = { ...options.pages };
     this.stack = [this.createRoute({ kind: 'page', ...firstRoute })];
   }
 

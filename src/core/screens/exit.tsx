@@ -2,13 +2,13 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { ScreenStart } from './intro/start';
 
 /** The root page: opens the intro after its first frame and closes the app when it is back on top. */
 export function ScreenExit() {
-  const { app } = useMyAppState();
+  const { app } = useAppServices();
   const navigator = useNavigator();
   const pushed = useRef(false);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { showThanksDialog } from '#/core/widgets/rating_dialogs';
+import { ratingDialogsOn } from '#/core/widgets/rating_dialogs';
 import { clickBarrier, renderOnNavigator, startScreenServices } from '#/test/harness';
 import { advance, useUiFakeTimers } from '#/test/ui_timers';
 import { PREF_ALREADY_RATED, PREF_RATING_ATTEMPT } from './my_app_service';
@@ -46,7 +46,8 @@ const SECONDARY = 'rgb(0, 197, 161)';
 async function setUp() {
   const { platform, app } = await startScreenServices({ messages: MESSAGES });
   const { navigator } = renderOnNavigator(<p>Settings screen</p>, platform);
-  const context: RatingContext = { navigator, app, t: (key, args) => app.localizedText(key, args) };
+  const t: RatingContext['t'] = (key, args) => app.localizedText(key, args);
+  const context: RatingContext = { app, t, dialogs: ratingDialogsOn(navigator, t) };
   return { platform, app, navigator, context };
 }
 
@@ -213,11 +214,11 @@ describe('settings outcome', () => {
 
 describe('thanks dialog', () => {
   test.each([
-    { chatStyle: true, titleColor: SECONDARY, fontSize: '18px' },
+    { chatStyle: true, titleColor: SECONDARY, fontSize: '1.125rem' },
     { chatStyle: false, titleColor: undefined, fontSize: undefined },
   ])('chatStyle $chatStyle: styled accordingly, only OK closes it', async (row) => {
     const { context, platform } = await setUp();
-    act(() => showThanksDialog(context.navigator, context.t, row.chatStyle));
+    act(() => context.dialogs.thank(row.chatStyle));
 
     const dialog = screen.getByRole('dialog');
     const title = within(dialog).getByRole('heading', { name: TEXTS.thanksTitle });
@@ -227,7 +228,7 @@ describe('thanks dialog', () => {
     else expect(getComputedStyle(title).color).not.toBe(SECONDARY);
     for (const element of [content, ok]) {
       if (row.fontSize) expect(element).toHaveStyle({ fontSize: row.fontSize });
-      else expect(getComputedStyle(element).fontSize).not.toBe('18px');
+      else expect(getComputedStyle(element).fontSize).not.toBe('1.125rem');
     }
 
     act(() => platform.backButton.press());

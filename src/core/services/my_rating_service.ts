@@ -1,16 +1,28 @@
-// The rating prompt's decisions. The dialogs live in core/widgets/rating_dialogs; nothing here
-// draws anything, so the outcomes can be read and tested as plain functions.
+// The rating prompt's decisions. Nothing here draws anything: the dialogs are drawn by
+// core/widgets/rating_dialogs over the screen that asks, which hands them in as RatingDialogs.
 import type { MessageKey } from '#/core/localization/message_keys';
-import type { Navigator } from '#/core/navigation/navigator';
 import { CommonUtils } from '#/core/utils/common_utils';
-import { showRatingDialogView, showThanksDialog } from '#/core/widgets/rating_dialogs';
 import type { MyAppService } from './my_app_service';
 
-/** What the rating dialogs need from the screen that shows them. */
+/** How the rating dialog was left: the event to log and the rating handed on. */
+export interface RatingAnswer {
+  event: string;
+  rating: number;
+}
+
+/** The dialogs a prompt shows, drawn over the screen that asks. */
+export interface RatingDialogs {
+  /** The five-star dialog; undefined when it was taken away with its screen, not answered. */
+  askForRating(canDismiss: boolean): Promise<RatingAnswer | undefined>;
+  /** Thanks for a low rating; chatStyle gives it the chat's colours and sizes. */
+  thank(chatStyle: boolean): void;
+}
+
+/** What a prompt needs from the screen that asks. */
 export interface RatingContext {
-  navigator: Navigator;
   app: MyAppService;
   t: (key: MessageKey, args?: readonly unknown[]) => string;
+  dialogs: RatingDialogs;
 }
 
 /** What follows a rating: the store page, the promotion, a thank-you, or nothing (0: not now). */
@@ -64,7 +76,7 @@ export function settingsOutcomeHandler(context: RatingContext): (rating: number)
   return (rating) => {
     const outcome = ratingOutcome(rating, { promoAfterRatingEnabled: false });
     if (outcome === 'store') openOwnStorePage(context.app);
-    else if (outcome === 'thanks') showThanksDialog(context.navigator, context.t, false);
+    else if (outcome === 'thanks') context.dialogs.thank(false);
   };
 }
 
@@ -74,9 +86,9 @@ export class MyRatingService {
 
   /** Returns at once; onRated gets the stars (0: not now) once the dialog has closed. */
   showRatingDialog(onRated: (rating: number) => void, canDismiss = true): void {
-    const { navigator, app, t } = this.context;
+    const { app, dialogs } = this.context;
     app.analytics.logEventNamed('rating_shown');
-    void showRatingDialogView(navigator, t, canDismiss).then((answer) => {
+    void dialogs.askForRating(canDismiss).then((answer) => {
       // Undefined: the dialog was taken away with its screen, not answered.
       if (answer === undefined) return;
       app.analytics.logEventNamed(answer.event);

@@ -1,10 +1,10 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { MessageKey } from '#/core/localization/message_keys';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
 
-interface MyAppState {
+interface AppServices {
   app: MyAppService;
   business: MyBusinessService;
   /** localizedText of the app service, for brevity in screens. */
@@ -12,10 +12,34 @@ interface MyAppState {
 }
 
 /**
- * The base of every screen: re-renders the calling component whenever MyAppService or
- * MyBusinessService notifies, and stops listening when it unmounts.
+ * The two services, to act on and to read what start-up settled (texts, remote settings). Does
+ * not follow their changes: what a component draws from their state it reads with
+ * `useAppSelector`.
  */
-export function useMyAppState(): MyAppState {
+export function useAppServices(): AppServices {
+  const app = locate(MyAppService);
+  const business = app.businessService;
+  return useMemo(
+    () => ({
+      app,
+      business,
+      t: (key: MessageKey, args?: readonly unknown[]) => app.localizedText(key, args),
+    }),
+    [app, business],
+  );
+}
+
+/**
+ * What `select` reads from the services' state, followed: the component re-renders when a change
+ * of either service gives a selection that `equal` (identity by default) tells apart from the
+ * last one. The services replace their lists rather than change them, so identity sees every
+ * change of a list; a selection made anew at each call (an object, a filtered list) needs an
+ * `equal` that compares its parts.
+ */
+export function useAppSelector<T>(
+  select: (app: MyAppService, business: MyBusinessService) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
   const app = locate(MyAppService);
   const business = app.businessService;
   const subscribe = useCallback(
@@ -29,11 +53,15 @@ export function useMyAppState(): MyAppState {
     },
     [app, business],
   );
-  // Two revision counters folded into one snapshot: any notification of either changes it.
-  useSyncExternalStore(subscribe, () => `${app.getRevision()}:${business.getRevision()}`);
-  const t = useCallback(
-    (key: MessageKey, args?: readonly unknown[]) => app.localizedText(key, args),
-    [app],
-  );
-  return { app, business, t };
+  // The last selection, given again while an equal one is made: React takes a snapshot that
+  // differs from the last one for a change and draws again.
+  const last = useRef<{ value: T } | null>(null);
+  const snapshot = () => {
+    const value = select(app, business);
+    const held = last.current;
+    if (held && equal(held.value, value)) return held.value;
+    last.current = { value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
 }

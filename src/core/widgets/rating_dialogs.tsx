@@ -8,6 +8,7 @@ import { useId, useRef, useState } from 'react';
 import type { MessageKey } from '#/core/localization/message_keys';
 import type { Navigator, Route } from '#/core/navigation/navigator';
 import { useNavigator, useRoute } from '#/core/navigation/navigator_view';
+import type { RatingAnswer, RatingDialogs } from '#/core/services/my_rating_service';
 import { MyDialog, showMyDialog } from './my_dialog';
 import { RatingBar } from './rating_bar';
 import { rem } from '#/look/text_size';
@@ -18,12 +19,6 @@ const INITIAL_RATING = 5;
 const STAR_COUNT = 5;
 /** The smaller of 50 pixels and an eleventh of the screen width. */
 const STAR_SIZE = 'min(50px, calc(100vw / 11))';
-
-/** How the rating dialog was left: the event to log and the rating handed on. */
-interface RatingAnswer {
-  event: string;
-  rating: number;
-}
 
 /**
  * Closes the dialog a button belongs to. Only while it is on top: a second tap that lands before
@@ -175,6 +170,14 @@ export function showRatingDialogView(
     () => <RatingDialog t={t} canDismiss={canDismiss} />,
     { barrierDismissible: false },
   );
+}
+
+/** The rating prompt's dialogs, drawn over the screen of `navigator`'s top page. */
+export function ratingDialogsOn(navigator: Navigator, t: Translate): RatingDialogs {
+  return {
+    askForRating: (canDismiss) => showRatingDialogView(navigator, t, canDismiss),
+    thank: (chatStyle) => showThanksDialog(navigator, t, chatStyle),
+  };
 }
 
 function PromoBeforeDialog({ t }: { t: Translate }) {

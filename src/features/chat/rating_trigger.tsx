@@ -8,8 +8,9 @@ import {
   ratingOutcome,
   type RatingContext,
 } from '#/core/services/my_rating_service';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import {
+  ratingDialogsOn,
   showPromoAfterDialog,
   showPromoBeforeDialog,
   showThanksDialog,
@@ -30,7 +31,7 @@ interface ChatRatingDeps {
 }
 
 function chatRatingFlow({ navigator, app, t, stillShown, showSnackBar }: ChatRatingDeps) {
-  const context: RatingContext = { navigator, app, t };
+  const context: RatingContext = { app, t, dialogs: ratingDialogsOn(navigator, t) };
 
   const markRatedAndThank = () => {
     void app.setAlreadyRated();
@@ -94,7 +95,7 @@ function chatRatingFlow({ navigator, app, t, stillShown, showSnackBar }: ChatRat
 export function useChatRating(): { askForRatingIfDue: () => void } {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const { show: showSnackBar } = useSnackBar();
   return useMemo(
     () => chatRatingFlow({ navigator, app, t, stillShown, showSnackBar }),

@@ -753,7 +753,7 @@ describe('the history sheet', () => {
       ['Newest answer', 'bot'],
     ],
   ];
-  const contents = (chats: Array<{ chatMessages: Array<{ content: string }> }>) =>
+  const contents = (chats: ReadonlyArray<{ chatMessages: ReadonlyArray<{ content: string }> }>) =>
     chats.map((chat) => chat.chatMessages.map((m) => m.content));
 
   test('is named by its title and has a grip to drag it down, which the engine sheet has not', async () => {

@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import type { ChatMessage } from '#/features/chat/models/chat_message';
 import { sidePadding } from '#/look/safe_area';
@@ -26,9 +26,12 @@ function consumeTaskChatStarted(business: MyBusinessService): boolean {
   return true;
 }
 
-/** The title bar, with the door to the chat history; drawn again only when a service notifies. */
+/**
+ * The title bar, with the door to the chat history. It follows no state, and the screen's own
+ * changes (each keystroke, the reveal) pass it by.
+ */
 const ChatTitleBar = memo(function ChatTitleBar() {
-  const { t } = useMyAppState();
+  const { t } = useAppServices();
   const navigator = useNavigator();
 
   const _onChatHistoryMenuPressed = () => {
@@ -55,7 +58,7 @@ const ChatTitleBar = memo(function ChatTitleBar() {
 
 /** The conversation: the engine pill, the messages and the input row, and the door to history. */
 export function ScreenChat() {
-  const { business } = useMyAppState();
+  const { business } = useAppServices();
   const stillShown = useStillShown();
   const { askForRatingIfDue } = useChatRating();
 
@@ -97,7 +100,9 @@ export function ScreenChat() {
   });
 
   // A message that left the chat on screen (another chat was opened) is no longer edited.
-  const edited = editing && business.chatMessages.value.includes(editing) ? editing : null;
+  const edited = useAppSelector((_, service) =>
+    editing && service.chatMessages.value.includes(editing) ? editing : null,
+  );
 
   const _onEditMessage = useCallback((message: ChatMessage) => {
     setEditing((before) => {

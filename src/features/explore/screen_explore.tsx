@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useState } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { sidePadding } from '#/look/safe_area';
 import type { ExploreCategory } from './models/explore_category';
@@ -57,7 +57,7 @@ function LazyCategory({ category }: { category: ExploreCategory }) {
 
 /** The explore tab: the catalogue's categories, each with a row of tasks to start a chat from. */
 export function ScreenExplore() {
-  const { business, t } = useMyAppState();
+  const { business, t } = useAppServices();
   const navigator = useNavigator();
   const categories = business.exploreCategories ?? [];
 

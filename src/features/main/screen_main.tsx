@@ -9,7 +9,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import type { ReactElement, ReactNode } from 'react';
 import type { MessageKey } from '#/core/localization/message_keys';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { ScreenChat } from '#/features/chat/screen_chat';
 import { ScreenSettings } from '#/features/settings/screen_settings';
 import { ScreenExplore } from '#/features/explore/screen_explore';
@@ -39,9 +39,11 @@ function selectTab(business: MyBusinessService, index: number): void {
 
 /** The home once the intro is over: one tab screen and the tab bar under it. */
 export function ScreenMain() {
-  const { business, t } = useMyAppState();
-  const selected = business.bottomNavigationBarSelectedIndex.value;
-  const showNewMark = business.showExploreNewNotificationIcon.value;
+  const { business, t } = useAppServices();
+  const selected = useAppSelector((_, business) => business.bottomNavigationBarSelectedIndex.value);
+  const showNewMark = useAppSelector(
+    (_, business) => business.showExploreNewNotificationIcon.value,
+  );
 
   const _onItemTapped = (index: number) => selectTab(business, index);
 

@@ -14,7 +14,8 @@ import StarBorderOutlinedIcon from '@mui/icons-material/StarBorderOutlined';
 import { useId, type ReactNode } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
 import { MyRatingService, settingsOutcomeHandler } from '#/core/services/my_rating_service';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { ratingDialogsOn } from '#/core/widgets/rating_dialogs';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { MIRROR_IN_RTL } from '#/look/direction';
 import { sidePadding } from '#/look/safe_area';
@@ -55,10 +56,11 @@ function LinkRow({
 
 /** The user menu: dark mode, the privacy policy, the rating dialog and the version. */
 export function ScreenSettings() {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
+  const dark = useAppSelector((app) => app.darkMode.value);
   const navigator = useNavigator();
   const darkModeLabel = useId();
-  const context = { navigator, app, t };
+  const context = { app, t, dialogs: ratingDialogsOn(navigator, t) };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -82,7 +84,7 @@ export function ScreenSettings() {
             <ListItemText id={darkModeLabel} primary={t('common.settings.dark_mode')} />
             <Switch
               edge="end"
-              checked={app.darkMode.value}
+              checked={dark}
               onChange={(_, checked) => void app.setDarkMode(checked)}
               slotProps={{ input: { 'aria-labelledby': darkModeLabel } }}
             />

@@ -59,6 +59,20 @@ function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/**
+ * The SDK gathers a call's tokens before it starts its own time limit, and waits for them without
+ * end when the browser database one of them is kept in never answers: the call's signal ends
+ * that wait too.
+ */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 export class FirebaseCallableFunctions implements CallableFunctionsPort {
   private readonly functions: Functions;
 
@@ -93,8 +107,14 @@ export class FirebaseCallableFunctions implements CallableFunctionsPort {
         ? { limitedUseAppCheckTokens: true }
         : {}),
     });
-    const result = await callable(data);
-    return result.data;
+    const timeout = AbortSignal.timeout(options?.timeoutMillis ?? DEFAULT_TIMEOUT_MILLIS);
+    try {
+      const result = await untilAborted(callable(data), timeout);
+      return result.data;
+    } catch (error) {
+      if (timeout.aborted) throw codedError('functions/deadline-exceeded', 'deadline-exceeded');
+      throw error;
+    }
   }
 
   async stream(name: string, data: unknown, options: StreamOptions): Promise<unknown> {
@@ -103,10 +123,13 @@ export class FirebaseCallableFunctions implements CallableFunctionsPort {
     const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
     const callable = httpsCallable<unknown, unknown, unknown>(this.functions, name);
     try {
-      const result = await callable.stream(data, {
+      const result = await untilAborted(
+        callable.stream(data, {
+          signal,
+          ...(options.limitedUseAppCheckToken ? { limitedUseAppCheckTokens: true } : {}),
+        }),
         signal,
-        ...(options.limitedUseAppCheckToken ? { limitedUseAppCheckTokens: true } : {}),
-      });
+      );
       // Settles with the stream, so a rejection is never left unhandled.
       const outcome = result.data.then(
         (value) => ({ value }),

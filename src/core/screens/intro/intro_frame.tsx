@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { MIRROR_IN_RTL } from '#/look/direction';
 import { SAFE_AREA } from '#/look/safe_area';
@@ -42,7 +42,7 @@ export function IntroFrame({
   busy = false,
   onContinue,
 }: IntroFrameProps) {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const navigator = useNavigator();
   const label = t('common.continue');
   return (

@@ -1,19 +1,20 @@
 import Button from '@mui/material/Button';
-import { replaceWithScreenMain } from '#/features/main/screen_main_loader';
+import { replaceWithNamedPage } from '#/core/navigation/lazy_pages';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
 import { IntroFrame, useFadeIn } from './intro_frame';
 
 /** Asks for the notification permission; shown only while it is not granted. */
 export function ScreenNotifications() {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const opacity = useFadeIn();
   const permission = app.platform.notificationPermission;
 
-  const goToMain = () => void replaceWithScreenMain(navigator, stillShown, app.logger);
+  const goToMain = () =>
+    void replaceWithNamedPage(navigator, 'main', { stillShown, logger: app.logger });
 
   const showPermissionDialog = (settingsVariant: boolean) => {
     void showMyDialog(

@@ -2,22 +2,26 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import {
-  loadScreenMain,
+  lazyPage,
+  preloadNamedPage,
   replaceWhenLoaded,
-  replaceWithScreenMain,
-} from '#/features/main/screen_main_loader';
+  replaceWithNamedPage,
+} from '#/core/navigation/lazy_pages';
 import { loadOverlays, useNavigator, useStillShown } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { IntroFrame, useFadeIn } from './intro_frame';
 import { moduleLoader } from '#/platform/module_loader';
 import { loadSnackbar } from '#/core/widgets/snack_bar';
 
 /** The screen that follows when the permission is not granted yet; loaded with the main screen. */
 export const loadScreenNotifications = moduleLoader(() => import('./notifications'));
+const notificationsPage = lazyPage(loadScreenNotifications, ({ ScreenNotifications }) => (
+  <ScreenNotifications />
+));
 
 /** The welcome screen, opened over the root at every start. */
 export function ScreenStart() {
-  const { app, t } = useMyAppState();
+  const { app, t } = useAppServices();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const opacity = useFadeIn();
@@ -30,7 +34,7 @@ export function ScreenStart() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        void loadScreenMain().catch(() => {});
+        preloadNamedPage(navigator, 'main');
         void loadScreenNotifications().catch(() => {});
         void loadOverlays().catch(() => {});
         void loadSnackbar().catch(() => {});
@@ -40,7 +44,7 @@ export function ScreenStart() {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [navigator]);
 
   const _continueClicked = async () => {
     if (busyNow.current) return;
@@ -54,14 +58,14 @@ export function ScreenStart() {
       .status()
       .catch(() => 'denied' as const);
     if (!stillShown()) return;
-    if (status === 'granted') void replaceWithScreenMain(navigator, stillShown, app.logger);
+    if (status === 'granted')
+      void replaceWithNamedPage(navigator, 'main', { stillShown, logger: app.logger });
     else
-      void replaceWhenLoaded(
-        navigator,
-        loadScreenNotifications,
-        ({ ScreenNotifications }) => <ScreenNotifications />,
-        { name: 'notifications', stillShown, logger: app.logger },
-      );
+      void replaceWhenLoaded(navigator, notificationsPage, {
+        name: 'notifications',
+        stillShown,
+        logger: app.logger,
+      });
   };
 
   return (

@@ -53,13 +53,14 @@ function taskSharing(catalogue: readonly Task[]): (entry: ChatHistory) => ChatHi
       user: task.promptUser,
       bot: task.promptBot,
     };
-    const messages = entry.chatMessages;
-    for (let i = 0; i < messages.length; i++) {
-      const { content, messageType } = messages[i]!;
-      const prompt = prompts[messageType];
-      if (prompt !== null && content === prompt) messages[i] = new ChatMessage(prompt, messageType);
-    }
-    return task === entry.task ? entry : new ChatHistory(entry.timestamp, task, messages);
+    let shared = task !== entry.task;
+    const messages = entry.chatMessages.map((message) => {
+      const prompt = prompts[message.messageType];
+      if (prompt === null || message.content !== prompt) return message;
+      shared = true;
+      return new ChatMessage(prompt, message.messageType);
+    });
+    return shared ? new ChatHistory(entry.timestamp, task, messages) : entry;
   };
 }
 

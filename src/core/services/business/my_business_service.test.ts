@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_message';
 import { ChatHistory } from '#/features/chat/models/chat_history';
 import { Task } from '#/features/explore/models/task';
+import { identityKey } from '#/core/utils/identity_key';
 import { MemoryAuth } from '#/platform/memory/memory_platform';
 import {
   createTestPlatform,
@@ -221,7 +222,7 @@ describe('fetchResponse', () => {
         name: 'an older chat was reopened',
         move: (b: MyBusinessService) => {
           const older = new ChatHistory(1, null, [new ChatMessage('older', user)]);
-          b.chatsHistory.value.unshift(older);
+          b.chatsHistory.value = [older, ...b.chatsHistory.value];
           b.reopenChat(older);
         },
         current: ['user:older'],
@@ -254,7 +255,8 @@ describe('fetchResponse', () => {
       business.reopenChat(business.chatsHistory.value[2]!);
       platform.functions.gate.release();
       expect(await pending).toBe('archivedChat');
-      expect(contents(answered.chatMessages)).toEqual(['user:old question', 'bot:late']);
+      // The answered entry is replaced by its next version, drawn in its place.
+      expect(identityKey(business.chatsHistory.value[0]!)).toBe(identityKey(answered));
       expect(business.chatsHistory.value.map((h) => contents(h.chatMessages))).toEqual([
         ['user:old question', 'bot:late'],
         ['user:old question'],
@@ -697,6 +699,7 @@ describe('chats and the archive', () => {
     business.archiveCurrentChat();
     expect([notified, business.chatsHistory.value.length]).toEqual([0, 0]);
     business.addMessage('a', user);
+    notified = 0;
     business.archiveCurrentChat();
     expect([notified, business.chatsHistory.value.length]).toEqual([1, 1]);
     // A copy: later changes of the current chat do not reach the archived entry.
@@ -933,8 +936,14 @@ describe('initialize restoring stored state', () => {
       stored: { [PREF_CHAT_MESSAGES]: goodChat, [PREF_CHATS_HISTORY]: goodArchive },
     });
     // A change the service has not saved yet shows through, so the store holds no text of its own.
-    business.chatsHistory.value[0]!.chatMessages.push(new ChatMessage('unsaved', user));
-    business.chatMessages.value.length = 0;
+    const [entry] = business.chatsHistory.value;
+    business.chatsHistory.value = [
+      new ChatHistory(entry!.timestamp, entry!.task, [
+        ...entry!.chatMessages,
+        new ChatMessage('unsaved', user),
+      ]),
+    ];
+    business.chatMessages.value = [];
     expect(JSON.parse(app.sharedPreferences.getString(PREF_CHATS_HISTORY)!)).toMatchObject([
       { chatMessages: [{ content: 'old' }, { content: 'unsaved' }] },
     ]);

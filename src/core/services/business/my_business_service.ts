@@ -94,11 +94,21 @@ interface Trim {
 // Chats have no identifier of their own; a reply finds its chat by this one, kept beside it.
 let nextChatId = 1;
 
+/** A new list without the element at that place. */
+function withoutIndex<T>(list: readonly T[], index: number): T[] {
+  return [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
+/** A new list with the element at that place replaced. */
+function replacedAt<T>(list: readonly T[], index: number, element: T): T[] {
+  return [...list.slice(0, index), element, ...list.slice(index + 1)];
+}
+
 /** The chat domain: the current chat, the archive, the engine, the catalogue and the tab bar. */
 export class MyBusinessService extends ChangeNotifier {
   readonly bottomNavigationBarSelectedIndex: Property<number>;
-  readonly chatMessages: Property<ChatMessage[]>;
-  readonly chatsHistory: Property<ChatHistory[]>;
+  readonly chatMessages: Property<readonly ChatMessage[]>;
+  readonly chatsHistory: Property<readonly ChatHistory[]>;
   readonly showExploreNewNotificationIcon: Property<boolean>;
   readonly selectedAiEngine: Property<AIEngine | null>;
   readonly taskChatStarted = new ValueNotifier(false);
@@ -111,7 +121,7 @@ export class MyBusinessService extends ChangeNotifier {
   /** The reply of the request awaited, once its first text has come. */
   readonly growingReply = new ValueNotifier<GrowingReply | null>(null);
 
-  currentChatTask: Task | null = null;
+  private readonly chatTask: Property<Task | null>;
   aiEngines: AIEngine[] = [];
   exploreCategories: ExploreCategory[] | null = null;
   chatHistoryLimit = DEFAULT_CHAT_HISTORY_LIMIT;
@@ -131,8 +141,9 @@ export class MyBusinessService extends ChangeNotifier {
     super();
     const notify = () => this.notifyListeners();
     this.bottomNavigationBarSelectedIndex = new Property(0, notify);
-    this.chatMessages = new Property<ChatMessage[]>([], notify);
-    this.chatsHistory = new Property<ChatHistory[]>([], notify);
+    this.chatMessages = new Property<readonly ChatMessage[]>([], notify);
+    this.chatsHistory = new Property<readonly ChatHistory[]>([], notify);
+    this.chatTask = new Property<Task | null>(null, notify);
     this.showExploreNewNotificationIcon = new Property(false, notify);
     this.selectedAiEngine = new Property<AIEngine | null>(null, notify);
     this.logger = appService.logger;
@@ -141,6 +152,15 @@ export class MyBusinessService extends ChangeNotifier {
       chatMessages: () => this.chatMessages.value,
       chatsHistory: () => this.chatsHistory.value,
     });
+  }
+
+  /** The task the current chat was started from, if any. */
+  get currentChatTask(): Task | null {
+    return this.chatTask.value;
+  }
+
+  set currentChatTask(task: Task | null) {
+    this.chatTask.value = task;
   }
 
   // Storing: each write replaces the whole value and is not awaited.
@@ -165,7 +185,8 @@ export class MyBusinessService extends ChangeNotifier {
     this.storage.saveLastLoginDate(this.appService.platform.clock.now());
   }
 
-  // The current chat.
+  // The current chat. Every list is replaced rather than changed in place, so that each change
+  // goes through a Property and is told to whoever follows it.
 
   /**
    * Removes the earliest non-system message when the chat is over the limit, one per call. A chat
@@ -173,16 +194,22 @@ export class MyBusinessService extends ChangeNotifier {
    * task's instructions, and the message being added is appended all the same.
    */
   trimChatMessages(): void {
-    this.trimmed(this.chatMessages.value);
+    this.chatMessages.value = this.trimmed(this.chatMessages.value).messages;
   }
 
-  /** Trims a chat's list as above; gives what was removed and where, to put it back on failure. */
-  private trimmed(messages: ChatMessage[]): Trim | null {
-    if (messages.length <= this.chatHistoryLimit) return null;
+  /** A chat's list trimmed as above, with what was removed and where, to put it back on failure. */
+  private trimmed(messages: readonly ChatMessage[]): {
+    messages: readonly ChatMessage[];
+    trim: Trim | null;
+  } {
+    if (messages.length <= this.chatHistoryLimit) return { messages, trim: null };
     const index = messages.findIndex((message) => message.messageType !== ChatMessageType.system);
-    if (index < 0) return null;
-    const [removed] = messages.splice(index, 1);
-    return { removed: removed!, index, next: messages[index] ?? null };
+    if (index < 0) return { messages, trim: null };
+    const rest = withoutIndex(messages, index);
+    return {
+      messages: rest,
+      trim: { removed: messages[index]!, index, next: rest[index] ?? null },
+    };
   }
 
   addMessage(text: string, type: ChatMessageType): ChatMessage {
@@ -192,14 +219,15 @@ export class MyBusinessService extends ChangeNotifier {
   }
 
   private appendToCurrentChat(message: ChatMessage, save = true): void {
-    const trim = this.trimmed(this.chatMessages.value);
+    const { messages, trim } = this.trimmed(this.chatMessages.value);
     if (trim) this.trims.set(message, trim);
-    this.chatMessages.value.push(message);
+    this.chatMessages.value = [...messages, message];
     if (save) this.saveChatMessages();
   }
 
   removeLastMessage(): void {
-    this.chatMessages.value.pop();
+    const messages = this.chatMessages.value;
+    if (messages.length > 0) this.chatMessages.value = messages.slice(0, -1);
     this.saveChatMessages();
   }
 
@@ -208,39 +236,45 @@ export class MyBusinessService extends ChangeNotifier {
    * addition trimmed away, in its place; true when it was there.
    */
   removeMessage(message: ChatMessage): boolean {
-    if (!this.removeFrom(this.chatMessages.value, message)) return false;
+    const rest = this.without(this.chatMessages.value, message);
+    if (!rest) return false;
+    this.chatMessages.value = rest;
     this.saveChatMessages();
     return true;
   }
 
-  /** Takes the message out of a chat's list and puts back what its addition trimmed away. */
-  private removeFrom(messages: ChatMessage[], message: ChatMessage): boolean {
+  /**
+   * A chat's list without the message, with what its addition trimmed away put back; null when
+   * the message is not in it.
+   */
+  private without(messages: readonly ChatMessage[], message: ChatMessage): ChatMessage[] | null {
     const index = messages.lastIndexOf(message);
-    if (index < 0) return false;
-    messages.splice(index, 1);
-    this.putBackTrimmed(messages, message);
-    return true;
+    if (index < 0) return null;
+    return this.withTrimmedBack(withoutIndex(messages, index), message);
   }
 
-  /** Puts back what an edit took out, in the place of its new message; true when it was there. */
-  private undoEdit(
-    messages: ChatMessage[],
+  /**
+   * A chat's list with what an edit took out back in the place of its new message; null when
+   * that message is not in it.
+   */
+  private withEditUndone(
+    messages: readonly ChatMessage[],
     question: ChatMessage,
     dropped: readonly ChatMessage[],
-  ): boolean {
+  ): ChatMessage[] | null {
     const index = messages.lastIndexOf(question);
-    if (index < 0) return false;
-    messages.splice(index, 1, ...dropped);
-    this.putBackTrimmed(messages, question);
-    return true;
+    if (index < 0) return null;
+    const undone = [...messages.slice(0, index), ...dropped, ...messages.slice(index + 1)];
+    return this.withTrimmedBack(undone, question);
   }
 
-  /** Puts the message that the addition of `added` trimmed away back in its place, if missing. */
-  private putBackTrimmed(messages: ChatMessage[], added: ChatMessage): void {
+  /** The list with the message that the addition of `added` trimmed away back in its place. */
+  private withTrimmedBack(messages: ChatMessage[], added: ChatMessage): ChatMessage[] {
     const trim = this.trims.get(added);
-    if (!trim || messages.includes(trim.removed)) return;
+    if (!trim || messages.includes(trim.removed)) return messages;
     const before = trim.next ? messages.indexOf(trim.next) : -1;
-    messages.splice(before >= 0 ? before : Math.min(trim.index, messages.length), 0, trim.removed);
+    const at = before >= 0 ? before : Math.min(trim.index, messages.length);
+    return [...messages.slice(0, at), trim.removed, ...messages.slice(at)];
   }
 
   // Replies. One request at a time, whichever screen asked: the service holds it, so that a chat
@@ -269,7 +303,7 @@ export class MyBusinessService extends ChangeNotifier {
   sendMessage(text: string): Promise<ReplyDelivery> | null {
     if (this.refusedWhileBusy('sendMessage')) return null;
     const question = this.addMessage(text, ChatMessageType.user);
-    return this.startRequest('send', question, null, [...this.chatMessages.value]);
+    return this.startRequest('send', question, null, this.chatMessages.value);
   }
 
   /**
@@ -287,11 +321,11 @@ export class MyBusinessService extends ChangeNotifier {
       this.logger.error('editMessage: not a message of the user in the current chat');
       return null;
     }
-    const dropped = messages.splice(index);
+    const dropped = messages.slice(index);
+    this.chatMessages.value = messages.slice(0, index);
     const question = new ChatMessage(text, ChatMessageType.user);
     this.appendToCurrentChat(question);
-    this.notifyListeners();
-    return this.startRequest('edit', question, null, [...messages], dropped);
+    return this.startRequest('edit', question, null, this.chatMessages.value, dropped);
   }
 
   /**
@@ -301,7 +335,7 @@ export class MyBusinessService extends ChangeNotifier {
   fetchResponse(): Promise<ReplyDelivery> {
     if (this.refusedWhileBusy('fetchResponse')) return Promise.resolve('failed');
     const question = this.chatMessages.value.at(-1) ?? null;
-    return this.startRequest('send', question, null, [...this.chatMessages.value]);
+    return this.startRequest('send', question, null, this.chatMessages.value);
   }
 
   /**
@@ -316,8 +350,7 @@ export class MyBusinessService extends ChangeNotifier {
       return Promise.resolve('failed');
     }
     if (this.refusedWhileBusy('regenerateResponse')) return Promise.resolve('failed');
-    const messages = this.chatMessages.value.slice(0, -1);
-    this.putBackTrimmed(messages, reply);
+    const messages = this.withTrimmedBack(this.chatMessages.value.slice(0, -1), reply);
     return this.startRequest('regenerate', null, reply, messages);
   }
 
@@ -331,7 +364,7 @@ export class MyBusinessService extends ChangeNotifier {
       return Promise.resolve('failed');
     }
     if (this.refusedWhileBusy('askAgain')) return Promise.resolve('failed');
-    return this.startRequest('askAgain', null, null, [...this.chatMessages.value]);
+    return this.startRequest('askAgain', null, null, this.chatMessages.value);
   }
 
   /** The failure is told: its record stays only while its question is still to be given back. */
@@ -386,10 +419,8 @@ export class MyBusinessService extends ChangeNotifier {
     const replaced = before?.message ?? request.replacing;
     const index = replaced && messages ? messages.lastIndexOf(replaced) : -1;
     if (messages && replaced && index >= 0) {
-      messages[index] = message;
-      inheritKey(replaced, message);
-      const trim = this.trims.get(replaced);
-      if (trim) this.trims.set(message, trim);
+      this.succeeds(replaced, message);
+      this.setMessagesOfChat(request.chat, replacedAt(messages, index, message));
     } else if (before) {
       // Its chat is gone, or the reply was taken out of it: the rest has no place to go.
       return;
@@ -400,9 +431,7 @@ export class MyBusinessService extends ChangeNotifier {
     const now = this.appService.platform.clock.now().getTime();
     if (before === null || now - this.growingSavedAt >= GROWING_SAVE_MS) {
       this.growingSavedAt = now;
-      this.chatChanged(request.chat);
-    } else if (!this.isCurrentChat(request.chat)) {
-      this.notifyListeners();
+      this.saveChat(request.chat);
     }
   }
 
@@ -425,11 +454,9 @@ export class MyBusinessService extends ChangeNotifier {
     const index = messages ? messages.lastIndexOf(growing.message) : -1;
     if (!messages || index < 0) return 'dropped';
     const reply = new ChatMessage(response.reply, ChatMessageType.bot, response.ending);
-    messages[index] = reply;
-    inheritKey(growing.message, reply);
-    const trim = this.trims.get(growing.message);
-    if (trim) this.trims.set(reply, trim);
-    this.chatChanged(growing.chat);
+    this.succeeds(growing.message, reply);
+    this.setMessagesOfChat(growing.chat, replacedAt(messages, index, reply));
+    this.saveChat(growing.chat);
     return this.isCurrentChat(growing.chat) ? 'currentChat' : 'archivedChat';
   }
 
@@ -439,16 +466,21 @@ export class MyBusinessService extends ChangeNotifier {
     let chat = request.chat;
     if (question) {
       const messages = this.messagesOfChat(chat);
-      const undone =
-        messages !== null &&
+      const rest =
+        messages &&
         (dropped
-          ? this.undoEdit(messages, question, dropped)
-          : this.removeFrom(messages, question));
-      if (messages && undone) {
+          ? this.withEditUndone(messages, question, dropped)
+          : this.without(messages, question));
+      if (rest) {
         // An archived chat of that question alone goes: only chats with messages are archived.
-        const entry = messages.length === 0 ? this.archivedChat(chat) : undefined;
-        if (entry) this.chatsHistory.value.splice(this.chatsHistory.value.indexOf(entry), 1);
-        this.chatChanged(chat);
+        const entry = rest.length === 0 ? this.archivedChat(chat) : undefined;
+        if (entry) {
+          const archive = this.chatsHistory.value;
+          this.chatsHistory.value = withoutIndex(archive, archive.indexOf(entry));
+        } else {
+          this.setMessagesOfChat(chat, rest);
+        }
+        this.saveChat(chat);
       }
       // A chat that is gone leaves its question to the chat on screen, rather than to nobody.
       if (!this.messagesOfChat(chat)) chat = this.currentChatId;
@@ -471,33 +503,67 @@ export class MyBusinessService extends ChangeNotifier {
     const messages = this.messagesOfChat(request.chat);
     const index = request.replacing && messages ? messages.lastIndexOf(request.replacing) : -1;
     if (messages && request.replacing && index >= 0) {
-      messages[index] = reply;
-      const trim = this.trims.get(request.replacing);
-      if (trim) this.trims.set(reply, trim);
-      this.chatChanged(request.chat);
+      this.succeeds(request.replacing, reply, false);
+      this.setMessagesOfChat(request.chat, replacedAt(messages, index, reply));
+      this.saveChat(request.chat);
       return this.isCurrentChat(request.chat) ? 'currentChat' : 'archivedChat';
     }
     return this.appendToChat(request.chat, reply);
   }
 
   /** The list of messages of that chat: the current one's, or its archive entry's. */
-  private messagesOfChat(chat: number): ChatMessage[] | null {
+  private messagesOfChat(chat: number): readonly ChatMessage[] | null {
     if (this.isCurrentChat(chat)) return this.chatMessages.value;
     return this.archivedChat(chat)?.chatMessages ?? null;
+  }
+
+  /**
+   * The place in the archive of a chat as a screen drew it: a reply arriving meanwhile replaces
+   * its entry by a newer one of the same chat. -1 when it is not there.
+   */
+  private archiveIndex(shown: ChatHistory): number {
+    const archive = this.chatsHistory.value;
+    const index = archive.indexOf(shown);
+    const chat = this.chatIds.get(shown);
+    if (index >= 0 || chat === undefined) return index;
+    return archive.findIndex((item) => this.chatIds.get(item) === chat);
   }
 
   private archivedChat(chat: number): ChatHistory | undefined {
     return this.chatsHistory.value.find((item) => this.chatIds.get(item) === chat);
   }
 
-  /** Stores a chat changed in place; a change in the archive is told to the screens. */
-  private chatChanged(chat: number): void {
+  /**
+   * Gives that chat a new list: the current chat, or its archive entry, which a new entry with the
+   * same place, chat and key replaces. False when the chat no longer exists.
+   */
+  private setMessagesOfChat(chat: number, messages: readonly ChatMessage[]): boolean {
     if (this.isCurrentChat(chat)) {
-      this.saveChatMessages();
-      return;
+      this.chatMessages.value = messages;
+      return true;
     }
-    this.notifyListeners();
-    this.saveChatsHistory();
+    const archive = this.chatsHistory.value;
+    const index = archive.findIndex((item) => this.chatIds.get(item) === chat);
+    if (index < 0) return false;
+    const old = archive[index]!;
+    const entry = new ChatHistory(old.timestamp, old.task, messages);
+    this.chatIds.set(entry, chat);
+    inheritKey(old, entry);
+    this.chatsHistory.value = replacedAt(archive, index, entry);
+    return true;
+  }
+
+  /** `successor` takes the place of `message`: it is drawn in its place and untrims alike. */
+  private succeeds(message: ChatMessage, successor: ChatMessage, sameKey = true): void {
+    if (sameKey) inheritKey(message, successor);
+    const trim = this.trims.get(message);
+    if (trim) this.trims.set(successor, trim);
+  }
+
+  /** Stores the list of that chat: the current chat's, or the archive's. */
+  private saveChat(chat: number): void {
+    if (this.isCurrentChat(chat)) this.saveChatMessages();
+    else this.saveChatsHistory();
   }
 
   /** Sends the messages; the backend's reply, or null when no text came. */
@@ -532,9 +598,8 @@ export class MyBusinessService extends ChangeNotifier {
       this.logger.error('a reply arrived for a chat that no longer exists; it is dropped');
       return 'dropped';
     }
-    this.trimmed(entry.chatMessages);
-    entry.chatMessages.push(message);
-    if (save) this.chatChanged(chat);
+    this.setMessagesOfChat(chat, [...this.trimmed(entry.chatMessages).messages, message]);
+    if (save) this.saveChat(chat);
     return 'archivedChat';
   }
 
@@ -549,8 +614,7 @@ export class MyBusinessService extends ChangeNotifier {
       [...messages],
     );
     this.chatIds.set(entry, this.currentChatId);
-    this.chatsHistory.value.push(entry);
-    this.notifyListeners();
+    this.chatsHistory.value = [...this.chatsHistory.value, entry];
     this.saveChatsHistory();
   }
 
@@ -558,8 +622,8 @@ export class MyBusinessService extends ChangeNotifier {
     this.archiveCurrentChat();
     this.currentChatId = nextChatId++;
     this.currentChatTask = null;
-    this.chatMessages.value.length = 0;
-    this.notifyListeners();
+    // A new list even when the chat was empty: it is another chat now.
+    this.chatMessages.value = [];
     this.saveChatMessages();
     this.saveCurrentChatTask();
   }
@@ -575,8 +639,9 @@ export class MyBusinessService extends ChangeNotifier {
     this.saveCurrentChatTask();
   }
 
-  reopenChat(entry: ChatHistory): void {
-    if (!this.chatsHistory.value.includes(entry)) {
+  reopenChat(shown: ChatHistory): void {
+    const entry = this.chatsHistory.value[this.archiveIndex(shown)];
+    if (!entry) {
       this.logger.error('reopenChat: the chat is not in the archive');
       return;
     }
@@ -585,7 +650,7 @@ export class MyBusinessService extends ChangeNotifier {
     this.currentChatTask = entry.task;
     this.chatMessages.value = entry.chatMessages;
     const archive = this.chatsHistory.value;
-    archive.splice(archive.indexOf(entry), 1);
+    this.chatsHistory.value = withoutIndex(archive, archive.indexOf(entry));
     this.saveCurrentChatTask();
     this.saveChatMessages();
     this.saveChatsHistory();
@@ -594,7 +659,7 @@ export class MyBusinessService extends ChangeNotifier {
   /** Empties the archive; the chats it held can be brought back by `undoRemoval`. */
   clearChatsHistory(): void {
     const cleared = this.chatsHistory.value;
-    this.chatsHistory.value = [];
+    if (cleared.length > 0) this.chatsHistory.value = [];
     this.saveChatsHistory();
     if (cleared.length > 0) {
       this.offerUndo({ chats: cleared.map((entry, index) => ({ entry, index })), cleared: true });
@@ -605,12 +670,12 @@ export class MyBusinessService extends ChangeNotifier {
    * Takes one chat out of the archive; gives the place it had, or -1 when it was not there. The
    * chat can be brought back by `undoRemoval`.
    */
-  deleteArchivedChat(entry: ChatHistory): number {
+  deleteArchivedChat(shown: ChatHistory): number {
     const archive = this.chatsHistory.value;
-    const index = archive.indexOf(entry);
+    const index = this.archiveIndex(shown);
     if (index < 0) return -1;
-    archive.splice(index, 1);
-    this.notifyListeners();
+    const entry = archive[index]!;
+    this.chatsHistory.value = withoutIndex(archive, index);
     this.saveChatsHistory();
     this.offerUndo({ chats: [{ entry, index }], cleared: false });
     return index;
@@ -626,11 +691,11 @@ export class MyBusinessService extends ChangeNotifier {
     const last = removals.at(-1);
     if (!last) return false;
     this.archiveRemovals.value = removals.slice(0, -1);
-    const archive = this.chatsHistory.value;
+    const archive = [...this.chatsHistory.value];
     for (const { entry, index } of last.chats) {
       if (!archive.includes(entry)) archive.splice(Math.min(index, archive.length), 0, entry);
     }
-    this.notifyListeners();
+    this.chatsHistory.value = archive;
     this.saveChatsHistory();
     return true;
   }

@@ -14,9 +14,9 @@ import { ChatMessage } from './chat_message';
 export class ChatHistory {
   readonly timestamp: number;
   readonly task: Task | null;
-  readonly chatMessages: ChatMessage[];
+  readonly chatMessages: readonly ChatMessage[];
 
-  constructor(timestamp: number, task: Task | null, chatMessages: ChatMessage[]) {
+  constructor(timestamp: number, task: Task | null, chatMessages: readonly ChatMessage[]) {
     this.timestamp = timestamp;
     this.task = task;
     this.chatMessages = chatMessages;

@@ -4,15 +4,15 @@ import { alpha } from '@mui/material/styles';
 import ArrowDropDownOutlinedIcon from '@mui/icons-material/ArrowDropDownOutlined';
 import { memo } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { EngineChooser } from '#/features/chat/widgets/engine_chooser';
 import { rem } from '#/look/text_size';
 
 /** The selected engine's name in a pill at the top of the chat; a tap opens the engine chooser. */
 export const EnginePill = memo(function EnginePill() {
-  const { business, t } = useMyAppState();
+  const { t } = useAppServices();
   const navigator = useNavigator();
-  const engine = business.selectedAiEngine.value;
+  const engine = useAppSelector((_, business) => business.selectedAiEngine.value);
 
   const _showChatEngineModels = () => {
     void navigator.showModalBottomSheet(() => <EngineChooser />, {

@@ -13,7 +13,7 @@ import SendIcon from '@mui/icons-material/Send';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { optionalText } from '#/core/localization/optional_text';
 import { memo, type KeyboardEvent, type Ref } from 'react';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { MIRROR_IN_RTL } from '#/look/direction';
 
 /**
@@ -67,7 +67,7 @@ export const InputRow = memo(function InputRow({
   onCancelEdit,
   inputRef,
 }: InputRowProps) {
-  const { t } = useMyAppState();
+  const { t } = useAppServices();
   const retry = optionalText(t, 'chat.retry');
   const stop = optionalText(t, 'chat.stop');
 

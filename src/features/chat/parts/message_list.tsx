@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { optionalText } from '#/core/localization/optional_text';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { identityKey } from '#/core/utils/identity_key';
 import type { Task } from '#/features/explore/models/task';
 import { usePrefersReducedMotion } from '#/look/reduced_motion';
@@ -100,7 +100,7 @@ export function MessageList({
   onRegenerate,
   onEdit,
 }: MessageListProps) {
-  const { business, t } = useMyAppState();
+  const { business, t } = useAppServices();
   const reduceMotion = usePrefersReducedMotion();
   const listRef = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
@@ -115,8 +115,8 @@ export function MessageList({
     business.growingReply.subscribe,
     () => business.growingReply.value,
   );
-  const messages = business.chatMessages.value;
-  const task = business.currentChatTask;
+  const messages = useAppSelector((_, business) => business.chatMessages.value);
+  const task = useAppSelector((_, business) => business.currentChatTask);
   const count = shownCount(messages, heldBack);
   const lastIndex = count - 1;
   const last = messages[lastIndex];

@@ -9,7 +9,7 @@ import type {
   ReplyRequest,
 } from '#/core/services/business/my_business_service';
 import { optionalText } from '#/core/localization/optional_text';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { Confirmation } from '#/core/widgets/confirmation';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
@@ -60,7 +60,7 @@ export function useSendMessage({
   restoreEditing,
   endEditing,
 }: SendMessageOptions) {
-  const { business, t } = useMyAppState();
+  const { business, t } = useAppServices();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   // Drawn from this screen's own state, set when it takes up the service's request and cleared
@@ -222,8 +222,10 @@ export function useSendMessage({
   }, [business, stillShown]);
 
   // A failed question asked in an archived chat comes back when that chat is reopened here.
-  const failure = business.replyFailure.value;
-  const failureChatShown = failure !== null && failure.told && business.isCurrentChat(failure.chat);
+  const failureChatShown = useAppSelector((_, business) => {
+    const failure = business.replyFailure.value;
+    return failure !== null && failure.told && business.isCurrentChat(failure.chat);
+  });
   useEffect(() => {
     if (failureChatShown) latestTakeUp.current();
   }, [failureChatShown]);
@@ -245,10 +247,16 @@ export function useSendMessage({
     if (message.length === 0 || busy()) return;
     const messages = business.chatMessages.value;
     const index = messages.lastIndexOf(original);
+    // The message left the chat meanwhile: what the field holds is sent as a new question.
+    if (index < 0) {
+      endEditing();
+      _sendMessage(message);
+      return;
+    }
     const dropsReplies = messages
       .slice(index + 1)
       .some((later) => later.messageType === ChatMessageType.bot);
-    if (index >= 0 && dropsReplies) {
+    if (dropsReplies) {
       const confirmed = await showMyDialog<boolean>(
         navigator,
         () => (

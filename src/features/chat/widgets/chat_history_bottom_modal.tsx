@@ -10,7 +10,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Virtuoso } from 'react-virtuoso';
 import { optionalText } from '#/core/localization/optional_text';
 import { useNavigator } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { identityKey } from '#/core/utils/identity_key';
 import { showMyDialog } from '#/core/widgets/my_dialog';
 import { useSnackBar } from '#/core/widgets/snack_bar';
@@ -100,10 +100,10 @@ const FIRST_ENTRIES = 8;
  * short one; everything stays reachable by scrolling.
  */
 export function ChatHistoryBottomModal() {
-  const { app, business, t } = useMyAppState();
+  const { app, business, t } = useAppServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const archive = business.chatsHistory.value;
+  const archive = useAppSelector((_, business) => business.chatsHistory.value);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [query, setQuery] = useState('');
   const searchable = archive.length > SEARCH_FROM;

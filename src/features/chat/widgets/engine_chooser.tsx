@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import { useNavigator } from '#/core/navigation/navigator_view';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { assetUrl, ENGINE_LOGO } from '#/features/shared/assets';
 import type { AIEngine } from '#/features/chat/models/ai_engine';
 import { rem } from '#/look/text_size';
@@ -35,9 +35,9 @@ function EngineLogo() {
 
 /** The sheet in which the user picks the engine for the next messages. */
 export function EngineChooser() {
-  const { app, business, t } = useMyAppState();
+  const { app, business, t } = useAppServices();
   const navigator = useNavigator();
-  const selectedId = business.selectedAiEngine.value?.id;
+  const selectedId = useAppSelector((_, business) => business.selectedAiEngine.value?.id);
 
   const _onEngineSelected = (engine: AIEngine) => {
     app.analytics.logEventNamed(`AiEngine_${engine.id}`);

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useId, type KeyboardEvent } from 'react';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import type { ExploreCategory } from '#/features/explore/models/explore_category';
 import type { Task } from '#/features/explore/models/task';
 import { TASK_CARD_ATTRIBUTE, TaskCard } from './task_card';
@@ -21,7 +21,7 @@ function targetIndex(key: string, index: number, count: number, rtl: boolean): n
 
 /** One category: its name over a horizontally scrolling row of its task cards. */
 export function CategoryItem({ category }: { category: ExploreCategory }) {
-  const { app, business } = useMyAppState();
+  const { app, business } = useAppServices();
   const rtl = useTheme().direction === 'rtl';
   const headingId = useId();
 

@@ -5,7 +5,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { useEffect, useSyncExternalStore } from 'react';
 import { optionalText } from '#/core/localization/optional_text';
 import { ValueNotifier } from '#/core/property';
-import { useMyAppState } from '#/core/state/my_app_state';
+import { useAppServices } from '#/core/state/my_app_state';
 import { SAFE_AREA } from '#/look/safe_area';
 
 /** How long a removal from the archive is offered for undo, counted again on each new one. */
@@ -20,7 +20,7 @@ const sheetsShowing = new ValueNotifier(0);
  * undoes one removal, the latest first; the offer ends when its time is up.
  */
 export function UndoRemovalSnackbar({ inSheet = false }: { inSheet?: boolean }) {
-  const { business, t } = useMyAppState();
+  const { business, t } = useAppServices();
   const removals = useSyncExternalStore(
     business.archiveRemovals.subscribe,
     () => business.archiveRemovals.value,
