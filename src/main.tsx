@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { LoadingApp } from './look/custom_styles';
+import { LoadingApp } from './look/loading_view';
 import { preloadDirectionStyles } from './look/direction';
 import { registerFonts } from './look/fonts';
 import { registerServiceWorker } from './pwa/register_service_worker';

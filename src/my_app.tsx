@@ -13,7 +13,7 @@ import { moduleLoader } from '#/platform/module_loader';
 import { setUpPushMessaging } from './core/utils/push_messages';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { mainPage } from './features/main/screen_main_loader';
-import { CustomStyles } from './look/custom_styles';
+import { LoadingView } from './look/loading_view';
 import { loadComponentLocale } from './look/component_locale';
 import { createAppTheme } from './look/theme';
 import { usePrefersReducedMotion, withoutMotion } from './look/reduced_motion';
@@ -129,7 +129,7 @@ function HomePage({ gates }: { gates: StartupGates }) {
     return () => clearTimeout(timer);
   }, [app, gates, navigator, stillShown]);
 
-  if (!initCompleted) return CustomStyles.loadingAppIndicator;
+  if (!initCompleted) return LoadingView.loadingAppIndicator;
   return <ScreenExit />;
 }
 

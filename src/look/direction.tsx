@@ -1,7 +1,7 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { moduleLoader } from '#/platform/module_loader';
-import { CustomStyles } from './custom_styles';
+import { LoadingView } from './loading_view';
 
 // Languages written right to left, by language code.
 const RTL_LANGUAGES = new Set(['ar', 'ckb', 'dv', 'fa', 'he', 'iw', 'ps', 'sd', 'ug', 'ur', 'yi']);
@@ -37,7 +37,7 @@ function Mirrored({ children }: { children: ReactNode }) {
       current = false;
     };
   }, [module]);
-  if (!module) return CustomStyles.loadingAppIndicator;
+  if (!module) return LoadingView.loadingAppIndicator;
   return <module.RtlStyles>{children}</module.RtlStyles>;
 }
 

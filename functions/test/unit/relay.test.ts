@@ -1,6 +1,6 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../../src/backend.js';
+import type { Backend } from '../../src/provider_choice.js';
 import {
   CUT_MARK,
   ProviderError,
@@ -12,7 +12,7 @@ import {
   handleOpenAi,
   type OpenAiDeps,
   type ReplyStream,
-} from '../../src/handlers.js';
+} from '../../src/call_handling.js';
 import { createDemoProvider } from '../../src/providers/demo.js';
 import { MemoryQuotaStore } from '../../src/quota.js';
 import { rejectionOf } from '../support/rejection.js';

@@ -6,7 +6,7 @@ import type {
   PermissionStatus,
   PushMessage,
 } from '#/platform/ports';
-import { Gate } from './gate';
+import { Latch } from '#/test/latch';
 
 /** Push messaging held in memory: tests set the launching message and emit taps. */
 export class MemoryMessaging implements MessagingPort {
@@ -17,7 +17,7 @@ export class MemoryMessaging implements MessagingPort {
   failInitialMessage: Error | null = null;
   /** Thrown synchronously by onMessageOpenedApp, as a platform without the service would. */
   failListen: Error | null = null;
-  readonly initialGate = new Gate(true);
+  readonly initialGate = new Latch(true);
   private readonly handlers = new Set<(message: PushMessage) => void>();
 
   async subscribeToTopic(topic: string): Promise<void> {

@@ -12,7 +12,7 @@ import {
   type RemoteConfigPort,
   type UpdateAvailability,
 } from '#/platform/ports';
-import { Gate } from './gate';
+import { Latch } from '#/test/latch';
 
 /**
  * Remote settings held in memory; `parameters` are what a fetch would activate. Unless told
@@ -22,7 +22,7 @@ export class MemoryRemoteConfig implements RemoteConfigPort {
   parameters: Record<string, string>;
   settings: { fetchTimeoutMillis: number; minimumFetchIntervalMillis: number } | null = null;
   failFetch: Error | null = null;
-  readonly fetchGate = new Gate(true);
+  readonly fetchGate = new Latch(true);
   private activated: Record<string, string> = {};
 
   constructor(parameters: Record<string, string> = {}, { activated = true } = {}) {
@@ -74,7 +74,7 @@ const cancelled = () =>
 export class MemoryCallableFunctions implements CallableFunctionsPort {
   readonly calls: RecordedCall[] = [];
   readonly handlers = new Map<string, Handler>();
-  readonly gate = new Gate(true);
+  readonly gate = new Latch(true);
 
   on(name: string, handler: Handler): this {
     this.handlers.set(name, handler);
@@ -128,7 +128,7 @@ export class MemoryCallableFunctions implements CallableFunctionsPort {
 export class MemoryAuth implements AuthPort {
   signIns = 0;
   failWith: Error | null = null;
-  readonly gate = new Gate(true);
+  readonly gate = new Latch(true);
 
   static authError(code = 'auth/operation-not-allowed'): AuthenticationError {
     return new AuthenticationError(code, `sign-in refused (${code})`);
@@ -228,7 +228,7 @@ export class MemoryBackButton {
 export class MemoryClipboard {
   readonly copied: string[] = [];
   failWith: Error | null = null;
-  readonly gate = new Gate(true);
+  readonly gate = new Latch(true);
 
   async copyText(text: string): Promise<void> {
     await this.gate.wait();

@@ -1,5 +1,5 @@
 import type { PreferenceBackend, PreferenceValue } from '#/platform/ports';
-import { Gate } from './gate';
+import { Latch } from '#/test/latch';
 
 /** In-memory backend for tests: inspect `data`, make loads or writes fail or hang. */
 export class MemoryPreferenceBackend implements PreferenceBackend {
@@ -9,11 +9,11 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   /** Thrown by `open`, as a browser without IndexedDB does. */
   failOpen: Error | null = null;
   /** While closed, `open` does not answer. */
-  readonly openGate = new Gate(true);
+  readonly openGate = new Latch(true);
   failLoad: Error | null = null;
   failWrites: Error | null = null;
   /** While closed, writes wait; open it to let them through. */
-  readonly writeGate = new Gate(true);
+  readonly writeGate = new Latch(true);
 
   constructor(initial: Record<string, unknown> = {}) {
     this.data = new Map(Object.entries(initial));

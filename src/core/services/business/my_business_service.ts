@@ -122,8 +122,8 @@ export class MyBusinessService extends ChangeNotifier {
   readonly growingReply = new ValueNotifier<GrowingReply | null>(null);
 
   private readonly chatTask: Property<Task | null>;
-  aiEngines: AIEngine[] = [];
-  exploreCategories: ExploreCategory[] | null = null;
+  aiEngines: readonly AIEngine[] = [];
+  exploreCategories: readonly ExploreCategory[] | null = null;
   chatHistoryLimit = DEFAULT_CHAT_HISTORY_LIMIT;
   exploreNewNotifFreqDays = DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS;
 

@@ -5,7 +5,7 @@ import {
   createOpenAiCompatibleProvider,
   type ReplyTokenParameter,
 } from './providers/openai_compatible.js';
-import { ANY_ENGINE } from './validate.js';
+import { ANY_ENGINE } from './request_validation.js';
 
 /** The provider settings as read from the deployment's parameters. */
 export interface ProviderSettings {

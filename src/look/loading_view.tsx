@@ -30,8 +30,8 @@ function LoadingIndicator(): ReactElement {
 
 let loadingAppIndicator: ReactElement | null = null;
 
-/** Shared looks; the loading indicator is built once and reused. */
-export const CustomStyles = {
+/** The loading view: built once and reused. */
+export const LoadingView = {
   get loadingAppIndicator(): ReactElement {
     loadingAppIndicator ??= <LoadingIndicator />;
     return loadingAppIndicator;
@@ -40,5 +40,5 @@ export const CustomStyles = {
 
 /** The placeholder shown before anything is loaded: no service, no text. */
 export function LoadingApp(): ReactElement {
-  return CustomStyles.loadingAppIndicator;
+  return LoadingView.loadingAppIndicator;
 }

@@ -1,5 +1,5 @@
 /** A latch tests use to hold an asynchronous call until they let it go. */
-export class Gate {
+export class Latch {
   private waiting: Array<() => void> = [];
 
   constructor(private isOpen = true) {}

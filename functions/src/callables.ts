@@ -7,8 +7,13 @@ import {
   FUNCTION_TIMEOUT_SECONDS,
   selectBackend,
   type ProviderSettings,
-} from './backend.js';
-import { handleInitApp, handleOpenAi, MESSAGE_FRAMING_TOKENS, wireRefusals } from './handlers.js';
+} from './provider_choice.js';
+import {
+  handleInitApp,
+  handleOpenAi,
+  MESSAGE_FRAMING_TOKENS,
+  wireRefusals,
+} from './call_handling.js';
 import {
   DEMO_CHARS_PER_SECOND,
   DEMO_ENGINES,
@@ -36,7 +41,7 @@ import {
 } from './params.js';
 import { PROJECT_SHARDS, type QuotaStore } from './quota.js';
 import { FirestoreQuotaStore, type CounterDb } from './quota_firestore.js';
-import { screenWireBody } from './wire_guard.js';
+import { screenWireBody } from './raw_body_screen.js';
 
 const inEmulator = process.env.FUNCTIONS_EMULATOR === 'true';
 // The CLI loads the code to read the function list; parameter values do not exist yet then.

@@ -61,7 +61,7 @@ afterAll(() => {
 async function loadFunctions(env: Record<string, string | undefined>) {
   for (const [name, value] of Object.entries({ ...deployed, ...env })) vi.stubEnv(name, value);
   vi.resetModules();
-  return import('../../src/index.js');
+  return import('../../src/callables.js');
 }
 
 beforeEach(() => {

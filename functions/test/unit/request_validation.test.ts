@@ -5,7 +5,7 @@ import {
   sendableText,
   validateChatRequest,
   type RequestLimits,
-} from '../../src/validate.js';
+} from '../../src/request_validation.js';
 
 const limits: RequestLimits = {
   engines: ['gpt-4o-mini', 'gpt-4o'],

@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { CUT_MARK, ProviderError, capReply, estimateTokens } from './chat.js';
-import type { Backend } from './backend.js';
+import type { Backend } from './provider_choice.js';
 import {
   isTokenCounter,
   refusalMessage,
@@ -10,7 +10,7 @@ import {
   type QuotaLimits,
   type QuotaStore,
 } from './quota.js';
-import { validateChatRequest } from './validate.js';
+import { validateChatRequest } from './request_validation.js';
 
 export interface RawRequest {
   headers: Record<string, string | string[] | undefined>;
@@ -27,7 +27,7 @@ export interface CallRequest {
   rawRequest?: RawRequest | undefined;
 }
 
-/** Why the raw body was refused before the SDK decoded it (see wire.ts), by request. */
+/** Why the raw body was refused before the SDK decoded it (see raw_body_checks.ts), by request. */
 export const wireRefusals = new WeakMap<object, string>();
 
 export interface Log {

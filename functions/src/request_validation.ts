@@ -1,6 +1,6 @@
 import type { ChatMessage, ChatRequest, ChatRole } from './chat.js';
 import { trimConversation } from './trim.js';
-import { messageKeysProblem } from './wire.js';
+import { messageKeysProblem } from './raw_body_checks.js';
 
 export interface RequestLimits {
   /** Engine ids the backend offers right now, or ANY_ENGINE when it answers for every id. */

@@ -5,8 +5,8 @@ import {
   parseTokenParameters,
   selectBackend,
   type ProviderSettings,
-} from '../../src/backend.js';
-import { ANY_ENGINE } from '../../src/validate.js';
+} from '../../src/provider_choice.js';
+import { ANY_ENGINE } from '../../src/request_validation.js';
 
 const demoOnly: ProviderSettings = {
   baseUrl: '',

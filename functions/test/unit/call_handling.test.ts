@@ -1,6 +1,6 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { selectBackend, type Backend } from '../../src/backend.js';
+import { selectBackend, type Backend } from '../../src/provider_choice.js';
 import { CUT_MARK, ProviderError, type ChatMessage, type ChatProvider } from '../../src/chat.js';
 import {
   addressKey,
@@ -11,7 +11,7 @@ import {
   handleOpenAi,
   type CallRequest,
   type OpenAiDeps,
-} from '../../src/handlers.js';
+} from '../../src/call_handling.js';
 import { MemoryQuotaStore } from '../../src/quota.js';
 import { sendJson, startFakeProvider, type FakeProvider } from '../support/fake_provider.js';
 

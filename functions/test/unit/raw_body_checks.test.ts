@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_WIRE_DEPTH, wireDataProblem } from '../../src/wire.js';
+import { MAX_WIRE_DEPTH, wireDataProblem } from '../../src/raw_body_checks.js';
 
 function nested(depth: number): unknown {
   let value: unknown = 'leaf';

@@ -1,4 +1,4 @@
-import { wireDataProblem } from './wire.js';
+import { wireDataProblem } from './raw_body_checks.js';
 
 interface RawBodyRequest {
   body?: unknown;
