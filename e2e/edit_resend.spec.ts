@@ -89,11 +89,13 @@ test('a long press on a question of the user edits it; sent after the confirmati
       messages: [{ role: 'user', content: 'First question, asked better' }],
     }),
   ]);
-  expect(await shownChat(page)).toEqual([
-    `${text('chat.you')}: First question, asked better`,
-    // The reply, typing out or typed.
-    expect.stringMatching(/A better answer/),
-  ]);
+  await expect
+    .poll(() => shownChat(page))
+    .toEqual([
+      `${text('chat.you')}: First question, asked better`,
+      // The reply, typing out or typed.
+      expect.stringMatching(/A better answer/),
+    ]);
   await expect
     .poll(() => storedChat(page))
     .toEqual([
@@ -108,6 +110,7 @@ test('an edit sent from the keyboard that fails leaves the conversation whole an
   const { state, calls } = await backend(page, 'The newest answer');
   state.fail = true;
   await openChatWith(page, '/', { chatMessages: JSON.stringify(CHAT) });
+  await expect(page.getByRole('log').getByRole('article')).toHaveCount(CHAT.length);
   const before = await shownChat(page);
 
   // The field's draft waits while a message is edited, and comes back when the edit is cancelled.
@@ -133,8 +136,9 @@ test('an edit sent from the keyboard that fails leaves the conversation whole an
   await error.getByRole('button', { name: text('common.continue') }).click();
   await expect(error).toHaveCount(0);
   // Nothing lost: every message is back, in the store too, and the edit waits in the field.
-  expect(await shownChat(page)).toEqual(before);
-  expect(await storedChat(page)).toEqual(CHAT);
+  await expect.poll(() => shownChat(page)).toEqual(before);
+  // Stored behind the screen's back, a moment later.
+  await expect.poll(() => storedChat(page)).toEqual(CHAT);
   await expect(field(page)).toHaveValue('Second question, edited');
   await expect(editNote(page)).toBeVisible();
 
