@@ -67,8 +67,6 @@ export function ScreenChat() {
   const list = useRef<MessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
 
-  // A reply that has arrived but is not revealed yet; the list leaves it out meanwhile.
-  const [heldBack, setHeldBack] = useState<ChatMessage | null>(null);
   // The user's message whose text the field holds to be edited, and what the field held before.
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const draftBeforeEdit = useRef('');
@@ -84,15 +82,8 @@ export function ScreenChat() {
   } = useSendMessage({
     scrollToNewest: () => list.current?.scrollToNewest(),
     stopFollowing: () => list.current?.stopFollowing(),
-    holdBackReply: setHeldBack,
-    revealReply: () => {
-      setHeldBack(null);
-      setAnimateLastMessage(true);
-    },
-    followReply: () => {
-      setHeldBack(null);
-      setAnimateLastMessage(true);
-    },
+    revealReply: () => setAnimateLastMessage(true),
+    followReply: () => setAnimateLastMessage(true),
     clearText: () => setText(''),
     restoreText: setText,
     restoreEditing: setEditing,
@@ -169,7 +160,6 @@ export function ScreenChat() {
         <Box sx={{ height: 15, flexShrink: 0 }} />
         <MessageList
           ref={list}
-          heldBack={heldBack}
           animateLastMessage={animateLastMessage}
           onAnimationFinished={_onMessageAnimationFinished}
           onRegenerate={isFetchingResponse ? undefined : regenerateLastReply}
