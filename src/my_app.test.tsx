@@ -717,9 +717,10 @@ describe('main screen', () => {
 
   test('tapping the selected tab changes nothing', async () => {
     const { business } = await toMainScreen();
-    const revision = business.getRevision();
+    let notified = 0;
+    business.addListener(() => notified++);
     fireEvent.click(tabButton(TEXTS.chat));
-    expect(business.getRevision()).toBe(revision);
+    expect(notified).toBe(0);
     expect(body()).toEqual([TEXTS.chat]);
   });
 

@@ -41,7 +41,7 @@ describe('Property', () => {
 });
 
 describe('ChangeNotifier', () => {
-  test('tells every listener, bumps the revision, and lets a listener leave while being told', () => {
+  test('tells every listener, and lets a listener leave while being told', () => {
     const notifier = new ChangeNotifier();
     const calls: string[] = [];
     const unsubscribeA = notifier.subscribe(() => {
@@ -49,11 +49,9 @@ describe('ChangeNotifier', () => {
       unsubscribeA();
     });
     notifier.addListener(() => calls.push('b'));
-    const before = notifier.getRevision();
     notifier.notifyListeners();
     notifier.notifyListeners();
     expect(calls).toEqual(['a', 'b', 'b']);
-    expect(notifier.getRevision()).toBe(before + 2);
   });
 
   test('a ValueNotifier tells its own listeners of real changes only', () => {

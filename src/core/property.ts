@@ -3,7 +3,6 @@ type Listener = () => void;
 /** Keeps listeners and tells them of changes; the base of every long-lived service. */
 export class ChangeNotifier {
   private readonly listeners = new Set<Listener>();
-  private revision = 0;
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -19,17 +18,16 @@ export class ChangeNotifier {
     return () => this.removeListener(listener);
   };
 
-  /** Changes at every notification, so a snapshot comparison sees in-place changes too. */
-  readonly getRevision = (): number => this.revision;
-
   notifyListeners(): void {
-    this.revision += 1;
     // A copy: a listener may unsubscribe while being told.
     for (const listener of [...this.listeners]) listener();
   }
 }
 
-/** A value cell whose setter reports real changes to its owner. */
+/**
+ * A value cell whose setter reports real changes to its owner. A list or record kept in one is
+ * replaced, never changed in place: only a new value is seen as a change.
+ */
 export class Property<T> {
   private _value: T;
   private readonly onChange: () => void;

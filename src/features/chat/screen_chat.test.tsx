@@ -832,12 +832,32 @@ describe('the history sheet', () => {
     expect(sheetButtons(again)[1]).toBe('Current questionCurrent answer');
   });
 
+  test('a reply that arrives for an archived chat while the sheet is open shows in its entry', async () => {
+    const { business, platform } = await openChat();
+    platform.functions.gate.close();
+    await send('Asked before');
+    act(() => business.startNewChat());
+    await advance(0);
+    const paper = await openSheet();
+    expect(sheetButtons(paper)[1]).toBe('Asked before');
+
+    platform.functions.gate.release();
+    await advance(0);
+    expect(sheetButtons(paper)[1]).toBe(`Asked before${REPLY}`);
+    // It is still the same chat: a tap reopens it with its reply.
+    fireEvent.click(entryShowing(paper, REPLY));
+    await advance(500);
+    expect(business.chatMessages.value.map((m) => m.content)).toEqual(['Asked before', REPLY]);
+  });
+
   test('clear asks first with the count; once cleared, the undo outlasts the sheet on the chat screen', async () => {
     const { business } = await openChat({
       stored: { chatMessages: storedChat(current), chatsHistory: storedArchive(archive) },
     });
-    const before = [...business.chatsHistory.value];
     const paper = await openSheet();
+    // The sheet has the stored archive read.
+    const before = [...business.chatsHistory.value];
+    expect(before).toHaveLength(3);
 
     const clear = () => within(paper).getByRole('button', { name: TEXTS.clear });
     fireEvent.click(clear());

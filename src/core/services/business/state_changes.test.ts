@@ -59,7 +59,17 @@ interface Case {
   change: (started: Started, prepared: never) => unknown;
 }
 
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Resolves once the first text of the reply awaited has come. */
+const grown = (business: MyBusinessService) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (business.growingReply.value === null) return;
+      business.growingReply.removeListener(check);
+      resolve();
+    };
+    business.growingReply.addListener(check);
+    check();
+  });
 
 const answered = (platform: TestPlatform, reply = 'an answer') =>
   platform.functions.on('openAi', () => ({ reply, total_tokens: 3 }));
@@ -82,7 +92,10 @@ const heldSend =
   };
 
 /** The change of a request held at the gate: it is let through and its outcome awaited. */
-const settled = async ({ platform }: Started, { pending }: { pending: Promise<unknown> }) => {
+const settled = async (
+  { platform }: Started,
+  { pending }: { pending: Promise<unknown> | null },
+) => {
   platform.functions.gate.release();
   await pending;
 };
@@ -199,9 +212,9 @@ const cases: Case[] = [
       writing(platform);
       void business.sendMessage('question');
     },
-    change: async ({ platform }) => {
+    change: async ({ business, platform }) => {
       platform.functions.gate.release();
-      await nextTask();
+      await grown(business);
     },
   },
   {
@@ -209,7 +222,7 @@ const cases: Case[] = [
     prepare: async ({ business, platform }) => {
       const writer = writing(platform);
       void business.sendMessage('question');
-      await nextTask();
+      await grown(business);
       business.startNewChat();
       return writer;
     },
@@ -220,7 +233,7 @@ const cases: Case[] = [
     prepare: async ({ business, platform }) => {
       const writer = writing(platform);
       const pending = business.sendMessage('question');
-      await nextTask();
+      await grown(business);
       return { writer, pending };
     },
     change: async (
@@ -276,5 +289,38 @@ describe('every change of the state is told to its followers', () => {
     change(business);
     expect(drawn(business)).toStrictEqual(before);
     expect(notified).toBe(0);
+  });
+});
+
+describe('an archived chat that a reply changed', () => {
+  /** A chat archived while its reply was awaited, as a screen drew it then, and its reply in. */
+  async function answeredMeanwhile() {
+    const started = await startApp(createTestPlatform());
+    const { business } = started;
+    const { pending } = heldSend(answered, true)(started);
+    const drawnThen = business.chatsHistory.value[0]!;
+    await settled(started, { pending });
+    expect(business.chatsHistory.value[0]).not.toBe(drawnThen);
+    return { ...started, drawnThen };
+  }
+
+  const withReply = ['earlier', 'question', 'an answer'];
+  const texts = (messages: readonly ChatMessage[]) => messages.map((message) => message.content);
+
+  test('is reopened with its reply from the entry drawn before it came', async () => {
+    const { business, drawnThen } = await answeredMeanwhile();
+    business.reopenChat(drawnThen);
+    expect(texts(business.chatMessages.value)).toEqual(withReply);
+    expect(business.chatsHistory.value).toHaveLength(0);
+  });
+
+  test('is deleted from the entry drawn before it came, and an undo brings back its reply', async () => {
+    const { business, drawnThen } = await answeredMeanwhile();
+    expect(business.deleteArchivedChat(drawnThen)).toBe(0);
+    expect(business.chatsHistory.value).toHaveLength(0);
+    business.undoRemoval();
+    expect(business.chatsHistory.value.map((entry) => texts(entry.chatMessages))).toEqual([
+      withReply,
+    ]);
   });
 });

@@ -3,23 +3,28 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
-import type { ReplyFailure, ReplyRequest } from '#/core/services/business/my_business_service';
+import type {
+  ReplyFailure,
+  ReplyKind,
+  ReplyRequest,
+} from '#/core/services/business/my_business_service';
 import { optionalText } from '#/core/localization/optional_text';
 import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
+import { Confirmation } from '#/core/widgets/confirmation';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { fetchErrorContent } from '#/features/chat/services/open_ai_service';
+import { rem } from '#/look/text_size';
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** A request that sends what the field holds: once answered, the field may be emptied. */
+const sendsTheField = (kind: ReplyKind) => kind === 'send' || kind === 'edit';
 
 interface SendMessageOptions {
   /** Brings the newest message into view and follows it while it grows. */
   scrollToNewest: () => void;
   /** Nothing more is coming to follow. */
   stopFollowing: () => void;
-  /** A reply has landed in the chat on screen: the list leaves it out until it is revealed. */
-  holdBackReply: (reply: ChatMessage) => void;
-  /** Shows the reply held back and types it out. */
+  /** A reply has landed in the chat on screen: it types out. */
   revealReply: () => void;
   /** A reply has begun to arrive in the chat on screen: it types out as it grows. */
   followReply: () => void;
@@ -27,6 +32,10 @@ interface SendMessageOptions {
   clearText: () => void;
   /** A question that got no answer goes back into the field. */
   restoreText: (text: string) => void;
+  /** An edit that got no answer: the message it was to replace is being edited again. */
+  restoreEditing: (message: ChatMessage) => void;
+  /** The edit has been sent: the field no longer edits a message. */
+  endEditing: () => void;
 }
 
 /**
@@ -39,11 +48,12 @@ interface SendMessageOptions {
 export function useSendMessage({
   scrollToNewest,
   stopFollowing,
-  holdBackReply,
   revealReply,
   followReply,
   clearText,
   restoreText,
+  restoreEditing,
+  endEditing,
 }: SendMessageOptions) {
   const { business, t } = useAppServices();
   const navigator = useNavigator();
@@ -54,8 +64,6 @@ export function useSendMessage({
   // The awaited reply is arriving into the chat on screen and typing out: no more thinking.
   const [streaming, setStreaming] = useState(false);
   const streamingNow = useRef(false);
-  // From the outcome until the reply shows, nothing else may join the chat after it.
-  const revealing = useRef(false);
   /** The text of the question that last failed here, while the field still holds it. */
   const [failedText, setFailedText] = useState<string | null>(null);
 
@@ -70,16 +78,18 @@ export function useSendMessage({
           title={t('chat.fetch_response_error.title')}
           content={
             <>
-              <Typography sx={{ fontSize: 18 }}>{fetchErrorContent(failure.reason, t)}</Typography>
+              <Typography sx={{ fontSize: rem(18) }}>
+                {fetchErrorContent(failure.reason, t)}
+              </Typography>
               {elsewhere && (
-                <Typography sx={{ fontSize: 16, mt: 2 }}>
+                <Typography sx={{ fontSize: rem(16), mt: 2 }}>
                   {optionalText(t, 'chat.fetch_response_error.earlier_chat').name}
                 </Typography>
               )}
             </>
           }
           actions={
-            <Button onClick={() => navigator.pop()} sx={{ fontSize: 18 }}>
+            <Button onClick={() => navigator.pop()} sx={{ fontSize: rem(18) }}>
               {t('common.continue')}
             </Button>
           }
@@ -100,6 +110,8 @@ export function useSendMessage({
     const text = business.takeFailedQuestion(business.replyFailure.value ?? failure);
     if (text !== null) {
       restoreText(text);
+      const { editOf } = failure;
+      if (editOf && business.chatMessages.value.includes(editOf)) restoreEditing(editOf);
       // A question the user stopped is simply back; one that failed offers its retry.
       if (failure.reason !== 'stopped') setFailedText(text);
     }
@@ -113,16 +125,15 @@ export function useSendMessage({
     flushSync(() => {
       setStreaming(true);
       followReply();
-      if (request.kind === 'send') clearText();
+      if (sendsTheField(request.kind)) clearText();
     });
     scrollToNewest();
   };
 
   /**
-   * Waits for the outcome of the service's request; a reply to the chat on screen comes in two
-   * steps, each drawn at once in a task of its own: the field comes back while the list holds
-   * the reply back, then the reply shows and types out. On a slow phone each is a render of some
-   * weight; left pending, either would be drawn by the list's next update of its own, in the
+   * Waits for the outcome of the service's request; a reply to the chat on screen shows and types
+   * out as the field comes back, drawn at once in one render (the reply draws only its first
+   * block in it): left pending, it would be drawn by the list's next update of its own, in the
    * middle of a frame and together with that frame's work.
    */
   const awaitOutcome = async (request: ReplyRequest, shown: () => boolean) => {
@@ -151,22 +162,13 @@ export function useSendMessage({
     const last = business.chatMessages.value.at(-1);
     const reply =
       delivery === 'currentChat' && last?.messageType === ChatMessageType.bot ? last : null;
-    revealing.current = true;
     flushSync(() => {
       setIsFetchingResponse(false);
-      if (reply) holdBackReply(reply);
-      if (request.kind === 'send') clearText();
+      if (reply) revealReply();
+      if (sendsTheField(request.kind)) clearText();
     });
-    if (reply) {
-      await nextTask();
-      if (shown()) {
-        flushSync(() => revealReply());
-        scrollToNewest();
-      }
-    } else {
-      stopFollowing();
-    }
-    revealing.current = false;
+    if (reply) scrollToNewest();
+    else stopFollowing();
   };
 
   // Takes up the request in flight (one an earlier screen started, too) and every later one,
@@ -211,13 +213,49 @@ export function useSendMessage({
     if (failureChatShown) latestTakeUp.current();
   }, [failureChatShown]);
 
-  const busy = () => revealing.current || business.awaitingReply;
+  const busy = () => business.awaitingReply;
 
   const _sendMessage = (message: string) => {
     if (message.length === 0 || busy()) return;
     setFailedText(null);
     // The field keeps the text until the answer came, so that a failed send can be tried again.
     void business.sendMessage(message);
+  };
+
+  /**
+   * Sends the edited text in the place of the user's message; asks first when replies after it
+   * would go. The field keeps the text until the answer came, like a send.
+   */
+  const _sendEdit = async (original: ChatMessage, message: string) => {
+    if (message.length === 0 || busy()) return;
+    const messages = business.chatMessages.value;
+    const index = messages.lastIndexOf(original);
+    // The message left the chat meanwhile: what the field holds is sent as a new question.
+    if (index < 0) {
+      endEditing();
+      _sendMessage(message);
+      return;
+    }
+    const dropsReplies = messages
+      .slice(index + 1)
+      .some((later) => later.messageType === ChatMessageType.bot);
+    if (dropsReplies) {
+      const confirmed = await showMyDialog<boolean>(
+        navigator,
+        () => (
+          <Confirmation
+            title={optionalText(t, 'chat.edit_confirm.title').name}
+            content={optionalText(t, 'chat.edit_confirm.content').name}
+            cancel={optionalText(t, 'chat.edit_confirm.cancel').name}
+            confirm={optionalText(t, 'chat.edit_confirm.button').name}
+          />
+        ),
+        { barrierDismissible: true },
+      );
+      if (!confirmed || !stillShown() || busy()) return;
+    }
+    setFailedText(null);
+    if (business.editMessage(original, message)) endEditing();
   };
 
   /** Asks again for the chat's last reply, or for the answer to the question it ends on. */
@@ -231,11 +269,15 @@ export function useSendMessage({
 
   // The handlers keep their identity from render to render, so that the parts of the screen they
   // are given to are not drawn again for it; each call runs the latest render's code.
-  const latest = useRef({ send: _sendMessage, regenerate: _regenerateLastReply });
+  const latest = useRef({ send: _sendMessage, edit: _sendEdit, regenerate: _regenerateLastReply });
   useLayoutEffect(() => {
-    latest.current = { send: _sendMessage, regenerate: _regenerateLastReply };
+    latest.current = { send: _sendMessage, edit: _sendEdit, regenerate: _regenerateLastReply };
   });
   const sendMessage = useCallback((message: string) => latest.current.send(message), []);
+  const sendEdit = useCallback(
+    (original: ChatMessage, message: string) => void latest.current.edit(original, message),
+    [],
+  );
   const regenerateLastReply = useCallback(() => latest.current.regenerate(), []);
 
   const stopReply = useCallback(() => business.stopReply(), [business]);
@@ -246,6 +288,7 @@ export function useSendMessage({
     thinking: isFetchingResponse && !streaming,
     failedText,
     sendMessage,
+    sendEdit,
     regenerateLastReply,
     stopReply,
   };
