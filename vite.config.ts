@@ -217,6 +217,7 @@ export default defineConfig({
         find: /^react-dom\/test-utils$/,
         replacement: fileURLToPath(new URL('./src/test/preact_act.ts', import.meta.url)),
       },
+      { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
       // Its CommonJS main build would `require` React itself.
       {
         find: /^@testing-library\/react$/,
