@@ -122,18 +122,26 @@ export async function openChat(
 const OPEN_AI = '**/demo-chat-assistant/us-central1/openAi';
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 
-/** Answers every question to the local backend's "openAi" at once, with the reply `reply` gives. */
-export async function answerQuestions(context: BrowserContext, reply: () => string): Promise<void> {
-  await context.route(OPEN_AI, (route) =>
-    route.request().method() === 'OPTIONS'
-      ? route.fulfill({ status: 204, headers: CORS })
-      : route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          headers: CORS,
-          body: JSON.stringify({ result: { reply: reply(), total_tokens: 1000 } }),
-        }),
-  );
+/**
+ * Answers every question to the local backend's "openAi" with the reply `reply` gives: at once, or
+ * `afterMs` later, as a model that takes its time (the page has then drawn the question).
+ */
+export async function answerQuestions(
+  context: BrowserContext,
+  reply: () => string,
+  afterMs = 0,
+): Promise<void> {
+  await context.route(OPEN_AI, async (route) => {
+    if (route.request().method() === 'OPTIONS')
+      return route.fulfill({ status: 204, headers: CORS });
+    if (afterMs > 0) await new Promise((resolve) => setTimeout(resolve, afterMs));
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: CORS,
+      body: JSON.stringify({ result: { reply: reply(), total_tokens: 1000 } }),
+    });
+  });
 }
 
 /** The median time between frames while nothing happens: what a frame costs on this machine. */

@@ -16,6 +16,9 @@ const CPU_SLOWDOWN_MORE = 6;
 const MS_PER_CHAR = 5;
 const BLINK_STEPS = 8;
 const FINISH_WAIT_MS = 1000;
+// The model's time to answer: the question is drawn and the page idle again when the reply comes,
+// so that the time to its first character is the reply's own.
+const ANSWER_AFTER_MS = 1500;
 
 interface Reveal {
   /** Whether the call's timing entry marked the reply's arrival, not its bubble appearing. */
@@ -116,7 +119,7 @@ function revealWatch(length: number, tail: string, firstOnly: boolean): string {
 async function revealOnce(url: string, slowdown: number, firstOnly = false): Promise<Reveal> {
   const context = await newContext();
   try {
-    await answerQuestions(context, () => REPLY);
+    await answerQuestions(context, () => REPLY, ANSWER_AFTER_MS);
     const page = await openChat(context, url, { [PREF_ALREADY_RATED]: true });
     await settle(page);
     const cdp = await context.newCDPSession(page);

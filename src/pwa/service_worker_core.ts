@@ -6,9 +6,9 @@ import {
   PUSH_ADDRESS_PARAMETER,
   PUSH_LAUNCH_CACHE,
   PUSH_OPENED_MESSAGE_TYPE,
-  pushDataFrom,
   type CacheStorageLike,
 } from '#/platform/web/web_messaging';
+import { pushDataFrom } from '#/platform/push_data';
 
 const CACHE_PREFIX = 'chat-assistant-';
 /** The last Firebase Hosting configuration seen, for starting without a network. */

@@ -45,8 +45,12 @@ export function createLinks(
   };
 }
 
-/** True for an absolute http or https address: the only kind of outside address the app opens. */
-export function isWebAddress(text: string): boolean {
+/**
+ * True for an absolute http or https address: the only kind of outside address the app opens,
+ * and the only kind a reply's link may point to.
+ */
+export function isWebAddress(text: string | undefined): text is string {
+  if (text === undefined) return false;
   try {
     const { protocol } = new URL(text);
     return protocol === 'http:' || protocol === 'https:';

@@ -7,7 +7,6 @@ import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
 import { useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
-import type { ChatMessage } from '#/features/chat/models/chat_message';
 import { sidePadding } from '#/look/safe_area';
 import { EnginePill } from './parts/engine_pill';
 import { InputRow } from './parts/input_row';
@@ -67,22 +66,12 @@ export function ScreenChat() {
   const list = useRef<MessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
 
-  // A reply that has arrived but is not revealed yet; the list leaves it out meanwhile.
-  const [heldBack, setHeldBack] = useState<ChatMessage | null>(null);
-
   const { isFetchingResponse, thinking, failedText, sendMessage, regenerateLastReply, stopReply } =
     useSendMessage({
       scrollToNewest: () => list.current?.scrollToNewest(),
       stopFollowing: () => list.current?.stopFollowing(),
-      holdBackReply: setHeldBack,
-      revealReply: () => {
-        setHeldBack(null);
-        setAnimateLastMessage(true);
-      },
-      followReply: () => {
-        setHeldBack(null);
-        setAnimateLastMessage(true);
-      },
+      revealReply: () => setAnimateLastMessage(true),
+      followReply: () => setAnimateLastMessage(true),
       clearText: () => setText(''),
       restoreText: setText,
     });
@@ -127,7 +116,6 @@ export function ScreenChat() {
         <Box sx={{ height: 15, flexShrink: 0 }} />
         <MessageList
           ref={list}
-          heldBack={heldBack}
           animateLastMessage={animateLastMessage}
           onAnimationFinished={_onMessageAnimationFinished}
           onRegenerate={isFetchingResponse ? undefined : regenerateLastReply}

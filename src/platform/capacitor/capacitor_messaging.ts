@@ -1,4 +1,3 @@
-import type { PermissionState } from '@capacitor/core';
 import {
   FirebaseMessaging,
   type NotificationActionPerformedEvent,
@@ -11,6 +10,7 @@ import type {
   PermissionStatus,
   PushMessage,
 } from '#/platform/ports';
+import { permissionStatusOf, stringEntries } from '#/platform/push_data';
 
 /** How long after listening a tap still counts as the one that launched the app. */
 export const LAUNCH_SETTLE_MILLIS = 1000;
@@ -90,30 +90,6 @@ export class CapacitorMessaging implements MessagingPort {
     this.resolveInitial = null;
     resolve(message);
     return true;
-  }
-}
-
-/**
- * Message data are texts; iOS adds entries of its own (such as "aps", an object), which are no
- * part of the message and are left out.
- */
-function stringEntries(data: unknown): Record<string, string> {
-  if (typeof data !== 'object' || data === null) return {};
-  return Object.fromEntries(
-    Object.entries(data).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-  );
-}
-
-/** Android reports "denied" only once it will no longer show its prompt. */
-function permissionStatusOf(state: PermissionState): PermissionStatus {
-  switch (state) {
-    case 'granted':
-      return 'granted';
-    case 'denied':
-      return 'permanentlyDenied';
-    default:
-      // 'prompt' and 'prompt-with-rationale': the prompt may still be shown.
-      return 'denied';
   }
 }
 

@@ -5,6 +5,7 @@ import type {
   PermissionStatus,
   PushMessage,
 } from '#/platform/ports';
+import { permissionStatusOf, pushDataFrom } from '#/platform/push_data';
 
 /*
  * How the service worker hands a tapped notification to the page:
@@ -42,14 +43,6 @@ export interface LaunchCacheLike {
 }
 export interface CacheStorageLike {
   open(name: string): Promise<LaunchCacheLike>;
-}
-
-/** The data of a push message, or null unless value is an object of texts only. */
-export function pushDataFrom(value: unknown): Record<string, string> | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const entries = Object.entries(value);
-  if (!entries.every(([, entry]) => typeof entry === 'string')) return null;
-  return Object.fromEntries(entries) as Record<string, string>;
 }
 
 /** Push messaging of a browser page, fed by the app's service worker. */
@@ -145,18 +138,6 @@ export class WebMessaging implements MessagingPort {
   }
 }
 
-/** The browser's notification permission; a page cannot show its prompt again once denied. */
-function permissionStatusOfBrowser(permission: NotificationPermission): PermissionStatus {
-  switch (permission) {
-    case 'granted':
-      return 'granted';
-    case 'denied':
-      return 'permanentlyDenied';
-    default:
-      return 'denied';
-  }
-}
-
 export class WebNotificationPermission implements NotificationPermissionPort {
   constructor(private readonly logger: Logger) {}
 
@@ -164,13 +145,13 @@ export class WebNotificationPermission implements NotificationPermissionPort {
     const api = notificationApi();
     // No prompt can ever grant what the browser lacks: like a permission blocked for good, so the
     // intro offers the settings way on instead of asking again and again.
-    return api ? permissionStatusOfBrowser(api.permission) : 'permanentlyDenied';
+    return api ? permissionStatusOf(api.permission) : 'permanentlyDenied';
   }
 
   async request(): Promise<PermissionStatus> {
     const api = notificationApi();
     if (!api) return 'permanentlyDenied';
-    return permissionStatusOfBrowser(await api.requestPermission());
+    return permissionStatusOf(await api.requestPermission());
   }
 
   async openAppSettings(): Promise<void> {

@@ -4,6 +4,8 @@ import { ChatHistory } from '#/features/chat/models/chat_history';
 import { Task } from '#/features/explore/models/task';
 import { identityKey } from '#/core/utils/identity_key';
 import { MemoryAuth } from '#/platform/memory/memory_platform';
+import { MemoryWindows } from '#/platform/memory/memory_window_lock';
+import { openPreferenceStore } from '#/platform/preference_store';
 import {
   createTestPlatform,
   sampleParameters,
@@ -340,6 +342,91 @@ describe('fetchResponse', () => {
     platform.functions.gate.release();
     await pending;
     expect((platform.functions.calls[0]!.data as { messages: unknown[] }).messages).toHaveLength(1);
+  });
+});
+
+describe('a reply that reaches a window after another one took the store over', () => {
+  /** Two windows of one browser on one store: the first awaits a reply, the second takes over. */
+  async function takenOverWhileAwaiting(before: (business: MyBusinessService) => Promise<unknown>) {
+    const windows = new MemoryWindows();
+    const first = createTestPlatform({
+      stored: { [PREF_CHAT_MESSAGES]: JSON.stringify([{ content: 'Q', messageType: 'user' }]) },
+    });
+    const inWindow = (platform: TestPlatform) => {
+      const lock = windows.window();
+      platform.openPreferences = () =>
+        openPreferenceStore(first.backend, platform.logger, { windowLock: lock });
+      return lock;
+    };
+    inWindow(first);
+    const old = await startApp(first);
+    first.functions.gate.close();
+    first.functions.on('openAi', () => ({ reply: 'late', total_tokens: 3 }));
+    const pending = before(old.business);
+
+    const second = createTestPlatform();
+    second.backend = first.backend;
+    inWindow(second).takeOverRequested = true;
+    const taking = await startApp(second);
+    expect(old.app.sharedPreferences.status.otherWindow).toBe(true);
+    return { old, pending, taking, release: () => first.functions.gate.release() };
+  }
+
+  test.each([
+    {
+      name: 'an answer to the question the chat ends on',
+      before: (b: MyBusinessService) => b.askAgain(),
+      after: ['user:Q', 'bot:late'],
+    },
+    {
+      name: 'a regenerated reply, in the place of the old one',
+      before: (b: MyBusinessService) => {
+        b.addMessage('old reply', bot);
+        return b.regenerateResponse();
+      },
+      after: ['user:Q', 'bot:late'],
+    },
+    {
+      name: 'the answer to a question sent after a reply',
+      before: (b: MyBusinessService) => {
+        b.addMessage('first reply', bot);
+        return b.sendMessage('Q2')!;
+      },
+      after: ['user:Q', 'bot:first reply', 'user:Q2', 'bot:late'],
+    },
+  ])('$name lands in the chat of the window in use, and is stored', async ({ before, after }) => {
+    const { pending, taking, release } = await takenOverWhileAwaiting(before);
+    expect(contents(taking.business.chatMessages.value).at(-1)).not.toBe('bot:late');
+    release();
+    await pending;
+    expect(contents(taking.business.chatMessages.value)).toEqual(after);
+    await taking.app.sharedPreferences.flush();
+    expect(JSON.parse(taking.platform.backend.data.get(PREF_CHAT_MESSAGES) as string)).toEqual(
+      taking.business.chatMessages.value.map((m) => m.toJson()),
+    );
+  });
+
+  test('the chat it answers was archived meanwhile: it lands there', async () => {
+    const { pending, taking, release } = await takenOverWhileAwaiting((b) => b.askAgain());
+    taking.business.startNewChat();
+    release();
+    await pending;
+    expect(contents(taking.business.chatMessages.value)).toEqual([]);
+    expect(contents(taking.business.chatsHistory.value.at(-1)!.chatMessages)).toEqual([
+      'user:Q',
+      'bot:late',
+    ]);
+  });
+
+  test('the chat it answers went on meanwhile: it is dropped, and logged', async () => {
+    const { pending, taking, release } = await takenOverWhileAwaiting((b) => b.askAgain());
+    taking.business.addMessage('said since', user);
+    release();
+    await pending;
+    expect(contents(taking.business.chatMessages.value)).toEqual(['user:Q', 'user:said since']);
+    expect(taking.platform.logger.lines.map((line) => line.message)).toContainEqual(
+      expect.stringContaining('finds its chat no more'),
+    );
   });
 });
 

@@ -14,6 +14,7 @@ import { ChangeNotifier, Property, ValueNotifier } from '#/core/property';
 import { parseDecimalInt } from '#/core/utils/firebase_utils';
 import { inheritKey } from '#/core/utils/identity_key';
 import type { MyAppService } from '#/core/services/my_app_service';
+import { handedReplyRecord, placeOfHandedReply, readHandedReply } from './handed_reply';
 
 import { ChatStorage } from './chat_storage';
 
@@ -129,6 +130,10 @@ export class MyBusinessService extends ChangeNotifier {
   private readonly chatIds = new WeakMap<ChatHistory, number>();
   private readonly trims = new WeakMap<ChatMessage, Trim>();
   private readonly storage: ChatStorage;
+  private archiveReading: Promise<void> | null = null;
+  private archiveRead = false;
+  /** Writes waiting for the stored archive to be read. */
+  private heldWrites = new Set<'archive' | 'chat' | 'task'>();
 
   constructor(private readonly appService: MyAppService) {
     super();
@@ -156,18 +161,62 @@ export class MyBusinessService extends ChangeNotifier {
     this.chatTask.value = task;
   }
 
-  // Storing: each write replaces the whole value and is not awaited.
+  // Storing: each write replaces the whole value and is not awaited. The stored archive is read
+  // at its first need (see `restoreArchive`): a change of the archive before that waits for it,
+  // and so do the writes of the current chat that follow such a change, so that what is stored
+  // never loses a chat between the two keys.
 
   saveChatMessages(): void {
-    this.storage.saveChatMessages();
+    if (this.holdingWrites) this.heldWrites.add('chat');
+    else this.storage.saveChatMessages();
   }
 
   saveChatsHistory(): void {
-    this.storage.saveChatsHistory();
+    if (this.archiveRestored) {
+      this.storage.saveChatsHistory();
+      return;
+    }
+    this.heldWrites.add('archive');
+    void this.restoreArchive();
   }
 
   saveCurrentChatTask(): void {
-    this.storage.saveCurrentChatTask(this.currentChatTask);
+    if (this.holdingWrites) this.heldWrites.add('task');
+    else this.storage.saveCurrentChatTask(this.currentChatTask);
+  }
+
+  private get holdingWrites(): boolean {
+    return this.heldWrites.has('archive');
+  }
+
+  /** Whether the stored archive has been read into `chatsHistory`. */
+  get archiveRestored(): boolean {
+    return this.archiveRead;
+  }
+
+  /**
+   * Reads the stored archive, once, and puts its chats before those archived in this run; the
+   * writes held back for it then go in one batch, the archive first. Until then `chatsHistory`
+   * holds only this run's chats. The history sheet asks for it when it opens.
+   */
+  restoreArchive(): Promise<void> {
+    this.archiveReading ??= this.storage.loadArchiveLater().then(() => {
+      this.archiveRead = true;
+      this.loadChatsHistory();
+      const held = this.heldWrites;
+      this.heldWrites = new Set();
+      if (held.has('archive')) this.storage.saveChatsHistory();
+      if (held.has('chat')) this.storage.saveChatMessages();
+      if (held.has('task')) this.storage.saveCurrentChatTask(this.currentChatTask);
+    });
+    return this.archiveReading;
+  }
+
+  /** A change that only the whole archive can answer for waits until it has been read. */
+  private refusedBeforeRestore(what: string): boolean {
+    if (this.archiveRead) return false;
+    this.logger.error(`${what}: the stored archive has not been read yet; nothing changed`);
+    return true;
   }
 
   saveSelectedAiEngine(): void {
@@ -397,6 +446,8 @@ export class MyBusinessService extends ChangeNotifier {
     if (response === null) delivery = this.failed(request);
     else if (growing) delivery = this.finished(growing, response);
     else delivery = this.delivered(request, response.reply);
+    if (delivery === 'currentChat' || delivery === 'archivedChat')
+      this.handOnIfElsewhere(growing?.chat ?? request.chat);
     // Told after the reply has its final form, so it is never drawn as a growing one ended.
     this.growingReply.value = null;
     this.replyRequest.value = null;
@@ -459,6 +510,61 @@ export class MyBusinessService extends ChangeNotifier {
       return this.isCurrentChat(request.chat) ? 'currentChat' : 'archivedChat';
     }
     return this.appendToChat(request.chat, reply);
+  }
+
+  /**
+   * Another window took the store over while the reply was awaited: this window can no longer
+   * store it, so it goes to the window that can.
+   */
+  private handOnIfElsewhere(chat: number): void {
+    const status = this.appService.sharedPreferences.status;
+    if (!status.otherWindow) return;
+    const messages = this.messagesOfChat(chat);
+    const reply = messages?.at(-1);
+    const record = messages && reply ? handedReplyRecord(messages, reply) : null;
+    if (record) status.handOn(record);
+  }
+
+  /**
+   * A reply that another window received after this one took the store over: it goes into the
+   * chat it answers, the one on screen or an archived one, if that chat has not gone on since.
+   */
+  private receiveHandedReply(record: unknown): void {
+    const handed = readHandedReply(record);
+    if (!handed) {
+      this.logger.error('another window handed on something that is not a reply; ignored');
+      return;
+    }
+    const current = this.chatMessages.value;
+    const place = placeOfHandedReply(current, handed);
+    if (place === 'append') this.appendToCurrentChat(handed.reply);
+    if (place === 'replace') {
+      this.chatMessages.value = replacedAt(current, current.length - 1, handed.reply);
+      this.saveChatMessages();
+    }
+    if (place) return;
+    // The newest archived chat first: that is where a chat left during the wait went.
+    const archive = this.chatsHistory.value;
+    for (let index = archive.length - 1; index >= 0; index--) {
+      const old = archive[index]!;
+      const messages = old.chatMessages;
+      const placeInEntry = placeOfHandedReply(messages, handed);
+      if (placeInEntry === null) continue;
+      const entry = new ChatHistory(
+        old.timestamp,
+        old.task,
+        placeInEntry === 'replace'
+          ? replacedAt(messages, messages.length - 1, handed.reply)
+          : [...this.trimmed(messages).messages, handed.reply],
+      );
+      const chat = this.chatIds.get(old);
+      if (chat !== undefined) this.chatIds.set(entry, chat);
+      inheritKey(old, entry);
+      this.chatsHistory.value = replacedAt(archive, index, entry);
+      this.saveChatsHistory();
+      return;
+    }
+    this.logger.error('a reply handed on by another window finds its chat no more; dropped');
   }
 
   /** The list of messages of that chat: the current one's, or its archive entry's. */
@@ -590,6 +696,7 @@ export class MyBusinessService extends ChangeNotifier {
   }
 
   reopenChat(shown: ChatHistory): void {
+    if (this.refusedBeforeRestore('reopenChat')) return;
     const entry = this.chatsHistory.value[this.archiveIndex(shown)];
     if (!entry) {
       this.logger.error('reopenChat: the chat is not in the archive');
@@ -608,6 +715,7 @@ export class MyBusinessService extends ChangeNotifier {
 
   /** Empties the archive; the chats it held can be brought back by `undoRemoval`. */
   clearChatsHistory(): void {
+    if (this.refusedBeforeRestore('clearChatsHistory')) return;
     const cleared = this.chatsHistory.value;
     if (cleared.length > 0) this.chatsHistory.value = [];
     this.saveChatsHistory();
@@ -621,6 +729,7 @@ export class MyBusinessService extends ChangeNotifier {
    * chat can be brought back by `undoRemoval`.
    */
   deleteArchivedChat(shown: ChatHistory): number {
+    if (this.refusedBeforeRestore('deleteArchivedChat')) return -1;
     const archive = this.chatsHistory.value;
     const index = this.archiveIndex(shown);
     if (index < 0) return -1;
@@ -677,10 +786,12 @@ export class MyBusinessService extends ChangeNotifier {
     this.loadSelectedAiEngine();
     this.loadCurrentChatTask();
     this.loadChatMessages();
-    this.loadChatsHistory();
     this.updateExploreNewMark();
     this.storage.keepUnreadableLoginDate();
     this.saveLastLoginDate();
+    this.appService.sharedPreferences.status.onHandedOn((record) =>
+      this.receiveHandedReply(record),
+    );
   }
 
   async loadBusinessConfiguration(): Promise<void> {
@@ -723,10 +834,15 @@ export class MyBusinessService extends ChangeNotifier {
     if (messages) this.chatMessages.value = messages;
   }
 
+  /**
+   * Reads the stored archive, once the store has loaded it (`restoreArchive`), and puts it before
+   * the chats archived in this run.
+   */
   loadChatsHistory(): void {
     const catalogue = this.exploreCategories?.flatMap((category) => category.tasks) ?? [];
-    const archive = this.storage.loadChatsHistory(catalogue);
-    if (archive) this.chatsHistory.value = archive;
+    const archive = this.storage.loadChatsHistory(catalogue) ?? [];
+    // A new list even when nothing was stored: the screens learn that the archive is complete.
+    this.chatsHistory.value = [...archive, ...this.chatsHistory.value];
   }
 
   updateExploreNewMark(): void {

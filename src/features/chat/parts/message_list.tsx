@@ -5,7 +5,6 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -48,11 +47,6 @@ function isTaskAnswer(
   return firstReply === last && firstReply?.content === task.promptBot;
 }
 
-/** How many of the chat's messages the list shows: all but a reply held back at their end. */
-function shownCount(messages: readonly ChatMessage[], heldBack: ChatMessage | null): number {
-  return heldBack !== null && messages.at(-1) === heldBack ? messages.length - 1 : messages.length;
-}
-
 /**
  * Follows how far the list is scrolled up from its newest message; true while that is more than
  * the list's own height.
@@ -74,8 +68,6 @@ function useScrolledFarUp(scroller: HTMLElement | null): boolean {
 
 interface MessageListProps {
   ref?: Ref<MessageListHandle>;
-  /** A reply that has arrived and is left out until its reveal starts. */
-  heldBack: ChatMessage | null;
   /** The newest message is typed out. */
   animateLastMessage: boolean;
   onAnimationFinished: () => void;
@@ -92,7 +84,6 @@ interface MessageListProps {
  */
 export function MessageList({
   ref,
-  heldBack,
   animateLastMessage,
   onAnimationFinished,
   onRegenerate,
@@ -114,7 +105,7 @@ export function MessageList({
   );
   const messages = useAppSelector((_, business) => business.chatMessages.value);
   const task = useAppSelector((_, business) => business.currentChatTask);
-  const count = shownCount(messages, heldBack);
+  const count = messages.length;
   const lastIndex = count - 1;
   const last = messages[lastIndex];
   // A chat left ending on a question (the app was closed during the wait) asks it again.
@@ -123,21 +114,14 @@ export function MessageList({
     !animateLastMessage &&
     (last?.messageType === ChatMessageType.user ||
       (last?.messageType === ChatMessageType.bot && !isTaskAnswer(messages, last, task)));
-  // The scrolls run later, on the chat as it is then.
-  const heldBackNow = useRef(heldBack);
-  useLayoutEffect(() => {
-    heldBackNow.current = heldBack;
-  });
 
   // From a send to the end of the reveal the list follows the newest message to its end, wherever
   // the user was before; until then the smooth scroll travels, and its target may fall short of a
   // bubble that keeps growing or of items the list has not measured yet.
   const followNewest = useRef(false);
   const smoothScrollUntil = useRef(0);
-  const shownNow = useCallback(
-    () => shownCount(business.chatMessages.value, heldBackNow.current),
-    [business],
-  );
+  // The scrolls run later, on the chat as it is then.
+  const shownNow = useCallback(() => business.chatMessages.value.length, [business]);
   const keepNewestInView = useCallback(() => {
     const count = shownNow();
     if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end' });

@@ -7,19 +7,15 @@ import type { ReplyFailure, ReplyRequest } from '#/core/services/business/my_bus
 import { optionalText } from '#/core/localization/optional_text';
 import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
-import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
+import { ChatMessageType } from '#/features/chat/models/chat_message';
 import { fetchErrorContent } from '#/features/chat/services/open_ai_service';
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface SendMessageOptions {
   /** Brings the newest message into view and follows it while it grows. */
   scrollToNewest: () => void;
   /** Nothing more is coming to follow. */
   stopFollowing: () => void;
-  /** A reply has landed in the chat on screen: the list leaves it out until it is revealed. */
-  holdBackReply: (reply: ChatMessage) => void;
-  /** Shows the reply held back and types it out. */
+  /** A reply has landed in the chat on screen: it types out. */
   revealReply: () => void;
   /** A reply has begun to arrive in the chat on screen: it types out as it grows. */
   followReply: () => void;
@@ -39,7 +35,6 @@ interface SendMessageOptions {
 export function useSendMessage({
   scrollToNewest,
   stopFollowing,
-  holdBackReply,
   revealReply,
   followReply,
   clearText,
@@ -54,8 +49,6 @@ export function useSendMessage({
   // The awaited reply is arriving into the chat on screen and typing out: no more thinking.
   const [streaming, setStreaming] = useState(false);
   const streamingNow = useRef(false);
-  // From the outcome until the reply shows, nothing else may join the chat after it.
-  const revealing = useRef(false);
   /** The text of the question that last failed here, while the field still holds it. */
   const [failedText, setFailedText] = useState<string | null>(null);
 
@@ -119,10 +112,9 @@ export function useSendMessage({
   };
 
   /**
-   * Waits for the outcome of the service's request; a reply to the chat on screen comes in two
-   * steps, each drawn at once in a task of its own: the field comes back while the list holds
-   * the reply back, then the reply shows and types out. On a slow phone each is a render of some
-   * weight; left pending, either would be drawn by the list's next update of its own, in the
+   * Waits for the outcome of the service's request; a reply to the chat on screen shows and types
+   * out as the field comes back, drawn at once in one render (the reply draws only its first
+   * block in it): left pending, it would be drawn by the list's next update of its own, in the
    * middle of a frame and together with that frame's work.
    */
   const awaitOutcome = async (request: ReplyRequest, shown: () => boolean) => {
@@ -151,22 +143,13 @@ export function useSendMessage({
     const last = business.chatMessages.value.at(-1);
     const reply =
       delivery === 'currentChat' && last?.messageType === ChatMessageType.bot ? last : null;
-    revealing.current = true;
     flushSync(() => {
       setIsFetchingResponse(false);
-      if (reply) holdBackReply(reply);
+      if (reply) revealReply();
       if (request.kind === 'send') clearText();
     });
-    if (reply) {
-      await nextTask();
-      if (shown()) {
-        flushSync(() => revealReply());
-        scrollToNewest();
-      }
-    } else {
-      stopFollowing();
-    }
-    revealing.current = false;
+    if (reply) scrollToNewest();
+    else stopFollowing();
   };
 
   // Takes up the request in flight (one an earlier screen started, too) and every later one,
@@ -211,7 +194,7 @@ export function useSendMessage({
     if (failureChatShown) latestTakeUp.current();
   }, [failureChatShown]);
 
-  const busy = () => revealing.current || business.awaitingReply;
+  const busy = () => business.awaitingReply;
 
   const _sendMessage = (message: string) => {
     if (message.length === 0 || busy()) return;

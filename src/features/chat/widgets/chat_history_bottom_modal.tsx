@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, styled } from '@mui/material/styles';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import SearchIcon from '@mui/icons-material/Search';
@@ -93,6 +94,8 @@ const ENTRY_HEIGHT_PX = 118;
 /** Entries drawn with the sheet's first frame, before the list knows its height. */
 const FIRST_ENTRIES = 8;
 
+const NO_CHATS: readonly ChatHistory[] = [];
+
 /**
  * The sheet to start a new chat, reopen, share or delete an archived one, or clear the archive.
  * Only the entries in view are built, so the sheet opens as fast on a long archive as on a
@@ -102,7 +105,12 @@ export function ChatHistoryBottomModal() {
   const { app, business, t } = useAppServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const archive = useAppSelector((_, business) => business.chatsHistory.value);
+  // The stored archive is read when the sheet first opens; until then only a progress shows.
+  const restored = useAppSelector((_, business) => business.archiveRestored);
+  const archive = useAppSelector((_, business) =>
+    business.archiveRestored ? business.chatsHistory.value : NO_CHATS,
+  );
+  useEffect(() => void business.restoreArchive(), [business]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [query, setQuery] = useState('');
   const searchable = archive.length > SEARCH_FROM;
@@ -190,6 +198,7 @@ export function ChatHistoryBottomModal() {
       >
         {t('chat.history.start_new_chat')}
       </Button>
+      {!restored && <LinearProgress aria-label={t('chat.history.title')} sx={{ mt: '16px' }} />}
       <AnimatedSize durationMs={100}>
         {archive.length > 0 && (
           <Box>

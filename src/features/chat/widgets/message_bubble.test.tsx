@@ -470,6 +470,26 @@ describe('the reveal of a formatted reply', () => {
       expect(button).toHaveAttribute('tabindex', '-1');
   });
 
+  test('a reply typed out is drawn a block at a time, the first with its bubble, and ends as the whole text drawn', async () => {
+    await setUp();
+    const drawingOf = (article: HTMLElement) => article.querySelector('[dir="auto"]')!.innerHTML;
+    const { unmount } = render(bubble({ message: botMessage(SOURCE) }));
+    const still = drawingOf(screen.getByRole('article', { name: 'Bot' }));
+    unmount();
+    useUiFakeTimers({ performance: true });
+    const message = botMessage(SOURCE);
+    const { rerender } = render(bubble({ message, animate: true }));
+    const article = screen.getByRole('article', { name: 'Bot' });
+    const drawn = article.querySelector('[aria-hidden="true"]')!;
+    expect(drawn.querySelector('h1')).not.toBeNull();
+    expect(drawn.querySelector('p, ul, figure')).toBeNull();
+    await advance(32);
+    expect(drawn.querySelectorAll('p, ul, figure')).toHaveLength(4);
+    await advance(10 * ([...SOURCE].length + 8) + 1000);
+    rerender(bubble({ message, animate: false }));
+    expect(drawingOf(article)).toBe(still);
+  });
+
   test('the finished reveal leaves the drawing as static, whole and selectable', async () => {
     await setUp();
     const full = await finishedText();

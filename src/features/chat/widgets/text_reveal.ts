@@ -49,10 +49,12 @@ function isOpen(gate: Gate): boolean {
   return !(gate.node as Element).hasAttribute(UNREVEALED_ATTRIBUTE);
 }
 
-function openGate(gate: Gate, open: boolean): void {
-  if (gate.blank !== undefined) (gate.node as Text).data = open ? gate.blank : '';
-  else if (open) (gate.node as Element).removeAttribute(UNREVEALED_ATTRIBUTE);
+/** Opens or closes the gate; gives the text it wrote to a white-space node, if any. */
+function openGate(gate: Gate, open: boolean): string | undefined {
+  if (gate.blank !== undefined) return ((gate.node as Text).data = open ? gate.blank : '');
+  if (open) (gate.node as Element).removeAttribute(UNREVEALED_ATTRIBUTE);
   else (gate.node as Element).setAttribute(UNREVEALED_ATTRIBUTE, '');
+  return undefined;
 }
 
 /**
@@ -118,7 +120,7 @@ export class TextReveal {
     const partial = pieces[this.fullPieces];
     if (partial && partial.offset < target) this.setShown(partial, target - partial.offset);
     while (this.openGates < this.gates.length && this.gates[this.openGates]!.offset < target) {
-      openGate(this.gates[this.openGates]!, true);
+      this.setGate(this.gates[this.openGates]!, true);
       this.openGates += 1;
     }
     this.placeCursor(cursorShown);
@@ -137,7 +139,7 @@ export class TextReveal {
   dispose(): void {
     this.observer?.disconnect();
     for (const piece of this.pieces) this.setShown(piece, piece.length);
-    for (const gate of this.gates) openGate(gate, true);
+    for (const gate of this.gates) this.setGate(gate, true);
     this.cursor?.remove();
   }
 
@@ -157,6 +159,12 @@ export class TextReveal {
     } else if (this.root.firstChild !== cursor) {
       this.root.prepend(cursor);
     }
+  }
+
+  /** A closed white-space gate reads as its white space when the drawing is read again. */
+  private setGate(gate: Gate, open: boolean): void {
+    const written = openGate(gate, open);
+    if (written !== undefined) this.written.set(gate.node as Text, written);
   }
 
   private setShown(piece: Piece, characters: number): void {
@@ -217,7 +225,7 @@ export class TextReveal {
     this.openGates = 0;
     gates.forEach((gate, index) => {
       const open = gate.offset < count;
-      if (isOpen(gate) !== open) openGate(gate, open);
+      if (isOpen(gate) !== open) this.setGate(gate, open);
       if (open && this.openGates === index) this.openGates += 1;
     });
     const cursorShown = this.cursor?.style.visibility !== 'hidden';

@@ -55,6 +55,12 @@ interface TypewriterOptions {
    */
   drawing?: unknown;
   /**
+   * How many characters of the source the drawing stands for, while it is drawn in parts (all of
+   * them when not given): what is drawn is spread over these steps, and the reveal waits at its
+   * end for the rest.
+   */
+  drawnUpTo?: number;
+  /**
    * The text is still arriving. A reveal that starts so follows it as it grows, without starting
    * over, and ends once it has stopped growing and is all shown.
    */
@@ -114,6 +120,7 @@ export function useTypewriter(
     onFinished,
     active = true,
     drawing,
+    drawnUpTo,
     growing = false,
   }: TypewriterOptions,
 ): () => void {
@@ -124,6 +131,8 @@ export function useTypewriter(
   // The speed and cursor in effect when the reveal starts hold until it ends.
   const startSettings = useEffectEvent(() => ({ ms: Math.max(0, msPerChar), cursor }));
   const drawingNow = useEffectEvent(() => drawing);
+  // Read by the running reveal at each step: a drawing in parts changes it without a restart.
+  const drawnUpToNow = useRef(drawnUpTo);
   // What a following reveal reads on every frame: the text so far, and whether more may come.
   const arriving = useRef({ count: graphemeCount(text), growing });
   // When each part of the text came: every part is shown within MOST_LAG_MS of its coming.
@@ -228,8 +237,8 @@ export function useTypewriter(
     let startedAt = performance.now();
     const show = (step: number) => {
       const drawn = reveal.length;
-      const count =
-        step >= sourceCount ? drawn : Math.min(drawn, Math.ceil((step * drawn) / sourceCount));
+      const covered = Math.min(sourceCount, drawnUpToNow.current ?? sourceCount);
+      const count = step >= covered ? drawn : Math.min(drawn, Math.ceil((step * drawn) / covered));
       const blink = step - sourceCount;
       reveal.show(count, step < sourceCount || (blink < BLINK_STEPS && blink % 2 === 0));
     };
@@ -282,11 +291,12 @@ export function useTypewriter(
   }, [root, text, active, following, instant]);
 
   useLayoutEffect(() => {
+    drawnUpToNow.current = drawnUpTo;
     const current = running.current;
     if (!current || current.drawing === drawing) return;
     current.drawing = drawing;
     current.redraw();
-  }, [drawing]);
+  }, [drawing, drawnUpTo]);
 
   return useCallback(() => running.current?.showAll(), []);
 }

@@ -68,11 +68,7 @@ export class Task {
   static fromJson(json: unknown, where = 'task'): Task {
     const object = expectObject(json, where);
     return new Task({
-      adult: optionalBool(object, 'adult', where),
-      icon: optionalString(object, 'icon', where),
-      botName: optionalString(object, 'botName', where),
-      title: requireString(object, 'title', where),
-      desc: requireString(object, 'desc', where),
+      ...cardFields(object, where),
       promptSystem: optionalString(object, 'promptSystem', where),
       promptUser: requireString(object, 'promptUser', where),
       promptBot: requireString(object, 'promptBot', where),
@@ -85,14 +81,21 @@ export class Task {
     const prompt = requireObject(object, 'prompt', where);
     const promptWhere = `${where}, "prompt"`;
     return new Task({
-      adult: optionalBool(object, 'adult', where),
-      icon: optionalString(object, 'icon', where),
-      botName: optionalString(object, 'botName', where),
-      title: requireString(object, 'title', where),
-      desc: requireString(object, 'desc', where),
+      ...cardFields(object, where),
       promptSystem: optionalString(prompt, 'system', promptWhere),
       promptUser: requireString(prompt, 'user', promptWhere),
       promptBot: requireString(prompt, 'bot', promptWhere),
     });
   }
+}
+
+/** What the stored and the remote form name alike: the card's fields. */
+function cardFields(object: JsonObject, where: string) {
+  return {
+    adult: optionalBool(object, 'adult', where),
+    icon: optionalString(object, 'icon', where),
+    botName: optionalString(object, 'botName', where),
+    title: requireString(object, 'title', where),
+    desc: requireString(object, 'desc', where),
+  };
 }

@@ -4,12 +4,15 @@ import { alpha, type Theme } from '@mui/material/styles';
 import {
   Fragment,
   memo,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
@@ -18,22 +21,14 @@ import remarkGfm from 'remark-gfm';
 import { optionalText } from '#/core/localization/optional_text';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
+import { isWebAddress } from '#/core/utils/common_utils';
+import { graphemeCount } from '#/features/chat/widgets/text_reveal';
 import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
 import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
 import { HIGHLIGHT_COLOURS } from './highlight_colours';
 
-/** Only web addresses become links; any other scheme (or none) stays text. */
-export function isWebAddress(url: string | undefined): url is string {
-  if (!url) return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
+// Only web addresses become links; any other scheme (or none) stays text.
 function MarkdownLink({ href, children }: { href?: string; children?: ReactNode }) {
   if (!isWebAddress(href)) return <span>{children}</span>;
   return (
@@ -146,7 +141,7 @@ const COMPONENTS: Components = {
 const urlTransform = (url: string) => (isWebAddress(url) ? url : '');
 
 /** The reply drawn from its Markdown: raw HTML in it stays text, as written. */
-function renderMarkdown(text: string) {
+export function renderMarkdown(text: string) {
   return Markdown({
     children: text,
     remarkPlugins: [remarkGfm, remarkBreaks],
@@ -170,7 +165,8 @@ export function markdownBlocks(text: string): string[] {
     const marker = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1];
     if (marker !== undefined) {
       if (fence === null) fence = marker[0]!.repeat(marker.length);
-      else if (marker.startsWith(fence)) fence = null;
+      // A closing fence is the fence alone: with words after it, it is a line of the code.
+      else if (marker.startsWith(fence) && line.trim() === marker) fence = null;
     } else if (fence === null && line.trim() === '' && end > start) {
       blocks.push(text.slice(start, end + 1));
       start = end + 1;
@@ -181,14 +177,47 @@ export function markdownBlocks(text: string): string[] {
   return blocks;
 }
 
-/** Draws a growing reply block by block, reusing the drawing of each block seen before. */
-function renderGrowing(text: string, cache: Map<string, ReactNode>): ReactNode {
-  const blocks = markdownBlocks(text);
+// A line after a blank line that makes that blank line no end of a block: a list going on (a
+// loose list's next item, or a rule that reads like one), or text indented into what is above.
+const GOES_ON = /^(?:[ \t]|[-+*](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/;
+// What ties blocks to each other: definitions of links and footnotes, used elsewhere, and raw
+// HTML, which may run over blank lines.
+const TIES_BLOCKS = /\[[^\]\n]*\]:|^ {0,3}</m;
+
+/**
+ * A whole reply in blocks that parse each as they do within the whole, so that drawing them one
+ * by one ends in the very drawing of the whole text: split only at blank lines that nothing
+ * carries across, and not at all when something ties the blocks together.
+ */
+export function standingBlocks(text: string): string[] {
+  if (TIES_BLOCKS.test(text)) return [text];
+  const blocks: string[] = [];
+  for (const block of markdownBlocks(text)) {
+    const start = block.replace(/^(?:[ \t]*\n)+/, '');
+    const last = blocks.at(-1);
+    // Blank lines before the first words go with them.
+    if (last !== undefined && (last.trim() === '' || start.trim() === '' || GOES_ON.test(start)))
+      blocks[blocks.length - 1] = last + block;
+    else blocks.push(block);
+  }
+  return blocks;
+}
+
+/**
+ * Draws blocks of a reply in a row, as the whole text's drawing sets its blocks (a line break
+ * between each two), reusing the drawing of each block seen before.
+ */
+export function renderBlocks(blocks: readonly string[], cache: Map<string, ReactNode>): ReactNode {
   const seen = new Map<string, ReactNode>();
   const drawn = blocks.map((block, index) => {
     const node = cache.get(block) ?? renderMarkdown(block);
     seen.set(block, node);
-    return <Fragment key={index}>{node}</Fragment>;
+    return (
+      <Fragment key={index}>
+        {index > 0 && '\n'}
+        {node}
+      </Fragment>
+    );
   });
   cache.clear();
   for (const [block, node] of seen) cache.set(block, node);
@@ -284,6 +313,16 @@ function inTaskOfItsOwn(update: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** The same, once the next frame is drawn: what is on screen shows before more work comes. */
+function afterNextFrame(update: () => void): () => void {
+  let cancel = () => {};
+  const frame = requestAnimationFrame(() => (cancel = inTaskOfItsOwn(update)));
+  return () => {
+    cancelAnimationFrame(frame);
+    cancel();
+  };
+}
+
 interface MarkdownTextProps {
   text: string;
   /** Types the text out instead of showing it at once. */
@@ -294,6 +333,9 @@ interface MarkdownTextProps {
   growing?: boolean;
 }
 
+/** After the first block of a whole reply, about this much of it is drawn in each task. */
+const BLOCKS_PER_TASK_CHARS = 800;
+
 /** A growing reply is parsed again at most this often. */
 export const GROWING_PARSE_MS = 50;
 
@@ -301,18 +343,63 @@ export const GROWING_PARSE_MS = 50;
  * A reply drawn as Markdown. The whole text is drawn once; a reveal then types out that drawing
  * (never the source), so half-typed syntax never shows and the layout only grows.
  *
- * A reply that mounts to be typed out gets its drawing in a render of its own, right after: its
- * arrival already re-renders the screen, and the parse of a long reply on top of that would block
- * a frame. The reveal's clock starts at the mount all the same, and what is drawn meanwhile is
- * only the cursor, where nothing has been typed yet.
+ * A reply that mounts to be typed out is drawn a block at a time: its first block with the mount,
+ * so that typing starts at once, and the next ones in tasks of their own, each after a frame, far
+ * ahead of the typing;
+ * the parse of a whole long reply at once would block frames. The blocks are cut so that together
+ * they are the very drawing of the whole text, which then stands once the reveal is over.
  */
-export const MarkdownText = memo(function MarkdownText({
+export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps) {
+  const instant = usePrefersReducedMotion();
+  const revealing = props.animate && !instant;
+  const tap = useRef<(() => void) | null>(null);
+  const onTap = useCallback(() => tap.current?.(), []);
+  return (
+    <MarkdownFrame revealing={revealing} onTap={onTap}>
+      <MarkdownDrawing {...props} tapRef={tap} />
+    </MarkdownFrame>
+  );
+});
+
+/**
+ * The reply's box and its styles, drawn again only when the reveal starts or ends: the styles of
+ * every element a reply may hold are many, and working them out again for each new block drawn
+ * would cost more than the block.
+ */
+const MarkdownFrame = memo(function MarkdownFrame({
+  revealing,
+  onTap,
+  children,
+}: {
+  revealing: boolean;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      dir="auto"
+      data-revealing={revealing || undefined}
+      // A tap on a reply still being typed shows all of it that has come.
+      onClick={revealing ? onTap : undefined}
+      sx={[
+        (theme) => ({ typography: 'body1', ...markdownSx(theme) }),
+        !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
+      ]}
+    >
+      {children}
+    </Box>
+  );
+});
+
+/** The drawing inside the frame, and its reveal; `tapRef` is given the reveal's "show all". */
+function MarkdownDrawing({
   text,
   animate,
   msPerChar,
   onAnimationFinished,
   growing = false,
-}: MarkdownTextProps) {
+  tapRef,
+}: MarkdownTextProps & { tapRef: RefObject<(() => void) | null> }) {
   const instant = usePrefersReducedMotion();
   const revealing = animate && !instant;
   // A reveal that began on a growing text follows it to its end, on the same nodes.
@@ -324,11 +411,39 @@ export const MarkdownText = memo(function MarkdownText({
   const [grewHere, setGrewHere] = useState(followed);
   if (followed && !grewHere) setGrewHere(true);
   const byBlocks = followed || grewHere;
-  const [drawnFor, setDrawnFor] = useState(() => (revealing || followed ? null : text));
+  // A whole reply typed out here is drawn block by block, and stays so drawn.
+  const [pacedHere, setPacedHere] = useState(revealing && !followed);
+  if (revealing && !followed && !pacedHere) setPacedHere(true);
+  const paced = pacedHere && !byBlocks;
+  const blocks = useMemo(() => (paced ? standingBlocks(text) : null), [paced, text]);
+  // How many of the blocks are drawn, while the reveal runs; all of them once it is over.
+  const [progress, setProgress] = useState({ text, drawn: 1 });
+  if (progress.text !== text) setProgress({ text, drawn: 1 });
+  const blocksDrawn = !blocks
+    ? 0
+    : revealing
+      ? Math.min(progress.drawn, blocks.length)
+      : blocks.length;
+  // A growing reply's first piece is short: it is drawn with the mount, to show at once.
+  const [drawnFor, setDrawnFor] = useState(() => (revealing && !followed ? null : text));
   const lastDrawAt = useRef(-Infinity);
-  const drawNow = followed ? drawnFor === text : !revealing || drawnFor === text;
+  const drawNow = blocks
+    ? blocksDrawn === blocks.length
+    : followed
+      ? drawnFor === text
+      : !revealing || drawnFor === text;
   useEffect(() => {
-    if (drawNow) return;
+    if (!blocks || blocksDrawn >= blocks.length) return;
+    // Short blocks go together: each parse has a cost of its own, whatever its length.
+    let next = blocksDrawn + 1;
+    for (let size = blocks[blocksDrawn]!.length; next < blocks.length; next++) {
+      size += blocks[next]!.length;
+      if (size > BLOCKS_PER_TASK_CHARS) break;
+    }
+    return afterNextFrame(() => setProgress({ text, drawn: next }));
+  }, [blocks, blocksDrawn, text]);
+  useEffect(() => {
+    if (drawNow || blocks) return;
     if (!followed) return inTaskOfItsOwn(() => setDrawnFor(text));
     // Parsed at most every so often, each time in a task of its own; the last text is never
     // left waiting, as each new text keeps the time of the last parse.
@@ -338,15 +453,24 @@ export const MarkdownText = memo(function MarkdownText({
       flushSync(() => setDrawnFor(text));
     }, wait);
     return () => clearTimeout(timer);
-  }, [drawNow, followed, text]);
+  }, [drawNow, blocks, followed, text]);
   // A growing reply shows what was parsed last; another shows its own text once drawn.
   const source = followed ? drawnFor : drawNow ? text : null;
   // The drawings of a growing reply's blocks, kept from one parse to the next.
   const [blockCache] = useState(() => new Map<string, ReactNode>());
   const drawing = useMemo(() => {
+    if (blocks) return renderBlocks(blocks.slice(0, blocksDrawn), blockCache);
     if (source === null) return null;
-    return byBlocks ? renderGrowing(source, blockCache) : renderMarkdown(source);
-  }, [source, byBlocks, blockCache]);
+    return byBlocks ? renderBlocks(markdownBlocks(source), blockCache) : renderMarkdown(source);
+  }, [blocks, blocksDrawn, source, byBlocks, blockCache]);
+  // How much of the source the blocks drawn so far stand for, while some are still to come.
+  const drawnUpTo = useMemo(
+    () =>
+      blocks && blocksDrawn < blocks.length
+        ? graphemeCount(blocks.slice(0, blocksDrawn).join(''))
+        : undefined,
+    [blocks, blocksDrawn],
+  );
   const drawn = useRef<HTMLSpanElement>(null);
   const showAll = useTypewriter(drawn, {
     text: followed ? (drawnFor ?? '') : text,
@@ -355,6 +479,7 @@ export const MarkdownText = memo(function MarkdownText({
     onFinished: onAnimationFinished,
     active: animate,
     drawing,
+    drawnUpTo,
     growing: followed && (growing || drawnFor !== text),
   });
   const mode: CodeBlockMode = revealing ? 'revealing' : 'static';
@@ -365,17 +490,12 @@ export const MarkdownText = memo(function MarkdownText({
     return inTaskOfItsOwn(() => setReaderFor(text));
   }, [revealing, drawNow, growing, text]);
 
+  useLayoutEffect(() => {
+    tapRef.current = showAll;
+  }, [tapRef, showAll]);
+
   return (
-    <Box
-      dir="auto"
-      data-revealing={revealing || undefined}
-      // A tap on a reply still being typed shows all of it that has come.
-      onClick={revealing ? showAll : undefined}
-      sx={[
-        (theme) => ({ typography: 'body1', ...markdownSx(theme) }),
-        !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
-      ]}
-    >
+    <>
       {revealing && drawNow && readerFor === text && (
         <span style={VISUALLY_HIDDEN}>
           <CodeBlockModeContext.Provider value="reader">{drawing}</CodeBlockModeContext.Provider>
@@ -394,6 +514,6 @@ export const MarkdownText = memo(function MarkdownText({
           {drawing}
         </Box>
       </CodeBlockModeContext.Provider>
-    </Box>
+    </>
   );
-});
+}
