@@ -34,8 +34,11 @@ const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 /** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
 export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
 
-/** How a request came about: a sent question, a reply asked for again, a question asked again. */
-export type ReplyKind = 'send' | 'regenerate' | 'askAgain';
+/**
+ * How a request came about: a sent question, a reply asked for again, a question asked again, or
+ * one of the user's messages edited and sent in its place.
+ */
+export type ReplyKind = 'send' | 'regenerate' | 'askAgain' | 'edit';
 
 /** The request in flight; there is at most one. */
 export interface ReplyRequest {
@@ -46,6 +49,8 @@ export interface ReplyRequest {
   readonly question: ChatMessage | null;
   /** The reply a regenerate replaces once the new one has arrived. */
   readonly replacing: ChatMessage | null;
+  /** What an edit took out of its chat, the edited message first; given back on failure. */
+  readonly dropped: readonly ChatMessage[] | null;
   readonly outcome: Promise<ReplyDelivery>;
 }
 
@@ -56,6 +61,8 @@ export interface ReplyFailure {
   readonly kind: ReplyKind;
   /** The failed send's question, taken out of its chat; null once back in the field. */
   readonly text: string | null;
+  /** For a failed edit: the message it was to replace, back in its chat to be edited again. */
+  readonly editOf: ChatMessage | null;
   readonly reason: FetchFailure | null;
   /** The user has seen the fetch-error dialog for it. */
   readonly told: boolean;
@@ -295,6 +302,21 @@ export class MyBusinessService extends ChangeNotifier {
     return this.withTrimmedBack(withoutIndex(messages, index), message);
   }
 
+  /**
+   * A chat's list with what an edit took out back in the place of its new message; null when
+   * that message is not in it.
+   */
+  private withEditUndone(
+    messages: readonly ChatMessage[],
+    question: ChatMessage,
+    dropped: readonly ChatMessage[],
+  ): ChatMessage[] | null {
+    const index = messages.lastIndexOf(question);
+    if (index < 0) return null;
+    const undone = [...messages.slice(0, index), ...dropped, ...messages.slice(index + 1)];
+    return this.withTrimmedBack(undone, question);
+  }
+
   /** The list with the message that the addition of `added` trimmed away back in its place. */
   private withTrimmedBack(messages: ChatMessage[], added: ChatMessage): ChatMessage[] {
     const trim = this.trims.get(added);
@@ -331,6 +353,28 @@ export class MyBusinessService extends ChangeNotifier {
     if (this.refusedWhileBusy('sendMessage')) return null;
     const question = this.addMessage(text, ChatMessageType.user);
     return this.startRequest('send', question, null, this.chatMessages.value);
+  }
+
+  /**
+   * Puts the new text in the place of one of the user's messages in the current chat, drops
+   * every message after it, and asks for the answer; null while busy or when the message is not
+   * the user's own in the current chat. The chat is stored as edited at once. On failure (the
+   * user's Stop before any text came too) the chat gets back all that the edit took out, and the
+   * new text goes back to the field to be sent again.
+   */
+  editMessage(original: ChatMessage, text: string): Promise<ReplyDelivery> | null {
+    if (this.refusedWhileBusy('editMessage')) return null;
+    const messages = this.chatMessages.value;
+    const index = messages.lastIndexOf(original);
+    if (index < 0 || original.messageType !== ChatMessageType.user) {
+      this.logger.error('editMessage: not a message of the user in the current chat');
+      return null;
+    }
+    const dropped = messages.slice(index);
+    this.chatMessages.value = messages.slice(0, index);
+    const question = new ChatMessage(text, ChatMessageType.user);
+    this.appendToCurrentChat(question);
+    return this.startRequest('edit', question, null, this.chatMessages.value, dropped);
   }
 
   /**
@@ -396,6 +440,7 @@ export class MyBusinessService extends ChangeNotifier {
     question: ChatMessage | null,
     replacing: ChatMessage | null,
     messages: readonly ChatMessage[],
+    dropped: readonly ChatMessage[] | null = null,
   ): Promise<ReplyDelivery> {
     const chat = this.currentChatId;
     // A new request for the chat settles what its earlier failure still held back.
@@ -406,7 +451,7 @@ export class MyBusinessService extends ChangeNotifier {
     const outcome = this.askForReply(messages, stopper.signal, (text) =>
       this.grow(request, text),
     ).then((response) => this.settle(request, response));
-    const request: ReplyRequest = { kind, chat, question, replacing, outcome };
+    const request: ReplyRequest = { kind, chat, question, replacing, dropped, outcome };
     this.replyRequest.value = request;
     return outcome;
   }
@@ -468,11 +513,15 @@ export class MyBusinessService extends ChangeNotifier {
 
   /** A failed request leaves its chat as before it, wherever that chat is, and is told. */
   private failed(request: ReplyRequest): ReplyDelivery {
-    const { question } = request;
+    const { question, dropped } = request;
     let chat = request.chat;
     if (question) {
       const messages = this.messagesOfChat(chat);
-      const rest = messages && this.without(messages, question);
+      const rest =
+        messages &&
+        (dropped
+          ? this.withEditUndone(messages, question, dropped)
+          : this.without(messages, question));
       if (rest) {
         // An archived chat of that question alone goes: only chats with messages are archived.
         const entry = rest.length === 0 ? this.archivedChat(chat) : undefined;
@@ -493,6 +542,7 @@ export class MyBusinessService extends ChangeNotifier {
       chat,
       kind: request.kind,
       text: question?.content ?? null,
+      editOf: dropped?.[0] ?? null,
       reason,
       told: reason === 'stopped',
     };
