@@ -14,7 +14,7 @@ import { ConsoleAnalytics } from './local/console_analytics';
 import { LocalAppUpdate } from './local/local_app_update';
 import { TemplateRemoteConfig } from './local/template_remote_config';
 import { OnDemandAnalytics, OnDemandFunctions } from './on_demand';
-import { backendAnswers, openPreferenceStore } from './preference_store';
+import { backendAnswers, openPreferenceStore, READ_WHEN_NEEDED } from './preference_store';
 import { DEFAULT_STORE_URL, type AppPlatform, type AuthPort, type PreferenceStore } from './ports';
 import { IndexedDbPreferenceBackend } from './web/indexeddb_preferences';
 import { WebMessaging, WebNotificationPermission } from './web/web_messaging';
@@ -133,6 +133,8 @@ let webPlatform: Promise<AppPlatform> | null = null;
  */
 export function createPlatform(options: {
   onExitWithoutWindowClose: () => void;
+  /** While this window waits for the one it takes over from to store its last writes. */
+  onWaitingForOtherWindow?: (waiting: boolean) => void;
 }): Promise<AppPlatform> {
   // Adapters hold listeners and caches; a retried start-up keeps the ones it has.
   webPlatform ??= buildPlatform(options).catch((error: unknown) => {
@@ -144,8 +146,10 @@ export function createPlatform(options: {
 
 async function buildPlatform({
   onExitWithoutWindowClose,
+  onWaitingForOtherWindow,
 }: {
   onExitWithoutWindowClose: () => void;
+  onWaitingForOtherWindow?: (waiting: boolean) => void;
 }): Promise<AppPlatform> {
   const mode = appMode();
   const native = isNativePlatform();
@@ -154,13 +158,13 @@ async function buildPlatform({
     ? (await import('./capacitor/capacitor_platform')).capacitorPorts(logger)
     : null;
   const preferenceBackend = phone?.preferenceBackend ?? new IndexedDbPreferenceBackend();
-  const windowLock = native ? ONE_WINDOW : new WebWindowLock();
+  const windowLock = native ? ONE_WINDOW : new WebWindowLock(undefined, onWaitingForOtherWindow);
   // The store's read is a pure read: it runs while the cloud services connect and the remote
   // settings load. Its failure still counts at the step that opens the store.
   let earlyPreferences: Promise<PreferenceStore> | null = openPreferenceStore(
     preferenceBackend,
     logger,
-    { windowLock },
+    { windowLock, later: READ_WHEN_NEEDED },
   );
   earlyPreferences.catch(() => {});
   // The sign-in keeps its account in the browser's database, and waits for it without end when
@@ -221,7 +225,8 @@ async function buildPlatform({
     openPreferences: () => {
       // The early read serves the first start-up; a retried one reads the store afresh.
       const store =
-        earlyPreferences ?? openPreferenceStore(preferenceBackend, logger, { windowLock });
+        earlyPreferences ??
+        openPreferenceStore(preferenceBackend, logger, { windowLock, later: READ_WHEN_NEEDED });
       earlyPreferences = null;
       return store;
     },

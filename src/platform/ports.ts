@@ -86,7 +86,13 @@ export type PreferenceValue = string | boolean | number;
 export interface PreferenceBackend {
   /** Opens the durable store without reading it; the store gives up on it when this hangs. */
   open?(): Promise<void>;
-  loadAll(): Promise<Map<string, unknown>>;
+  /**
+   * Every stored value but those of the `later` keys, which `load` reads when they are needed. A
+   * backend without `load` may give them here too.
+   */
+  loadAll(later?: ReadonlySet<string>): Promise<Map<string, unknown>>;
+  /** The stored value of one key; `undefined` when there is none. */
+  load?(key: string): Promise<unknown>;
   /** `undefined` as a value removes the key. */
   writeBatch(entries: ReadonlyArray<readonly [string, PreferenceValue | undefined]>): Promise<void>;
 }
@@ -116,6 +122,13 @@ export interface PreferenceStore {
   keepUnreadable(key: string): void;
   /** Settles when every write started so far is durable (or has failed and been logged). */
   flush(): Promise<void>;
+  /**
+   * Reads a key that start-up left to be read when needed (a large one: the chat archive); until
+   * it settles the key reads as absent, and its value must not be rewritten. Settles at once for
+   * any other key. Never rejects: a key that cannot be read reads as absent and is not written
+   * during this run, so that what is stored stays.
+   */
+  load(key: string): Promise<void>;
   readonly status: PreferenceStoreStatus;
 }
 
@@ -128,6 +141,10 @@ export interface PreferenceStoreStatus {
   subscribe(listener: () => void): () => void;
   /** Makes this window the active one (it starts again, from what the other window stored). */
   takeOver(): void;
+  /** Hands a record that this window can no longer store to the window that now writes. */
+  handOn(record: unknown): void;
+  /** Records that other windows handed on to this one, the one that writes. */
+  onHandedOn(receive: (record: unknown) => void): () => void;
 }
 
 /**
@@ -143,6 +160,14 @@ export interface WindowLockPort {
   claim(onLost: () => Promise<void>): Promise<boolean>;
   /** Starts this window again as the active one. */
   takeOver(): void;
+  /** Sends a record to the active window: this one lost the store to it and cannot store it. */
+  handOn(record: unknown): void;
+  /**
+   * Receives the records that windows which lost the store to this one hand on, those that came
+   * before it too. A later receiver replaces the earlier one: a start-up that runs again builds
+   * its services anew.
+   */
+  onHandedOn(receive: (record: unknown) => void): () => void;
 }
 
 export interface Logger {

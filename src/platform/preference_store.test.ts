@@ -485,6 +485,63 @@ describe('load', () => {
   });
 });
 
+describe('keys read when needed', () => {
+  async function openLater(initial: Record<string, unknown>) {
+    const backend = new MemoryPreferenceBackend(initial);
+    const logger = new MemoryLogger();
+    const store = await openPreferenceStore(backend, logger, { later: ['big'] });
+    return { backend, logger, store };
+  }
+
+  test('start-up reads every key but them; load reads one, once, and then it reads as any other', async () => {
+    const { backend, store } = await openLater({ big: 'archive', small: 'x' });
+    expect(store.getString('small')).toBe('x');
+    expect(store.containsKey('big')).toBe(false);
+    await Promise.all([store.load('big'), store.load('big'), store.load('small')]);
+    expect(backend.loads).toEqual(['big']);
+    expect(store.getString('big')).toBe('archive');
+    store.setString('big', 'rewritten');
+    await store.flush();
+    expect(backend.data.get('big')).toBe('rewritten');
+  });
+
+  test('a write before the read stays in memory: the stored value is neither replaced nor read over it', async () => {
+    const { backend, logger, store } = await openLater({ big: 'archive' });
+    await store.setString('big', 'too early');
+    await store.load('big');
+    store.setString('big', 'after the read');
+    await store.flush();
+    expect(backend.data.get('big')).toBe('archive');
+    expect(store.getString('big')).toBe('after the read');
+    expect(logger.errors.map((line) => line.message)).toContain(
+      'preference "big" is written before it was read; kept in memory only',
+    );
+  });
+
+  test.each<
+    [name: string, arrange: (backend: MemoryPreferenceBackend) => void, kept: [string, unknown]]
+  >([
+    [
+      'a read that fails: the key is not rewritten in this run',
+      (backend) => (backend.failLoadOne = new Error('disk error')),
+      ['big', 'archive'],
+    ],
+    [
+      'a value of a kind the store does not hold: it is copied first',
+      (backend) => backend.data.set('big', { a: 1 }),
+      ['big.unreadable', '{"a":1}'],
+    ],
+  ])('%s; the key reads as absent', async (_, arrange, [key, value]) => {
+    const { backend, store } = await openLater({ big: 'archive' });
+    arrange(backend);
+    await store.load('big');
+    expect(store.getString('big')).toBeUndefined();
+    store.setString('big', 'new');
+    await store.flush();
+    expect(backend.data.get(key)).toEqual(value);
+  });
+});
+
 describe('unreadable copies', () => {
   test('a typed read that finds another type keeps the value before a write replaces it', async () => {
     const { backend, store } = await open({ darkMode: 'yes', ratingAttempt: 1.5 });
@@ -621,5 +678,31 @@ describe('one window writes', () => {
     await taken!.setString('next', 'new window');
     await old.flush();
     expect(Object.fromEntries(backend.data)).toEqual({ chat: 'last words', next: 'new window' });
+  });
+
+  test('taking over: a write that failed is tried once more, and one made during the hand-over is not stored', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const windows = new MemoryWindows();
+    const old = await openWindow(backend, windows.window());
+    backend.failWrites = new Error('disk full');
+    await old.setString('chat', 'failed once');
+    backend.failWrites = null;
+
+    backend.writeGate.close();
+    void old.setString('draft', 'on its way');
+    const lock = windows.window();
+    lock.takeOverRequested = true;
+    const restarted = openWindow(backend, lock);
+    await afterMicrotasks();
+    // Taken over: from now on the old window's writes are the new window's to make.
+    expect(old.status.otherWindow).toBe(true);
+    void old.setString('chat', 'after the take-over');
+    backend.writeGate.release();
+    const taken = await restarted;
+
+    expect(taken.getString('chat')).toBe('failed once');
+    expect(taken.getString('draft')).toBe('on its way');
+    await old.flush();
+    expect(backend.data.get('chat')).toBe('failed once');
   });
 });

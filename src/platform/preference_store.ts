@@ -15,6 +15,12 @@ const COPY_KEY = /\.unreadable(\.\d+)?$/;
 function copyKeyOf(key: string, number: number): string {
   return number === 1 ? key + UNREADABLE_SUFFIX : `${key}${UNREADABLE_SUFFIX}.${number}`;
 }
+/**
+ * Keys start-up does not read: the chat archive, which may hold many megabytes that only the
+ * history sheet or a change of the archive needs. They are read by `load`.
+ */
+export const READ_WHEN_NEEDED: readonly string[] = ['chatsHistory'];
+
 /** A store that has not answered by then is given up for this run. */
 export const OPEN_TIMEOUT_MILLIS = 3000;
 
@@ -63,12 +69,33 @@ function resolved(value: Held): PreferenceValue {
   return typeof value === 'function' ? value() : value;
 }
 
+type WindowLink = Pick<WindowLockPort, 'takeOver' | 'handOn' | 'onHandedOn'>;
+
+/** Without a lock there is one window: nothing to take over, nobody to hand on to. */
+const ALONE: WindowLink = {
+  takeOver: () => {},
+  handOn: () => {},
+  onHandedOn: () => () => {},
+};
+
 class StoreStatus implements PreferenceStoreStatus {
   private listeners = new Set<() => void>();
   private failed = false;
   private elsewhere = false;
 
-  constructor(readonly takeOver: () => void) {}
+  constructor(private readonly link: WindowLink) {}
+
+  takeOver(): void {
+    this.link.takeOver();
+  }
+
+  handOn(record: unknown): void {
+    this.link.handOn(record);
+  }
+
+  onHandedOn(receive: (record: unknown) => void): () => void {
+    return this.link.onHandedOn(receive);
+  }
 
   get storageFailed(): boolean {
     return this.failed;
@@ -116,6 +143,12 @@ class BufferedPreferenceStore implements PreferenceStore {
   private flushing = false;
   private durable = true;
   private readonly keptUnreadable = new Set<string>();
+  /** Keys left for `load`, and their reads once started. */
+  private readonly later = new Map<string, Promise<void> | null>();
+  /** Keys whose stored value could not be read: written in memory only, so that it stays. */
+  private readonly heldBack = new Set<string>();
+  /** Whether the backend was read at all; a store that never opened has nothing to load. */
+  private readable = true;
 
   constructor(
     private readonly values: Map<string, Held>,
@@ -123,9 +156,9 @@ class BufferedPreferenceStore implements PreferenceStore {
     private readonly storedCopies: Set<string>,
     private readonly backend: PreferenceBackend,
     private readonly logger: Logger,
-    takeOver: () => void,
+    link: WindowLink,
   ) {
-    this.status = new StoreStatus(takeOver);
+    this.status = new StoreStatus(link);
   }
 
   getString(key: string): string | undefined {
@@ -201,6 +234,53 @@ class BufferedPreferenceStore implements PreferenceStore {
     void this.write(copyKey, value, { inMemory: false });
   }
 
+  /** Start-up leaves these keys to `load`. */
+  leaveForLater(keys: Iterable<string>): void {
+    for (const key of keys) this.later.set(key, null);
+  }
+
+  /** Nothing can be read from the backend in this run. */
+  unreadableBackend(): void {
+    this.readable = false;
+  }
+
+  load(key: string): Promise<void> {
+    if (!this.later.has(key)) return Promise.resolve();
+    let loading = this.later.get(key);
+    if (!loading) {
+      loading = this.readLater(key);
+      this.later.set(key, loading);
+    }
+    return loading;
+  }
+
+  private async readLater(key: string): Promise<void> {
+    let value: unknown;
+    try {
+      value = this.readable ? await this.backend.load?.(key) : undefined;
+    } catch (error) {
+      this.logger.error(
+        `preference "${key}" cannot be read; it is not rewritten in this run`,
+        error,
+      );
+      this.heldBack.add(key);
+      this.status.markFailed();
+    }
+    this.later.delete(key);
+    if (value === undefined) return;
+    if (this.values.has(key)) {
+      // Written before it was read: the memory keeps the write, the backend what it held.
+      this.heldBack.add(key);
+      return;
+    }
+    if (isPreferenceValue(value)) {
+      this.values.set(key, value);
+      return;
+    }
+    this.logger.error(`preference "${key}" holds an unreadable value; ignored`);
+    this.keepCopy(key, copyOfUnreadable(value));
+  }
+
   flush(): Promise<void> {
     if (!this.flushing && this.pending.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
@@ -209,6 +289,22 @@ class BufferedPreferenceStore implements PreferenceStore {
   /** From now on writes stay in memory. */
   detach(): void {
     this.durable = false;
+  }
+
+  /**
+   * Another window takes over: writes from now on stay in memory, while those already made
+   * (and those that failed before, once more) are stored; settles when they are.
+   */
+  handOver(): Promise<void> {
+    if (this.durable && this.due.size > 0) {
+      this.takeDue();
+      if (!this.flushing) {
+        this.flushing = true;
+        queueMicrotask(() => void this.drain());
+      }
+    }
+    this.durable = false;
+    return this.flush();
   }
 
   /** A typed read; a value of another type is kept as unreadable before anything replaces it. */
@@ -236,7 +332,12 @@ class BufferedPreferenceStore implements PreferenceStore {
       // Held by the backend only.
     } else if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
-    if (!this.durable) return Promise.resolve();
+    if (this.later.has(key)) {
+      // Its stored value is not read yet: a write now would replace what it holds unseen.
+      this.logger.error(`preference "${key}" is written before it was read; kept in memory only`);
+      return Promise.resolve();
+    }
+    if (!this.durable || this.heldBack.has(key)) return Promise.resolve();
     // Re-inserting keeps the batch in the order of the latest writes.
     this.due.delete(key);
     this.pending.delete(key);
@@ -333,6 +434,7 @@ export async function backendAnswers(
 async function loadValues(
   backend: PreferenceBackend,
   timeoutMillis: number,
+  later: ReadonlySet<string>,
 ): Promise<Map<string, unknown>> {
   // A backend may throw at once (no IndexedDB at all) rather than reject.
   await withTimeout(
@@ -340,13 +442,15 @@ async function loadValues(
     timeoutMillis,
     'the preference store',
   );
-  return backend.loadAll();
+  return backend.loadAll(later);
 }
 
 interface OpenPreferenceOptions {
   /** Decides whether this window writes; without it the window always does. */
   windowLock?: WindowLockPort;
   openTimeoutMillis?: number;
+  /** Keys read only when `load` asks for them (a large value start-up does not need). */
+  later?: readonly string[];
 }
 
 /**
@@ -362,6 +466,7 @@ export async function openPreferenceStore(
   options: OpenPreferenceOptions = {},
 ): Promise<PreferenceStore> {
   const values = new Map<string, Held>();
+  const later = new Set(backend.load ? options.later : []);
   const lock = options.windowLock;
   let store: BufferedPreferenceStore | null = null;
   let lostWhileOpening = false;
@@ -372,24 +477,27 @@ export async function openPreferenceStore(
           lostWhileOpening = true;
           return;
         }
-        await store.flush();
-        store.detach();
+        // What comes after this moment is the other window's to store: told at once, so that
+        // a reply arriving meanwhile is handed on rather than written behind its back.
         store.status.markOtherWindow();
+        await store.handOver();
       })
     : true;
 
   let raw: Map<string, unknown> | null = null;
   try {
-    raw = await loadValues(backend, options.openTimeoutMillis ?? OPEN_TIMEOUT_MILLIS);
+    raw = await loadValues(backend, options.openTimeoutMillis ?? OPEN_TIMEOUT_MILLIS, later);
   } catch (error) {
     logger.error('the preference store cannot be opened; preferences are kept in memory', error);
   }
   const copies = new Set<string>();
-  store = new BufferedPreferenceStore(values, copies, backend, logger, () => lock?.takeOver());
+  store = new BufferedPreferenceStore(values, copies, backend, logger, lock ?? ALONE);
   if (raw === null) {
+    store.unreadableBackend();
     store.detach();
     store.status.markFailed();
   } else {
+    store.leaveForLater([...later].filter((key) => !raw.has(key)));
     const unreadable: Array<[string, unknown]> = [];
     for (const [key, value] of raw) {
       if (COPY_KEY.test(key)) copies.add(key);

@@ -21,7 +21,7 @@ import {
   MemoryShare,
 } from '#/platform/memory/memory_platform';
 import { DEFAULT_STORE_URL, type AppPlatform } from '#/platform/ports';
-import { openPreferenceStore } from '#/platform/preference_store';
+import { openPreferenceStore, READ_WHEN_NEEDED } from '#/platform/preference_store';
 
 const SAMPLE_MESSAGES = {
   en: {
@@ -114,7 +114,7 @@ export function createTestPlatform(
     clock: new FixedClock(options.now ?? new Date(2026, 5, 15, 12, 0, 0)),
     backend,
     draws,
-    openPreferences: () => openPreferenceStore(backend, logger),
+    openPreferences: () => openPreferenceStore(backend, logger, { later: READ_WHEN_NEEDED }),
     random: () => draws.shift() ?? 0.5,
     analytics: new MemoryAnalytics(),
     messaging: new MemoryMessaging(),
@@ -129,9 +129,16 @@ export function createTestPlatform(
   };
 }
 
-/** A started app: MyAppService initialised on the memory platform. */
-export async function startApp(platform: TestPlatform = createTestPlatform()) {
+/**
+ * A started app: MyAppService initialised on the memory platform, with the stored archive read
+ * as the history sheet reads it (unless `restoreArchive` is false).
+ */
+export async function startApp(
+  platform: TestPlatform = createTestPlatform(),
+  { restoreArchive = true }: { restoreArchive?: boolean } = {},
+) {
   const app = new MyAppService(platform);
   await app.initialize();
+  if (restoreArchive) await app.businessService.restoreArchive();
   return { app, business: app.businessService, platform };
 }

@@ -224,6 +224,11 @@ export class StoredSettings {
     prefs.setStringFrom(key, this.producer(key, value), { alreadyStored: true });
   }
 
+  /** Settles once a key that start-up left unread has been read (see `PreferenceStore.load`). */
+  load(key: StoredKey): Promise<void> {
+    return this.store().load(key);
+  }
+
   private producer<K extends TextKey>(key: K, value: () => StoredInput<K>): () => string {
     const row = STORED_SETTINGS[key] as AnySetting;
     return () => row.encode(value()) as string;

@@ -854,8 +854,10 @@ describe('the history sheet', () => {
     const { business } = await openChat({
       stored: { chatMessages: storedChat(current), chatsHistory: storedArchive(archive) },
     });
-    const before = [...business.chatsHistory.value];
     const paper = await openSheet();
+    // The sheet has the stored archive read.
+    const before = [...business.chatsHistory.value];
+    expect(before).toHaveLength(3);
 
     const clear = () => within(paper).getByRole('button', { name: TEXTS.clear });
     fireEvent.click(clear());

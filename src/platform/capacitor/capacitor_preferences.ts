@@ -37,16 +37,23 @@ export class CapacitorPreferenceBackend implements PreferenceBackend {
     return this.configure();
   }
 
-  async loadAll(): Promise<Map<string, unknown>> {
+  async loadAll(later?: ReadonlySet<string>): Promise<Map<string, unknown>> {
     await this.configure();
     const { keys } = await Preferences.keys();
     const result = new Map<string, unknown>();
     for (const key of keys) {
-      const { value } = await Preferences.get({ key });
-      // An undecodable text reaches the store as itself and is dropped there, alone.
-      if (value !== null) result.set(key, decodePreference(value) ?? { unreadable: value });
+      if (later?.has(key)) continue;
+      const value = await this.load(key);
+      if (value !== undefined) result.set(key, value);
     }
     return result;
+  }
+
+  async load(key: string): Promise<unknown> {
+    await this.configure();
+    const { value } = await Preferences.get({ key });
+    // An undecodable text reaches the store as itself and is dropped there, alone.
+    return value === null ? undefined : (decodePreference(value) ?? { unreadable: value });
   }
 
   async writeBatch(

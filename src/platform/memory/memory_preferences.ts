@@ -24,9 +24,23 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
     await this.openGate.wait();
   }
 
-  async loadAll(): Promise<Map<string, unknown>> {
+  /** Keys read one by one, in order. */
+  readonly loads: string[] = [];
+  /** Thrown by `load`. */
+  failLoadOne: Error | null = null;
+  /** While closed, `load` does not answer. */
+  readonly loadGate = new Latch(true);
+
+  async loadAll(later?: ReadonlySet<string>): Promise<Map<string, unknown>> {
     if (this.failLoad) throw this.failLoad;
-    return new Map(this.data);
+    return new Map([...this.data].filter(([key]) => !later?.has(key)));
+  }
+
+  async load(key: string): Promise<unknown> {
+    this.loads.push(key);
+    await this.loadGate.wait();
+    if (this.failLoadOne) throw this.failLoadOne;
+    return this.data.get(key);
   }
 
   async writeBatch(

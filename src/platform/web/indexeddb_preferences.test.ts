@@ -13,6 +13,31 @@ function freshDatabaseName(): string {
 }
 
 describe('IndexedDbPreferenceBackend', () => {
+  test('keys left for later are not read with the rest, and each reads alone', async () => {
+    const name = freshDatabaseName();
+    const backend = new IndexedDbPreferenceBackend(name);
+    // Around and between the skipped keys in the store's order, a copy key among them.
+    await backend.writeBatch([
+      ['a', 1],
+      ['chatsHistory', 'archive'],
+      ['chatsHistory.unreadable', 'copy'],
+      ['m', true],
+      ['other', 'big'],
+      ['z', 'last'],
+    ]);
+    const loaded = await new IndexedDbPreferenceBackend(name).loadAll(
+      new Set(['other', 'chatsHistory']),
+    );
+    expect(Object.fromEntries(loaded)).toStrictEqual({
+      a: 1,
+      'chatsHistory.unreadable': 'copy',
+      m: true,
+      z: 'last',
+    });
+    expect(await backend.load('chatsHistory')).toBe('archive');
+    expect(await backend.load('missing')).toBeUndefined();
+  });
+
   test('a new instance on the same database loads what was written, with its type', async () => {
     const name = freshDatabaseName();
     const text = 'say "hi"\nline two\ttab 🦊 ünï';

@@ -2,6 +2,7 @@ import {
   createStore,
   entries,
   delMany,
+  get,
   promisifyRequest,
   setMany,
   type UseStore,
@@ -21,13 +22,41 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
     await this.store('readonly', (store) => promisifyRequest(store.count()));
   }
 
-  async loadAll(): Promise<Map<string, unknown>> {
-    const all = await entries<IDBValidKey, unknown>(this.store);
+  async loadAll(later?: ReadonlySet<string>): Promise<Map<string, unknown>> {
+    const all = later?.size
+      ? await this.entriesBetween([...later].sort())
+      : await entries<IDBValidKey, unknown>(this.store);
     const result = new Map<string, unknown>();
     for (const [key, value] of all) {
       if (typeof key === 'string') result.set(key, value);
     }
     return result;
+  }
+
+  async load(key: string): Promise<unknown> {
+    return get(key, this.store);
+  }
+
+  /** Every entry but those of the given keys (sorted), read without reading theirs. */
+  private entriesBetween(skipped: string[]): Promise<Array<[IDBValidKey, unknown]>> {
+    const ranges = skipped.map((key, i) =>
+      i === 0
+        ? IDBKeyRange.upperBound(key, true)
+        : IDBKeyRange.bound(skipped[i - 1], key, true, true),
+    );
+    ranges.push(IDBKeyRange.lowerBound(skipped.at(-1)!, true));
+    return this.store('readonly', async (store) => {
+      const parts = await Promise.all(
+        ranges.map(async (range) => {
+          const [keys, values] = await Promise.all([
+            promisifyRequest(store.getAllKeys(range)),
+            promisifyRequest(store.getAll(range)),
+          ]);
+          return keys.map((key, i) => [key, values[i]] as [IDBValidKey, unknown]);
+        }),
+      );
+      return parts.flat();
+    });
   }
 
   async writeBatch(

@@ -134,6 +134,11 @@ export class ChatStorage {
     return messages;
   }
 
+  /** Settles once the store holds the stored archive, which start-up does not read. */
+  loadArchiveLater(): Promise<void> {
+    return this.settings.load(PREF_CHATS_HISTORY);
+  }
+
   /**
    * The stored archive, or null when there is none that can be read; task chats share the
    * catalogue's tasks (see `taskSharing`). The store then holds the archive's encoder.

@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, styled } from '@mui/material/styles';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import SearchIcon from '@mui/icons-material/Search';
@@ -23,6 +24,7 @@ import { ClearConfirmation } from './history/clear_confirmation';
 import { chatTitle, dayKey, dayLabel, titleMessage } from './history/entry_text';
 import { chatTranscript } from './history/transcript';
 import { UndoRemovalSnackbar } from './history/undo_removal';
+import { rem } from '#/look/text_size';
 
 // Entries are plain elements styled once by the list around them, so each costs little.
 const EntryList = styled('div')(({ theme }) => ({
@@ -58,7 +60,7 @@ const EntryList = styled('div')(({ theme }) => ({
   },
   '& .actions': { display: 'flex', flexDirection: 'column', padding: '0 4px', flexShrink: 0 },
   // A finger's size: at least 44 by 44 pixels.
-  '& .action': { width: 44, height: 44 },
+  '& .action': { minWidth: 44, minHeight: 44 },
   '& .lines': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 },
   '& .line': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
   '& .empty-line': { minHeight: 24 },
@@ -93,6 +95,8 @@ const ENTRY_HEIGHT_PX = 118;
 /** Entries drawn with the sheet's first frame, before the list knows its height. */
 const FIRST_ENTRIES = 8;
 
+const NO_CHATS: readonly ChatHistory[] = [];
+
 /**
  * The sheet to start a new chat, reopen, share or delete an archived one, or clear the archive.
  * Only the entries in view are built, so the sheet opens as fast on a long archive as on a
@@ -102,7 +106,12 @@ export function ChatHistoryBottomModal() {
   const { app, business, t } = useAppServices();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const archive = useAppSelector((_, business) => business.chatsHistory.value);
+  // The stored archive is read when the sheet first opens; until then only a progress shows.
+  const restored = useAppSelector((_, business) => business.archiveRestored);
+  const archive = useAppSelector((_, business) =>
+    business.archiveRestored ? business.chatsHistory.value : NO_CHATS,
+  );
+  useEffect(() => void business.restoreArchive(), [business]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [query, setQuery] = useState('');
   const searchable = archive.length > SEARCH_FROM;
@@ -186,14 +195,20 @@ export function ChatHistoryBottomModal() {
           navigator.pop();
         }}
         startIcon={<AddIcon />}
-        sx={{ fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{
+          fontSize: rem(20),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {t('chat.history.start_new_chat')}
       </Button>
+      {!restored && <LinearProgress aria-label={t('chat.history.title')} sx={{ mt: '16px' }} />}
       <AnimatedSize durationMs={100}>
         {archive.length > 0 && (
           <Box>
-            <Typography component="h2" sx={{ mt: '16px', mb: '8px', fontSize: 18 }}>
+            <Typography component="h2" sx={{ mt: '16px', mb: '8px', fontSize: rem(18) }}>
               {t('chat.history.title')}
             </Typography>
             {searchable && (
@@ -266,9 +281,9 @@ export function ChatHistoryBottomModal() {
                 fullWidth
                 disableElevation
                 onClick={() => void _onClearClicked()}
-                startIcon={<DeleteOutlinedIcon sx={{ fontSize: 20 }} />}
+                startIcon={<DeleteOutlinedIcon sx={{ fontSize: rem(20) }} />}
                 sx={(theme) => ({
-                  fontSize: 16,
+                  fontSize: rem(16),
                   color: 'text.primary',
                   bgcolor: alpha(theme.palette.text.primary, 0.15),
                   '&:hover': { bgcolor: alpha(theme.palette.text.primary, 0.22) },
