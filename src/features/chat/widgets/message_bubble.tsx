@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { optionalText } from '#/core/localization/optional_text';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
@@ -139,6 +139,9 @@ function MessageBubbleView({
   const app = locate(MyAppService);
   // Where a long press (or the context menu) opened this message's actions.
   const [actionsAt, setActionsAt] = useState<PressPoint | null>(null);
+  // Edit chosen in the menu: done once the menu has gone, so that its focus trap and the focus it
+  // gives back on closing are over before the field takes the focus.
+  const editOnClose = useRef(false);
   const longPress = useLongPress(setActionsAt);
 
   if (message.messageType === ChatMessageType.system) return null;
@@ -216,11 +219,20 @@ function MessageBubbleView({
           onClose={() => setActionsAt(null)}
           anchorReference="anchorPosition"
           anchorPosition={actionsAt ?? undefined}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                if (!editOnClose.current) return;
+                editOnClose.current = false;
+                edit();
+              },
+            },
+          }}
         >
           <MenuItem
             onClick={() => {
+              editOnClose.current = true;
               setActionsAt(null);
-              edit();
             }}
           >
             {editName}
