@@ -12,6 +12,41 @@ const chatLog = (page: Page) => page.getByRole('log');
 const replyTo = (page: Page, question: string) =>
   chatLog(page).getByText(`You wrote: "${question}"`).first();
 
+const notice = (p: Page) => p.getByRole('heading', { name: text('common.other_window.title') });
+const useHere = (p: Page) => p.getByRole('button', { name: text('common.other_window.button') });
+
+/** Makes each of the page's writing transactions take that long to commit, or puts them back. */
+async function slowWrites(page: Page, millis: number) {
+  await page.evaluate((slow) => {
+    type Open = IDBDatabase['transaction'];
+    const proto = IDBDatabase.prototype as IDBDatabase & { realTransaction?: Open };
+    const real = (proto.realTransaction ??= proto.transaction);
+    proto.transaction = function (this: IDBDatabase, ...args: Parameters<Open>) {
+      const transaction = real.apply(this, args);
+      if (args[1] !== 'readwrite' || slow <= 0) return transaction;
+      // A transaction commits once no request of it is pending: one after another keeps it open.
+      const store = transaction.objectStore(transaction.objectStoreNames.item(0)!);
+      const until = Date.now() + slow;
+      const keepOpen = () => {
+        if (Date.now() < until) store.count().onsuccess = keepOpen;
+      };
+      keepOpen();
+      return transaction;
+    } as Open;
+  }, millis);
+}
+
+/** Holds the page's questions to the backend until the returned function lets them go. */
+async function holdReplies(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(OPEN_AI, async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
+  return release;
+}
+
 async function openHistory(page: Page) {
   await page.getByRole('button', { name: text('chat.history.title') }).click();
   return page.getByRole('dialog', { name: text('chat.history.title') });
@@ -21,12 +56,7 @@ test.describe('nothing lost', () => {
   test('a reply that arrives after a new chat was started lands in the old chat, not the new one', async ({
     page,
   }) => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(OPEN_AI, async (route) => {
-      if (route.request().method() === 'POST') await held;
-      await route.continue();
-    });
+    const release = await holdReplies(page);
     await page.goto('/');
     await continueToChat(page);
     await sendMessage(page, 'Question of the old chat');
@@ -68,10 +98,6 @@ test.describe('nothing lost', () => {
     page,
     context,
   }) => {
-    const notice = (p: Page) => p.getByRole('heading', { name: text('common.other_window.title') });
-    const useHere = (p: Page) =>
-      p.getByRole('button', { name: text('common.other_window.button') });
-
     await page.goto('/');
     await continueToChat(page);
     await sendMessage(page, 'Asked in the first page');
@@ -106,5 +132,35 @@ test.describe('nothing lost', () => {
     await continueToChat(page);
     for (const question of ['Asked in the first page', 'Asked in the second page'])
       await expect(replyTo(page, question)).toBeVisible();
+  });
+
+  test('a window taken over while its writes are slow and a reply is awaited: the new one opens with all it stored, and the reply lands there', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const release = await holdReplies(page);
+    await page.goto('/');
+    await continueToChat(page);
+    // Longer than a window that says nothing is waited for.
+    await slowWrites(page, 12_000);
+    await sendMessage(page, 'Asked before the take-over');
+    await expect(page.getByRole('status')).toContainText(text('chat.fetching_response'));
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await useHere(second).click();
+    await expect(second.getByRole('status')).toContainText('Saving in the other window');
+    await expect(notice(page)).toBeVisible();
+    await continueToChat(second);
+    await expect(chatLog(second).getByText('Asked before the take-over').first()).toBeVisible();
+
+    // The first window gets its reply only now, with the store no longer its own.
+    release();
+    await expect(replyTo(second, 'Asked before the take-over')).toBeVisible({ timeout: 20_000 });
+    await second.reload();
+    await continueToChat(second);
+    await expect(replyTo(second, 'Asked before the take-over')).toBeVisible();
+    await expect(chatLog(second).getByRole('article')).toHaveCount(2);
   });
 });

@@ -9,7 +9,7 @@ import { runStartup, StartupFailure } from './core/startup';
 import { isNetworkFailure, offlineRetryDelayMillis } from './core/startup_network';
 import { createPlatform, isNativePlatform } from './platform/create_platform';
 import { MyApp } from './my_app';
-import { AppClosedView, StartupFailureView } from './startup_views';
+import { AppClosedView, HandOverView, StartupFailureView } from './startup_views';
 
 // Before any lazy part is asked for: a tab of the previous release reloads onto the current one.
 reloadOnStaleParts();
@@ -38,6 +38,8 @@ async function main({ quiet = false } = {}): Promise<void> {
       createPlatform({
         onExitWithoutWindowClose: () =>
           render(<AppClosedView onReopen={() => location.reload()} />),
+        // Only the first start waits for another window: its store stays with this page after.
+        onWaitingForOtherWindow: (waiting) => render(waiting ? <HandOverView /> : <LoadingApp />),
       }),
     );
     offlineTries = 0;

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
@@ -93,6 +94,26 @@ export function StartupFailureView({
       <Button variant="contained" onClick={() => onRetry(false)} autoFocus>
         Retry
       </Button>
+    </PlainScreen>
+  );
+}
+
+/**
+ * This window takes over from another one, which is still storing its last chats: the app opens
+ * here once they are stored, so that nothing the other window showed is missing.
+ */
+export function HandOverView() {
+  return (
+    <PlainScreen>
+      <CircularProgress aria-hidden size={40} />
+      <Box role="status">
+        <Typography component="h1" variant="h6" gutterBottom>
+          Saving in the other window…
+        </Typography>
+        <Typography>
+          The app opens here as soon as the other window has stored your chats.
+        </Typography>
+      </Box>
     </PlainScreen>
   );
 }

@@ -133,6 +133,8 @@ let webPlatform: Promise<AppPlatform> | null = null;
  */
 export function createPlatform(options: {
   onExitWithoutWindowClose: () => void;
+  /** While this window waits for the one it takes over from to store its last writes. */
+  onWaitingForOtherWindow?: (waiting: boolean) => void;
 }): Promise<AppPlatform> {
   // Adapters hold listeners and caches; a retried start-up keeps the ones it has.
   webPlatform ??= buildPlatform(options).catch((error: unknown) => {
@@ -144,8 +146,10 @@ export function createPlatform(options: {
 
 async function buildPlatform({
   onExitWithoutWindowClose,
+  onWaitingForOtherWindow,
 }: {
   onExitWithoutWindowClose: () => void;
+  onWaitingForOtherWindow?: (waiting: boolean) => void;
 }): Promise<AppPlatform> {
   const mode = appMode();
   const native = isNativePlatform();
@@ -154,7 +158,7 @@ async function buildPlatform({
     ? (await import('./capacitor/capacitor_platform')).capacitorPorts(logger)
     : null;
   const preferenceBackend = phone?.preferenceBackend ?? new IndexedDbPreferenceBackend();
-  const windowLock = native ? ONE_WINDOW : new WebWindowLock();
+  const windowLock = native ? ONE_WINDOW : new WebWindowLock(undefined, onWaitingForOtherWindow);
   // The store's read is a pure read: it runs while the cloud services connect and the remote
   // settings load. Its failure still counts at the step that opens the store.
   let earlyPreferences: Promise<PreferenceStore> | null = openPreferenceStore(

@@ -141,6 +141,10 @@ export interface PreferenceStoreStatus {
   subscribe(listener: () => void): () => void;
   /** Makes this window the active one (it starts again, from what the other window stored). */
   takeOver(): void;
+  /** Hands a record that this window can no longer store to the window that now writes. */
+  handOn(record: unknown): void;
+  /** Records that other windows handed on to this one, the one that writes. */
+  onHandedOn(receive: (record: unknown) => void): () => void;
 }
 
 /**
@@ -156,6 +160,14 @@ export interface WindowLockPort {
   claim(onLost: () => Promise<void>): Promise<boolean>;
   /** Starts this window again as the active one. */
   takeOver(): void;
+  /** Sends a record to the active window: this one lost the store to it and cannot store it. */
+  handOn(record: unknown): void;
+  /**
+   * Receives the records that windows which lost the store to this one hand on, those that came
+   * before it too. A later receiver replaces the earlier one: a start-up that runs again builds
+   * its services anew.
+   */
+  onHandedOn(receive: (record: unknown) => void): () => void;
 }
 
 export interface Logger {

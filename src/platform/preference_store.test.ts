@@ -679,4 +679,30 @@ describe('one window writes', () => {
     await old.flush();
     expect(Object.fromEntries(backend.data)).toEqual({ chat: 'last words', next: 'new window' });
   });
+
+  test('taking over: a write that failed is tried once more, and one made during the hand-over is not stored', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const windows = new MemoryWindows();
+    const old = await openWindow(backend, windows.window());
+    backend.failWrites = new Error('disk full');
+    await old.setString('chat', 'failed once');
+    backend.failWrites = null;
+
+    backend.writeGate.close();
+    void old.setString('draft', 'on its way');
+    const lock = windows.window();
+    lock.takeOverRequested = true;
+    const restarted = openWindow(backend, lock);
+    await afterMicrotasks();
+    // Taken over: from now on the old window's writes are the new window's to make.
+    expect(old.status.otherWindow).toBe(true);
+    void old.setString('chat', 'after the take-over');
+    backend.writeGate.release();
+    const taken = await restarted;
+
+    expect(taken.getString('chat')).toBe('failed once');
+    expect(taken.getString('draft')).toBe('on its way');
+    await old.flush();
+    expect(backend.data.get('chat')).toBe('failed once');
+  });
 });

@@ -69,12 +69,33 @@ function resolved(value: Held): PreferenceValue {
   return typeof value === 'function' ? value() : value;
 }
 
+type WindowLink = Pick<WindowLockPort, 'takeOver' | 'handOn' | 'onHandedOn'>;
+
+/** Without a lock there is one window: nothing to take over, nobody to hand on to. */
+const ALONE: WindowLink = {
+  takeOver: () => {},
+  handOn: () => {},
+  onHandedOn: () => () => {},
+};
+
 class StoreStatus implements PreferenceStoreStatus {
   private listeners = new Set<() => void>();
   private failed = false;
   private elsewhere = false;
 
-  constructor(readonly takeOver: () => void) {}
+  constructor(private readonly link: WindowLink) {}
+
+  takeOver(): void {
+    this.link.takeOver();
+  }
+
+  handOn(record: unknown): void {
+    this.link.handOn(record);
+  }
+
+  onHandedOn(receive: (record: unknown) => void): () => void {
+    return this.link.onHandedOn(receive);
+  }
 
   get storageFailed(): boolean {
     return this.failed;
@@ -135,9 +156,9 @@ class BufferedPreferenceStore implements PreferenceStore {
     private readonly storedCopies: Set<string>,
     private readonly backend: PreferenceBackend,
     private readonly logger: Logger,
-    takeOver: () => void,
+    link: WindowLink,
   ) {
-    this.status = new StoreStatus(takeOver);
+    this.status = new StoreStatus(link);
   }
 
   getString(key: string): string | undefined {
@@ -268,6 +289,22 @@ class BufferedPreferenceStore implements PreferenceStore {
   /** From now on writes stay in memory. */
   detach(): void {
     this.durable = false;
+  }
+
+  /**
+   * Another window takes over: writes from now on stay in memory, while those already made
+   * (and those that failed before, once more) are stored; settles when they are.
+   */
+  handOver(): Promise<void> {
+    if (this.durable && this.due.size > 0) {
+      this.takeDue();
+      if (!this.flushing) {
+        this.flushing = true;
+        queueMicrotask(() => void this.drain());
+      }
+    }
+    this.durable = false;
+    return this.flush();
   }
 
   /** A typed read; a value of another type is kept as unreadable before anything replaces it. */
@@ -440,9 +477,10 @@ export async function openPreferenceStore(
           lostWhileOpening = true;
           return;
         }
-        await store.flush();
-        store.detach();
+        // What comes after this moment is the other window's to store: told at once, so that
+        // a reply arriving meanwhile is handed on rather than written behind its back.
         store.status.markOtherWindow();
+        await store.handOver();
       })
     : true;
 
@@ -453,7 +491,7 @@ export async function openPreferenceStore(
     logger.error('the preference store cannot be opened; preferences are kept in memory', error);
   }
   const copies = new Set<string>();
-  store = new BufferedPreferenceStore(values, copies, backend, logger, () => lock?.takeOver());
+  store = new BufferedPreferenceStore(values, copies, backend, logger, lock ?? ALONE);
   if (raw === null) {
     store.unreadableBackend();
     store.detach();

@@ -69,6 +69,15 @@ export const MESSAGE_KEYS = [
 export const OPTIONAL_MESSAGE_KEYS = [
   'chat.ask_again',
   'chat.code_block',
+  // Editing one of the user's messages: the action, the note over the field, its cancel, and the
+  // confirmation when the replies after the message would go.
+  'chat.edit',
+  'chat.edit_cancel',
+  'chat.edit_confirm.button',
+  'chat.edit_confirm.cancel',
+  'chat.edit_confirm.content',
+  'chat.edit_confirm.title',
+  'chat.editing',
   // Said beside the fetch error when the question was asked in a chat that is now in the archive.
   'chat.fetch_response_error.earlier_chat',
   // The fetch-error dialog's content after a refusal by a backend limit.
@@ -132,6 +141,13 @@ export const MESSAGE_KEYS_WITH_ARGUMENTS: Readonly<Partial<Record<ListedKey, num
 export const OPTIONAL_CONTROL_NAMES = {
   'chat.ask_again': 'Ask again',
   'chat.code_block': 'Code',
+  'chat.edit': 'Edit',
+  'chat.edit_cancel': 'Cancel editing',
+  'chat.edit_confirm.button': 'Send',
+  'chat.edit_confirm.cancel': 'Cancel',
+  'chat.edit_confirm.content': 'The replies after this message will be removed from the chat.',
+  'chat.edit_confirm.title': 'Send the edited message?',
+  'chat.editing': 'Editing your message',
   'chat.fetch_response_error.earlier_chat':
     'The question was asked in an earlier chat, which is as it was before. Reopen it from the history to ask again.',
   'chat.history.clear_confirm.button': 'Clear',

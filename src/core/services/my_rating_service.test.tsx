@@ -214,7 +214,7 @@ describe('settings outcome', () => {
 
 describe('thanks dialog', () => {
   test.each([
-    { chatStyle: true, titleColor: SECONDARY, fontSize: '18px' },
+    { chatStyle: true, titleColor: SECONDARY, fontSize: '1.125rem' },
     { chatStyle: false, titleColor: undefined, fontSize: undefined },
   ])('chatStyle $chatStyle: styled accordingly, only OK closes it', async (row) => {
     const { context, platform } = await setUp();
@@ -228,7 +228,7 @@ describe('thanks dialog', () => {
     else expect(getComputedStyle(title).color).not.toBe(SECONDARY);
     for (const element of [content, ok]) {
       if (row.fontSize) expect(element).toHaveStyle({ fontSize: row.fontSize });
-      else expect(getComputedStyle(element).fontSize).not.toBe('18px');
+      else expect(getComputedStyle(element).fontSize).not.toBe('1.125rem');
     }
 
     act(() => platform.backButton.press());

@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { CUSTOM_FONT } from '#/look/fonts';
 import { MIRROR_IN_RTL } from '#/look/direction';
 import { SAFE_AREA } from '#/look/safe_area';
+import { rem } from '#/look/text_size';
 
 interface AppTitleBarProps {
   /** Left out when empty. */
@@ -46,8 +47,8 @@ export function AppTitleBar({
             component="h1"
             sx={
               brandTitle
-                ? { fontFamily: `"${CUSTOM_FONT}", sans-serif`, fontSize: 24, fontWeight: 700 }
-                : { fontSize: 20, fontWeight: 500 }
+                ? { fontFamily: `"${CUSTOM_FONT}", sans-serif`, fontSize: rem(24), fontWeight: 700 }
+                : { fontSize: rem(20), fontWeight: 500 }
             }
             noWrap
           >

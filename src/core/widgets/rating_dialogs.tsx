@@ -11,6 +11,7 @@ import { useNavigator, useRoute } from '#/core/navigation/navigator_view';
 import type { RatingAnswer, RatingDialogs } from '#/core/services/my_rating_service';
 import { MyDialog, showMyDialog } from './my_dialog';
 import { RatingBar } from './rating_bar';
+import { rem } from '#/look/text_size';
 
 type Translate = (key: MessageKey, args?: readonly unknown[]) => string;
 
@@ -31,7 +32,7 @@ function closeOwnDialog(navigator: Navigator, route: Route, result?: unknown): b
 /** The chat's dialog look: title in the secondary colour, 18 px text and button. */
 const CHAT_DIALOG_STYLE = {
   title: { color: 'secondary.main' } satisfies SxProps<Theme>,
-  text: { fontSize: 18 } satisfies SxProps<Theme>,
+  text: { fontSize: rem(18) } satisfies SxProps<Theme>,
 };
 
 interface NoticeDialogProps {
@@ -135,7 +136,7 @@ function RatingDialog({ t, canDismiss }: { t: Translate; canDismiss: boolean }) 
         <>
           <Button
             variant="contained"
-            sx={{ fontSize: 18 }}
+            sx={{ fontSize: rem(18) }}
             onClick={() => close({ event: `rating_answer_${rating}`, rating })}
           >
             {t('common.rating_dialog.button_submit')}

@@ -221,7 +221,7 @@ describe('the chat outcome without the promotion after', () => {
 
     const thanks = dialogTitled(TEXTS.thanksTitle)!;
     expect(within(thanks).getByRole('heading')).toHaveStyle({ color: 'rgb(0, 197, 161)' });
-    expect(within(thanks).getByText(TEXTS.thanksContent)).toHaveStyle({ fontSize: '18px' });
+    expect(within(thanks).getByText(TEXTS.thanksContent)).toHaveStyle({ fontSize: '1.125rem' });
     expect(platform.launcher.opened).toEqual([]);
     expect(platform.backend.data.get(PREF_ALREADY_RATED)).toBe(true);
 

@@ -5,8 +5,9 @@ import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type { MyBusinessService } from '#/core/services/business/my_business_service';
-import { useAppServices } from '#/core/state/my_app_state';
+import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
+import type { ChatMessage } from '#/features/chat/models/chat_message';
 import { sidePadding } from '#/look/safe_area';
 import { EnginePill } from './parts/engine_pill';
 import { InputRow } from './parts/input_row';
@@ -68,15 +69,58 @@ export function ScreenChat() {
   const list = useRef<MessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
 
-  const { isFetchingResponse, thinking, failedText, sendMessage, regenerateLastReply, stopReply } =
-    useSendMessage({
-      scrollToNewest: () => list.current?.scrollToNewest(),
-      stopFollowing: () => list.current?.stopFollowing(),
-      revealReply: () => setAnimateLastMessage(true),
-      followReply: () => setAnimateLastMessage(true),
-      clearText: () => setText(''),
-      restoreText: setText,
+  // The user's message whose text the field holds to be edited, and what the field held before.
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const draftBeforeEdit = useRef('');
+
+  const {
+    isFetchingResponse,
+    thinking,
+    failedText,
+    sendMessage,
+    sendEdit,
+    regenerateLastReply,
+    stopReply,
+  } = useSendMessage({
+    scrollToNewest: () => list.current?.scrollToNewest(),
+    stopFollowing: () => list.current?.stopFollowing(),
+    revealReply: () => setAnimateLastMessage(true),
+    followReply: () => setAnimateLastMessage(true),
+    clearText: () => setText(''),
+    restoreText: setText,
+    restoreEditing: setEditing,
+    endEditing: () => setEditing(null),
+  });
+
+  // A message that left the chat on screen (another chat was opened) is no longer edited.
+  const edited = useAppSelector((_, service) =>
+    editing && service.chatMessages.value.includes(editing) ? editing : null,
+  );
+
+  const _onEditMessage = useCallback((message: ChatMessage) => {
+    setEditing((before) => {
+      if (before === null) draftBeforeEdit.current = inputRef.current?.value ?? '';
+      return message;
     });
+    setText(message.content);
+    // Into the field, the caret after the text, once the field shows it.
+    requestAnimationFrame(() => {
+      const field = inputRef.current;
+      field?.focus();
+      field?.setSelectionRange(field.value.length, field.value.length);
+    });
+  }, []);
+
+  const _onCancelEdit = useCallback(() => {
+    setEditing(null);
+    setText(draftBeforeEdit.current);
+    inputRef.current?.focus();
+  }, []);
+
+  const _onSend = useCallback(
+    (message: string) => (edited ? sendEdit(edited, message) : sendMessage(message)),
+    [edited, sendEdit, sendMessage],
+  );
 
   // After the first frame: a chat just started from a task reveals its bot answer.
   useEffect(() => {
@@ -121,6 +165,7 @@ export function ScreenChat() {
           animateLastMessage={animateLastMessage}
           onAnimationFinished={_onMessageAnimationFinished}
           onRegenerate={isFetchingResponse ? undefined : regenerateLastReply}
+          onEdit={isFetchingResponse ? undefined : _onEditMessage}
         />
         <InputRow
           text={text}
@@ -128,7 +173,9 @@ export function ScreenChat() {
           isFetchingResponse={thinking}
           replying={isFetchingResponse}
           unanswered={failedText !== null && failedText === text}
-          onSend={sendMessage}
+          onSend={_onSend}
+          editing={edited !== null}
+          onCancelEdit={_onCancelEdit}
           onStop={stopReply}
           inputRef={inputRef}
         />

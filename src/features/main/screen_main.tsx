@@ -14,6 +14,7 @@ import { ScreenChat } from '#/features/chat/screen_chat';
 import { ScreenSettings } from '#/features/settings/screen_settings';
 import { ScreenExplore } from '#/features/explore/screen_explore';
 import { SAFE_AREA } from '#/look/safe_area';
+import { rem } from '#/look/text_size';
 
 /** The tab screens, in tab order; built once per main screen. */
 const TABS: ReadonlyArray<{ key: MessageKey; icon: ReactNode; screen: () => ReactElement }> = [
@@ -62,7 +63,9 @@ export function ScreenMain() {
           showLabels
           // The bar's surface runs down under the home indicator; its tabs stay above it.
           sx={{
-            height: `calc(56px + ${SAFE_AREA.bottom})`,
+            // As high as its labels need: they grow with the text size.
+            height: 'auto',
+            minHeight: `calc(${rem(56)} + ${SAFE_AREA.bottom})`,
             pb: SAFE_AREA.bottom,
             pl: SAFE_AREA.left,
             pr: SAFE_AREA.right,

@@ -19,6 +19,7 @@ import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { MIRROR_IN_RTL } from '#/look/direction';
 import { sidePadding } from '#/look/safe_area';
+import { rem } from '#/look/text_size';
 
 /** Every row is this tall, whether it holds a switch or an arrow. */
 const ROW_HEIGHT = 56;
@@ -111,8 +112,8 @@ export function ScreenSettings() {
             opacity: 0.7,
           }}
         >
-          <InfoOutlinedIcon sx={{ fontSize: 15 }} aria-hidden />
-          <Typography sx={{ fontSize: 10 }}>{`Version ${app.packageInfo.version}`}</Typography>
+          <InfoOutlinedIcon sx={{ fontSize: rem(15) }} aria-hidden />
+          <Typography sx={{ fontSize: rem(10) }}>{`Version ${app.packageInfo.version}`}</Typography>
         </Box>
       </Box>
     </Box>

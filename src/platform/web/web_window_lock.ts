@@ -8,8 +8,22 @@ const ACTIVE_LOCK = 'chat-assistant.active-window';
 const WRITER_LOCK = 'chat-assistant.store-writer';
 /** Set across the reload that starts a window again as the active one. */
 const TAKE_OVER_FLAG = 'chat-assistant.take-over';
-/** A window that does not hand the store on by then (frozen, crashed) loses it all the same. */
+/** The windows of the app tell each other how a hand-over goes, and what came too late. */
+const CHANNEL_NAME = 'chat-assistant.windows';
+/**
+ * A window that says nothing for this long while it hands the store on (frozen, crashed) loses
+ * it all the same; one that is still storing says so every `SAVING_NOTE_MILLIS`.
+ */
 const WRITER_HANDOVER_MILLIS = 5000;
+const SAVING_NOTE_MILLIS = 1000;
+
+type WindowNote = { type: 'saving' } | { type: 'handedOn'; record: unknown };
+
+function isWindowNote(value: unknown): value is WindowNote {
+  if (typeof value !== 'object' || value === null) return false;
+  const type = (value as { type?: unknown }).type;
+  return type === 'saving' || (type === 'handedOn' && 'record' in value);
+}
 
 function takeOverRequested(): boolean {
   try {
@@ -25,10 +39,20 @@ function takeOverRequested(): boolean {
 export class WebWindowLock implements WindowLockPort {
   /** The page's one claim: a start-up that runs again after a failure keeps what it got. */
   private claimed: Promise<boolean> | null = null;
+  private active = false;
   private lost = false;
   private onLost: () => Promise<void> = () => Promise.resolve();
+  private channel: BroadcastChannel | null = null;
+  private readonly noteListeners = new Set<(note: WindowNote) => void>();
+  private receiver: ((record: unknown) => void) | null = null;
+  /** Records handed on before anyone listened. */
+  private unclaimed: unknown[] = [];
 
-  constructor(private readonly reload: () => void = () => location.reload()) {}
+  constructor(
+    private readonly reload: () => void = () => location.reload(),
+    /** Told while this window waits for the one it replaced to store its last writes. */
+    private readonly onWaiting: (waiting: boolean) => void = () => {},
+  ) {}
 
   async claim(onLost: () => Promise<void>): Promise<boolean> {
     // The latest store is the one to flush when another window takes over.
@@ -38,9 +62,44 @@ export class WebWindowLock implements WindowLockPort {
     return active && !this.lost;
   }
 
+  handOn(record: unknown): void {
+    this.post({ type: 'handedOn', record });
+  }
+
+  onHandedOn(receive: (record: unknown) => void): () => void {
+    this.receiver = receive;
+    for (const record of this.unclaimed.splice(0)) receive(record);
+    return () => {
+      if (this.receiver === receive) this.receiver = null;
+    };
+  }
+
+  private openChannel(): void {
+    if (this.channel || typeof BroadcastChannel === 'undefined') return;
+    this.channel = new BroadcastChannel(CHANNEL_NAME);
+    this.channel.onmessage = (event: MessageEvent) => {
+      const note: unknown = event.data;
+      if (!isWindowNote(note)) return;
+      for (const listener of [...this.noteListeners]) listener(note);
+      // Only the window that writes keeps what another window could not store.
+      if (note.type !== 'handedOn' || !this.active || this.lost) return;
+      if (this.receiver) this.receiver(note.record);
+      else this.unclaimed.push(note.record);
+    };
+  }
+
+  private post(note: WindowNote): void {
+    try {
+      this.channel?.postMessage(note);
+    } catch {
+      // A record the channel cannot carry stays where it is.
+    }
+  }
+
   private async claimOnce(): Promise<boolean> {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (!locks) return true;
+    this.openChannel();
     const steal = takeOverRequested();
     let releaseWriter = () => {};
     const writerReleased = new Promise<void>((resolve) => (releaseWriter = resolve));
@@ -53,12 +112,18 @@ export class WebWindowLock implements WindowLockPort {
           return lock === null ? undefined : new Promise<void>(() => {});
         })
         .catch(() => {
-          // Another window stole "active": flush, then hand "writer" on.
+          // Another window stole "active": flush, then hand "writer" on. While the writes
+          // are on their way, the other window hears that they are.
           this.lost = true;
-          void this.onLost().finally(releaseWriter);
+          const saving = setInterval(() => this.post({ type: 'saving' }), SAVING_NOTE_MILLIS);
+          void this.onLost().finally(() => {
+            clearInterval(saving);
+            releaseWriter();
+          });
         });
     });
     if (!active) return false;
+    this.active = true;
     await this.acquireWriter(locks, writerReleased);
     return true;
   }
@@ -75,15 +140,30 @@ export class WebWindowLock implements WindowLockPort {
   private acquireWriter(locks: LockManager, released: Promise<void>): Promise<void> {
     return new Promise<void>((resolve) => {
       let granted = false;
+      let waiting = false;
       const hold = () => {
         granted = true;
         clearTimeout(timer);
+        this.noteListeners.delete(onNote);
+        if (waiting) this.onWaiting(false);
         resolve();
         return released;
       };
-      const waiting = new AbortController();
-      const timer = setTimeout(() => waiting.abort(), WRITER_HANDOVER_MILLIS);
-      locks.request(WRITER_LOCK, { signal: waiting.signal }, hold).catch(() => {
+      const asking = new AbortController();
+      const giveUp = () => asking.abort();
+      let timer = setTimeout(giveUp, WRITER_HANDOVER_MILLIS);
+      // The window before this one is still storing: it is waited for as long as it says so.
+      const onNote = (note: WindowNote) => {
+        if (note.type !== 'saving' || granted) return;
+        clearTimeout(timer);
+        timer = setTimeout(giveUp, WRITER_HANDOVER_MILLIS);
+        if (!waiting) {
+          waiting = true;
+          this.onWaiting(true);
+        }
+      };
+      this.noteListeners.add(onNote);
+      locks.request(WRITER_LOCK, { signal: asking.signal }, hold).catch(() => {
         // Rejected after the grant: a later window took the lock over; nothing to do here.
         if (!granted) void locks.request(WRITER_LOCK, { steal: true }, hold).catch(() => {});
       });
@@ -95,4 +175,6 @@ export class WebWindowLock implements WindowLockPort {
 export const ONE_WINDOW: WindowLockPort = {
   claim: () => Promise.resolve(true),
   takeOver: () => {},
+  handOn: () => {},
+  onHandedOn: () => () => {},
 };

@@ -9,6 +9,7 @@ import { useAppServices } from '#/core/state/my_app_state';
 import { AppTitleBar } from '#/core/widgets/app_title_bar';
 import { MIRROR_IN_RTL } from '#/look/direction';
 import { SAFE_AREA } from '#/look/safe_area';
+import { rem } from '#/look/text_size';
 
 /** Opacity 0 at creation, 1 one task later, so the title fades in over `durationMs`. */
 export function useFadeIn(): number {
@@ -75,7 +76,7 @@ export function IntroFrame({
           <Typography
             component="h2"
             sx={{
-              fontSize: 30,
+              fontSize: rem(30),
               fontWeight: 700,
               opacity: titleOpacity,
               transition: `opacity ${fadeMs}ms ease`,
@@ -83,7 +84,7 @@ export function IntroFrame({
           >
             {title}
           </Typography>
-          <Typography sx={{ fontSize: 18, mt: '8px' }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: rem(18), mt: '8px' }}>{subtitle}</Typography>
         </Box>
         <Box>
           {footer && <Box sx={{ mb: '20px' }}>{footer}</Box>}
@@ -103,7 +104,7 @@ export function IntroFrame({
                 <Typography
                   component="span"
                   sx={{
-                    fontSize: 20,
+                    fontSize: rem(20),
                     fontWeight: 700,
                     mx: '30px',
                     textAlign: 'center',

@@ -4,6 +4,8 @@ import { ChatHistory } from '#/features/chat/models/chat_history';
 import { Task } from '#/features/explore/models/task';
 import { identityKey } from '#/core/utils/identity_key';
 import { MemoryAuth } from '#/platform/memory/memory_platform';
+import { MemoryWindows } from '#/platform/memory/memory_window_lock';
+import { openPreferenceStore } from '#/platform/preference_store';
 import {
   createTestPlatform,
   sampleParameters,
@@ -343,6 +345,91 @@ describe('fetchResponse', () => {
   });
 });
 
+describe('a reply that reaches a window after another one took the store over', () => {
+  /** Two windows of one browser on one store: the first awaits a reply, the second takes over. */
+  async function takenOverWhileAwaiting(before: (business: MyBusinessService) => Promise<unknown>) {
+    const windows = new MemoryWindows();
+    const first = createTestPlatform({
+      stored: { [PREF_CHAT_MESSAGES]: JSON.stringify([{ content: 'Q', messageType: 'user' }]) },
+    });
+    const inWindow = (platform: TestPlatform) => {
+      const lock = windows.window();
+      platform.openPreferences = () =>
+        openPreferenceStore(first.backend, platform.logger, { windowLock: lock });
+      return lock;
+    };
+    inWindow(first);
+    const old = await startApp(first);
+    first.functions.gate.close();
+    first.functions.on('openAi', () => ({ reply: 'late', total_tokens: 3 }));
+    const pending = before(old.business);
+
+    const second = createTestPlatform();
+    second.backend = first.backend;
+    inWindow(second).takeOverRequested = true;
+    const taking = await startApp(second);
+    expect(old.app.sharedPreferences.status.otherWindow).toBe(true);
+    return { old, pending, taking, release: () => first.functions.gate.release() };
+  }
+
+  test.each([
+    {
+      name: 'an answer to the question the chat ends on',
+      before: (b: MyBusinessService) => b.askAgain(),
+      after: ['user:Q', 'bot:late'],
+    },
+    {
+      name: 'a regenerated reply, in the place of the old one',
+      before: (b: MyBusinessService) => {
+        b.addMessage('old reply', bot);
+        return b.regenerateResponse();
+      },
+      after: ['user:Q', 'bot:late'],
+    },
+    {
+      name: 'the answer to a question sent after a reply',
+      before: (b: MyBusinessService) => {
+        b.addMessage('first reply', bot);
+        return b.sendMessage('Q2')!;
+      },
+      after: ['user:Q', 'bot:first reply', 'user:Q2', 'bot:late'],
+    },
+  ])('$name lands in the chat of the window in use, and is stored', async ({ before, after }) => {
+    const { pending, taking, release } = await takenOverWhileAwaiting(before);
+    expect(contents(taking.business.chatMessages.value).at(-1)).not.toBe('bot:late');
+    release();
+    await pending;
+    expect(contents(taking.business.chatMessages.value)).toEqual(after);
+    await taking.app.sharedPreferences.flush();
+    expect(JSON.parse(taking.platform.backend.data.get(PREF_CHAT_MESSAGES) as string)).toEqual(
+      taking.business.chatMessages.value.map((m) => m.toJson()),
+    );
+  });
+
+  test('the chat it answers was archived meanwhile: it lands there', async () => {
+    const { pending, taking, release } = await takenOverWhileAwaiting((b) => b.askAgain());
+    taking.business.startNewChat();
+    release();
+    await pending;
+    expect(contents(taking.business.chatMessages.value)).toEqual([]);
+    expect(contents(taking.business.chatsHistory.value.at(-1)!.chatMessages)).toEqual([
+      'user:Q',
+      'bot:late',
+    ]);
+  });
+
+  test('the chat it answers went on meanwhile: it is dropped, and logged', async () => {
+    const { pending, taking, release } = await takenOverWhileAwaiting((b) => b.askAgain());
+    taking.business.addMessage('said since', user);
+    release();
+    await pending;
+    expect(contents(taking.business.chatMessages.value)).toEqual(['user:Q', 'user:said since']);
+    expect(taking.platform.logger.lines.map((line) => line.message)).toContainEqual(
+      expect.stringContaining('finds its chat no more'),
+    );
+  });
+});
+
 describe('regenerateResponse', () => {
   /** A chat of one question answered; the backend then answers with `next`. */
   async function answered(next: () => unknown, options: { limit?: number } = {}) {
@@ -537,6 +624,135 @@ describe('one request at a time, and the failure of a chat that is no longer cur
     const failure = business.replyFailure.value!;
     expect(business.isCurrentChat(failure.chat)).toBe(true);
     expect(business.takeFailedQuestion(failure)).toBe('Q');
+  });
+});
+
+describe('editMessage', () => {
+  /** Stored: two questions answered; the backend waits at its gate. */
+  async function answeredTwice(limit = '10', chat = ['user:q1', 'bot:r1', 'user:q2', 'bot:r2']) {
+    const started = await start({
+      parameters: sampleParameters({ chatHistoryLimit: limit }),
+      stored: {
+        [PREF_CHAT_MESSAGES]: JSON.stringify(
+          chat.map((item) => {
+            const [messageType, content] = item.split(':');
+            return { content, messageType };
+          }),
+        ),
+      },
+    });
+    started.platform.functions.gate.close();
+    return started;
+  }
+
+  test('the edited message takes its place, what followed goes, the request and the store hold exactly that', async () => {
+    const { business, platform } = await answeredTwice();
+    platform.functions.on('openAi', () => ({ reply: 'new answer', total_tokens: 1 }));
+    const pending = business.editMessage(business.chatMessages.value[0]!, 'q1, better')!;
+    // While the reply is awaited the chat is the edited one, in memory and in the store.
+    expect(contents(business.chatMessages.value)).toEqual(['user:q1, better']);
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual([
+      { content: 'q1, better', messageType: 'user' },
+    ]);
+    expect(business.replyRequest.value).toMatchObject({ kind: 'edit' });
+    platform.functions.gate.release();
+    expect(await pending).toBe('currentChat');
+    expect((platform.functions.calls[0]!.data as { messages: unknown[] }).messages).toEqual([
+      { role: 'user', content: 'q1, better' },
+    ]);
+    expect(contents(business.chatMessages.value)).toEqual(['user:q1, better', 'bot:new answer']);
+    expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(
+      business.chatMessages.value.map((message) => message.toJson()),
+    );
+  });
+
+  test.each([
+    [
+      'the backend fails',
+      (_business: MyBusinessService, platform: TestPlatform) => {
+        platform.functions.on('openAi', () => {
+          throw Object.assign(new Error('boom'), { code: 'functions/internal' });
+        });
+        platform.functions.gate.release();
+      },
+      false,
+    ],
+    [
+      'the user stops it before any text came',
+      (business: MyBusinessService) => business.stopReply(),
+      true,
+    ],
+  ])(
+    'when %s, the conversation is whole again, stored, and the edit is offered again',
+    async (_, end, told) => {
+      const { business, platform } = await answeredTwice();
+      platform.functions.on('openAi', () => ({ reply: 'never', total_tokens: 1 }));
+      const before = [...business.chatMessages.value];
+      const storedBefore = await stored(platform, PREF_CHAT_MESSAGES);
+      const pending = business.editMessage(before[2]!, 'q2, better')!;
+      end(business, platform);
+      expect(await pending).toBe('failed');
+      // The very same messages, in their order, so the edited one can be edited again.
+      expect(business.chatMessages.value).toEqual(before);
+      business.chatMessages.value.forEach((message, i) => expect(message).toBe(before[i]));
+      expect(await stored(platform, PREF_CHAT_MESSAGES)).toEqual(storedBefore);
+      expect(business.replyFailure.value).toMatchObject({
+        kind: 'edit',
+        text: 'q2, better',
+        editOf: before[2],
+        told,
+      });
+    },
+  );
+
+  test('a chat over the limit: the edit trims like a send, and a failure brings back every message', async () => {
+    const chat = ['system:s', 'user:q1', 'bot:r1', 'user:q2', 'bot:r2', 'user:q3', 'bot:r3'];
+    const { business, platform } = await answeredTwice('2', chat);
+    platform.functions.on('openAi', () => null);
+    const before = [...business.chatMessages.value];
+    const pending = business.editMessage(before[5]!, 'q3, better')!;
+    expect(contents(business.chatMessages.value)).toEqual([
+      'system:s',
+      'bot:r1',
+      'user:q2',
+      'bot:r2',
+      'user:q3, better',
+    ]);
+    platform.functions.gate.release();
+    expect(await pending).toBe('failed');
+    expect(business.chatMessages.value).toEqual(before);
+    expect(contents(business.chatMessages.value)).toEqual(chat);
+  });
+
+  test('a failure after the chat went to the archive makes the archived chat whole again', async () => {
+    const { business, platform } = await answeredTwice();
+    platform.functions.on('openAi', () => null);
+    const storedBefore = await stored(platform, PREF_CHAT_MESSAGES);
+    const pending = business.editMessage(business.chatMessages.value[0]!, 'other')!;
+    business.startNewChat();
+    platform.functions.gate.release();
+    expect(await pending).toBe('failed');
+    const entry = business.chatsHistory.value[0]!;
+    expect(entry.chatMessages.map((message) => message.toJson())).toEqual(storedBefore);
+    expect(await stored(platform, PREF_CHATS_HISTORY)).toEqual([entry.toJson()]);
+    expect(business.chatMessages.value).toEqual([]);
+  });
+
+  test('refused, with nothing changed or sent: while a reply is awaited, a reply, a message of no current chat', async () => {
+    const { business, platform } = await answeredTwice();
+    platform.functions.on('openAi', () => ({ reply: 'r', total_tokens: 1 }));
+    const [q1, r1] = business.chatMessages.value;
+    expect(business.editMessage(r1!, 'not mine')).toBeNull();
+    expect(business.editMessage(new ChatMessage('q1', user), 'elsewhere')).toBeNull();
+    expect(platform.functions.calls).toHaveLength(0);
+
+    const pending = business.sendMessage('q3')!;
+    const during = contents(business.chatMessages.value);
+    expect(business.editMessage(q1!, 'while busy')).toBeNull();
+    expect(contents(business.chatMessages.value)).toEqual(during);
+    platform.functions.gate.release();
+    await pending;
+    expect(platform.functions.calls).toHaveLength(1);
   });
 });
 

@@ -14,6 +14,7 @@ import { ChangeNotifier, Property, ValueNotifier } from '#/core/property';
 import { parseDecimalInt } from '#/core/utils/firebase_utils';
 import { inheritKey } from '#/core/utils/identity_key';
 import type { MyAppService } from '#/core/services/my_app_service';
+import { handedReplyRecord, placeOfHandedReply, readHandedReply } from './handed_reply';
 
 import { ChatStorage } from './chat_storage';
 
@@ -33,8 +34,11 @@ const DEFAULT_EXPLORE_NEW_NOTIF_FREQ_DAYS = 0;
 /** Where a reply went: the current chat, the archived chat it answers, nowhere, or it failed. */
 export type ReplyDelivery = 'currentChat' | 'archivedChat' | 'dropped' | 'failed';
 
-/** How a request came about: a sent question, a reply asked for again, a question asked again. */
-export type ReplyKind = 'send' | 'regenerate' | 'askAgain';
+/**
+ * How a request came about: a sent question, a reply asked for again, a question asked again, or
+ * one of the user's messages edited and sent in its place.
+ */
+export type ReplyKind = 'send' | 'regenerate' | 'askAgain' | 'edit';
 
 /** The request in flight; there is at most one. */
 export interface ReplyRequest {
@@ -45,6 +49,8 @@ export interface ReplyRequest {
   readonly question: ChatMessage | null;
   /** The reply a regenerate replaces once the new one has arrived. */
   readonly replacing: ChatMessage | null;
+  /** What an edit took out of its chat, the edited message first; given back on failure. */
+  readonly dropped: readonly ChatMessage[] | null;
   readonly outcome: Promise<ReplyDelivery>;
 }
 
@@ -55,6 +61,8 @@ export interface ReplyFailure {
   readonly kind: ReplyKind;
   /** The failed send's question, taken out of its chat; null once back in the field. */
   readonly text: string | null;
+  /** For a failed edit: the message it was to replace, back in its chat to be edited again. */
+  readonly editOf: ChatMessage | null;
   readonly reason: FetchFailure | null;
   /** The user has seen the fetch-error dialog for it. */
   readonly told: boolean;
@@ -294,6 +302,21 @@ export class MyBusinessService extends ChangeNotifier {
     return this.withTrimmedBack(withoutIndex(messages, index), message);
   }
 
+  /**
+   * A chat's list with what an edit took out back in the place of its new message; null when
+   * that message is not in it.
+   */
+  private withEditUndone(
+    messages: readonly ChatMessage[],
+    question: ChatMessage,
+    dropped: readonly ChatMessage[],
+  ): ChatMessage[] | null {
+    const index = messages.lastIndexOf(question);
+    if (index < 0) return null;
+    const undone = [...messages.slice(0, index), ...dropped, ...messages.slice(index + 1)];
+    return this.withTrimmedBack(undone, question);
+  }
+
   /** The list with the message that the addition of `added` trimmed away back in its place. */
   private withTrimmedBack(messages: ChatMessage[], added: ChatMessage): ChatMessage[] {
     const trim = this.trims.get(added);
@@ -330,6 +353,28 @@ export class MyBusinessService extends ChangeNotifier {
     if (this.refusedWhileBusy('sendMessage')) return null;
     const question = this.addMessage(text, ChatMessageType.user);
     return this.startRequest('send', question, null, this.chatMessages.value);
+  }
+
+  /**
+   * Puts the new text in the place of one of the user's messages in the current chat, drops
+   * every message after it, and asks for the answer; null while busy or when the message is not
+   * the user's own in the current chat. The chat is stored as edited at once. On failure (the
+   * user's Stop before any text came too) the chat gets back all that the edit took out, and the
+   * new text goes back to the field to be sent again.
+   */
+  editMessage(original: ChatMessage, text: string): Promise<ReplyDelivery> | null {
+    if (this.refusedWhileBusy('editMessage')) return null;
+    const messages = this.chatMessages.value;
+    const index = messages.lastIndexOf(original);
+    if (index < 0 || original.messageType !== ChatMessageType.user) {
+      this.logger.error('editMessage: not a message of the user in the current chat');
+      return null;
+    }
+    const dropped = messages.slice(index);
+    this.chatMessages.value = messages.slice(0, index);
+    const question = new ChatMessage(text, ChatMessageType.user);
+    this.appendToCurrentChat(question);
+    return this.startRequest('edit', question, null, this.chatMessages.value, dropped);
   }
 
   /**
@@ -395,6 +440,7 @@ export class MyBusinessService extends ChangeNotifier {
     question: ChatMessage | null,
     replacing: ChatMessage | null,
     messages: readonly ChatMessage[],
+    dropped: readonly ChatMessage[] | null = null,
   ): Promise<ReplyDelivery> {
     const chat = this.currentChatId;
     // A new request for the chat settles what its earlier failure still held back.
@@ -405,7 +451,7 @@ export class MyBusinessService extends ChangeNotifier {
     const outcome = this.askForReply(messages, stopper.signal, (text) =>
       this.grow(request, text),
     ).then((response) => this.settle(request, response));
-    const request: ReplyRequest = { kind, chat, question, replacing, outcome };
+    const request: ReplyRequest = { kind, chat, question, replacing, dropped, outcome };
     this.replyRequest.value = request;
     return outcome;
   }
@@ -445,6 +491,8 @@ export class MyBusinessService extends ChangeNotifier {
     if (response === null) delivery = this.failed(request);
     else if (growing) delivery = this.finished(growing, response);
     else delivery = this.delivered(request, response.reply);
+    if (delivery === 'currentChat' || delivery === 'archivedChat')
+      this.handOnIfElsewhere(growing?.chat ?? request.chat);
     // Told after the reply has its final form, so it is never drawn as a growing one ended.
     this.growingReply.value = null;
     this.replyRequest.value = null;
@@ -465,11 +513,15 @@ export class MyBusinessService extends ChangeNotifier {
 
   /** A failed request leaves its chat as before it, wherever that chat is, and is told. */
   private failed(request: ReplyRequest): ReplyDelivery {
-    const { question } = request;
+    const { question, dropped } = request;
     let chat = request.chat;
     if (question) {
       const messages = this.messagesOfChat(chat);
-      const rest = messages && this.without(messages, question);
+      const rest =
+        messages &&
+        (dropped
+          ? this.withEditUndone(messages, question, dropped)
+          : this.without(messages, question));
       if (rest) {
         // An archived chat of that question alone goes: only chats with messages are archived.
         const entry = rest.length === 0 ? this.archivedChat(chat) : undefined;
@@ -490,6 +542,7 @@ export class MyBusinessService extends ChangeNotifier {
       chat,
       kind: request.kind,
       text: question?.content ?? null,
+      editOf: dropped?.[0] ?? null,
       reason,
       told: reason === 'stopped',
     };
@@ -507,6 +560,61 @@ export class MyBusinessService extends ChangeNotifier {
       return this.isCurrentChat(request.chat) ? 'currentChat' : 'archivedChat';
     }
     return this.appendToChat(request.chat, reply);
+  }
+
+  /**
+   * Another window took the store over while the reply was awaited: this window can no longer
+   * store it, so it goes to the window that can.
+   */
+  private handOnIfElsewhere(chat: number): void {
+    const status = this.appService.sharedPreferences.status;
+    if (!status.otherWindow) return;
+    const messages = this.messagesOfChat(chat);
+    const reply = messages?.at(-1);
+    const record = messages && reply ? handedReplyRecord(messages, reply) : null;
+    if (record) status.handOn(record);
+  }
+
+  /**
+   * A reply that another window received after this one took the store over: it goes into the
+   * chat it answers, the one on screen or an archived one, if that chat has not gone on since.
+   */
+  private receiveHandedReply(record: unknown): void {
+    const handed = readHandedReply(record);
+    if (!handed) {
+      this.logger.error('another window handed on something that is not a reply; ignored');
+      return;
+    }
+    const current = this.chatMessages.value;
+    const place = placeOfHandedReply(current, handed);
+    if (place === 'append') this.appendToCurrentChat(handed.reply);
+    if (place === 'replace') {
+      this.chatMessages.value = replacedAt(current, current.length - 1, handed.reply);
+      this.saveChatMessages();
+    }
+    if (place) return;
+    // The newest archived chat first: that is where a chat left during the wait went.
+    const archive = this.chatsHistory.value;
+    for (let index = archive.length - 1; index >= 0; index--) {
+      const old = archive[index]!;
+      const messages = old.chatMessages;
+      const placeInEntry = placeOfHandedReply(messages, handed);
+      if (placeInEntry === null) continue;
+      const entry = new ChatHistory(
+        old.timestamp,
+        old.task,
+        placeInEntry === 'replace'
+          ? replacedAt(messages, messages.length - 1, handed.reply)
+          : [...this.trimmed(messages).messages, handed.reply],
+      );
+      const chat = this.chatIds.get(old);
+      if (chat !== undefined) this.chatIds.set(entry, chat);
+      inheritKey(old, entry);
+      this.chatsHistory.value = replacedAt(archive, index, entry);
+      this.saveChatsHistory();
+      return;
+    }
+    this.logger.error('a reply handed on by another window finds its chat no more; dropped');
   }
 
   /** The list of messages of that chat: the current one's, or its archive entry's. */
@@ -731,6 +839,9 @@ export class MyBusinessService extends ChangeNotifier {
     this.updateExploreNewMark();
     this.storage.keepUnreadableLoginDate();
     this.saveLastLoginDate();
+    this.appService.sharedPreferences.status.onHandedOn((record) =>
+      this.receiveHandedReply(record),
+    );
   }
 
   async loadBusinessConfiguration(): Promise<void> {

@@ -6,6 +6,7 @@ import { memo } from 'react';
 import { useNavigator } from '#/core/navigation/navigator_view';
 import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { EngineChooser } from '#/features/chat/widgets/engine_chooser';
+import { rem } from '#/look/text_size';
 
 /** The selected engine's name in a pill at the top of the chat; a tap opens the engine chooser. */
 export const EnginePill = memo(function EnginePill() {
@@ -33,7 +34,7 @@ export const EnginePill = memo(function EnginePill() {
         bgcolor: alpha(theme.palette.text.primary, 0.1),
       })}
     >
-      <Typography component="span" sx={{ fontSize: 12 }}>
+      <Typography component="span" sx={{ fontSize: rem(12) }}>
         {engine?.name ?? '—'}
       </Typography>
       <ArrowDropDownOutlinedIcon sx={{ ml: '8px', opacity: 0.5 }} aria-hidden />

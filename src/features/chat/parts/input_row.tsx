@@ -5,6 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { fieldSurface } from '#/look/field_surface';
+import CloseIcon from '@mui/icons-material/Close';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
@@ -43,6 +45,9 @@ interface InputRowProps {
   /** The field holds a question that got no answer: a retry is offered beside it. */
   unanswered: boolean;
   onSend: (text: string) => void;
+  /** The field holds one of the user's messages to be edited: sending replaces that message. */
+  editing: boolean;
+  onCancelEdit: () => void;
   inputRef: Ref<HTMLTextAreaElement>;
 }
 
@@ -58,6 +63,8 @@ export const InputRow = memo(function InputRow({
   onStop,
   unanswered,
   onSend,
+  editing,
+  onCancelEdit,
   inputRef,
 }: InputRowProps) {
   const { t } = useAppServices();
@@ -75,7 +82,14 @@ export const InputRow = memo(function InputRow({
   };
 
   const row = (
-    <Box sx={{ display: 'flex', alignItems: 'center', mt: unanswered ? '4px' : '15px', gap: 1 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        mt: unanswered || editing ? '4px' : '15px',
+        gap: 1,
+      }}
+    >
       <Box sx={{ flex: 1, minWidth: 0 }} aria-live="polite">
         {isFetchingResponse ? (
           <Box
@@ -135,7 +149,32 @@ export const InputRow = memo(function InputRow({
       )}
     </Box>
   );
-  if (!unanswered || replying) return row;
+  // Said over the field while it edits a message, with the way back to what it held before.
+  const editNote = editing && !replying && (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '11px' }}>
+      <EditOutlinedIcon color="primary" fontSize="small" aria-hidden />
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }} id="editing-note">
+        {optionalText(t, 'chat.editing').name}
+      </Typography>
+      <IconButton
+        aria-label={optionalText(t, 'chat.edit_cancel').name}
+        onClick={onCancelEdit}
+        sx={{ minWidth: 44, minHeight: 44 }}
+      >
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+  if (!unanswered || replying) {
+    return editNote ? (
+      <>
+        {editNote}
+        {row}
+      </>
+    ) : (
+      row
+    );
+  }
   // The retry of a failed send sits with the question it sends again, not on an earlier reply.
   return (
     <>
@@ -153,6 +192,7 @@ export const InputRow = memo(function InputRow({
           {retry.name}
         </Button>
       </Box>
+      {editNote}
       {row}
     </>
   );

@@ -73,6 +73,8 @@ interface MessageListProps {
   onAnimationFinished: () => void;
   /** Offered on the chat's last reply or unanswered question; absent while a reply is awaited. */
   onRegenerate?: () => void;
+  /** Offered on the user's own messages; absent while a reply is awaited. */
+  onEdit?: (message: ChatMessage) => void;
 }
 
 /**
@@ -87,6 +89,7 @@ export function MessageList({
   animateLastMessage,
   onAnimationFinished,
   onRegenerate,
+  onEdit,
 }: MessageListProps) {
   const { business, t } = useAppServices();
   const reduceMotion = usePrefersReducedMotion();
@@ -219,6 +222,7 @@ export function MessageList({
                 growing={message === growing?.message}
                 onAnimationFinished={_onAnimationFinished}
                 onRegenerate={regenerable && newest ? onRegenerate : undefined}
+                onEdit={message.messageType === ChatMessageType.user ? onEdit : undefined}
               />
             </div>
           );
@@ -235,8 +239,10 @@ export function MessageList({
             bottom: 8,
             left: '50%',
             transform: 'translateX(-50%)',
-            width: 44,
-            height: 44,
+            // At least a finger's size, and more where large text makes the arrow larger.
+            width: 'auto',
+            height: 'auto',
+            minWidth: 44,
             minHeight: 44,
           }}
         >

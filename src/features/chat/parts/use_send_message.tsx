@@ -3,12 +3,21 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
-import type { ReplyFailure, ReplyRequest } from '#/core/services/business/my_business_service';
+import type {
+  ReplyFailure,
+  ReplyKind,
+  ReplyRequest,
+} from '#/core/services/business/my_business_service';
 import { optionalText } from '#/core/localization/optional_text';
 import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
+import { Confirmation } from '#/core/widgets/confirmation';
 import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
-import { ChatMessageType } from '#/features/chat/models/chat_message';
+import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { fetchErrorContent } from '#/features/chat/services/open_ai_service';
+import { rem } from '#/look/text_size';
+
+/** A request that sends what the field holds: once answered, the field may be emptied. */
+const sendsTheField = (kind: ReplyKind) => kind === 'send' || kind === 'edit';
 
 interface SendMessageOptions {
   /** Brings the newest message into view and follows it while it grows. */
@@ -23,6 +32,10 @@ interface SendMessageOptions {
   clearText: () => void;
   /** A question that got no answer goes back into the field. */
   restoreText: (text: string) => void;
+  /** An edit that got no answer: the message it was to replace is being edited again. */
+  restoreEditing: (message: ChatMessage) => void;
+  /** The edit has been sent: the field no longer edits a message. */
+  endEditing: () => void;
 }
 
 /**
@@ -39,6 +52,8 @@ export function useSendMessage({
   followReply,
   clearText,
   restoreText,
+  restoreEditing,
+  endEditing,
 }: SendMessageOptions) {
   const { business, t } = useAppServices();
   const navigator = useNavigator();
@@ -63,16 +78,18 @@ export function useSendMessage({
           title={t('chat.fetch_response_error.title')}
           content={
             <>
-              <Typography sx={{ fontSize: 18 }}>{fetchErrorContent(failure.reason, t)}</Typography>
+              <Typography sx={{ fontSize: rem(18) }}>
+                {fetchErrorContent(failure.reason, t)}
+              </Typography>
               {elsewhere && (
-                <Typography sx={{ fontSize: 16, mt: 2 }}>
+                <Typography sx={{ fontSize: rem(16), mt: 2 }}>
                   {optionalText(t, 'chat.fetch_response_error.earlier_chat').name}
                 </Typography>
               )}
             </>
           }
           actions={
-            <Button onClick={() => navigator.pop()} sx={{ fontSize: 18 }}>
+            <Button onClick={() => navigator.pop()} sx={{ fontSize: rem(18) }}>
               {t('common.continue')}
             </Button>
           }
@@ -93,6 +110,8 @@ export function useSendMessage({
     const text = business.takeFailedQuestion(business.replyFailure.value ?? failure);
     if (text !== null) {
       restoreText(text);
+      const { editOf } = failure;
+      if (editOf && business.chatMessages.value.includes(editOf)) restoreEditing(editOf);
       // A question the user stopped is simply back; one that failed offers its retry.
       if (failure.reason !== 'stopped') setFailedText(text);
     }
@@ -106,7 +125,7 @@ export function useSendMessage({
     flushSync(() => {
       setStreaming(true);
       followReply();
-      if (request.kind === 'send') clearText();
+      if (sendsTheField(request.kind)) clearText();
     });
     scrollToNewest();
   };
@@ -146,7 +165,7 @@ export function useSendMessage({
     flushSync(() => {
       setIsFetchingResponse(false);
       if (reply) revealReply();
-      if (request.kind === 'send') clearText();
+      if (sendsTheField(request.kind)) clearText();
     });
     if (reply) scrollToNewest();
     else stopFollowing();
@@ -203,6 +222,42 @@ export function useSendMessage({
     void business.sendMessage(message);
   };
 
+  /**
+   * Sends the edited text in the place of the user's message; asks first when replies after it
+   * would go. The field keeps the text until the answer came, like a send.
+   */
+  const _sendEdit = async (original: ChatMessage, message: string) => {
+    if (message.length === 0 || busy()) return;
+    const messages = business.chatMessages.value;
+    const index = messages.lastIndexOf(original);
+    // The message left the chat meanwhile: what the field holds is sent as a new question.
+    if (index < 0) {
+      endEditing();
+      _sendMessage(message);
+      return;
+    }
+    const dropsReplies = messages
+      .slice(index + 1)
+      .some((later) => later.messageType === ChatMessageType.bot);
+    if (dropsReplies) {
+      const confirmed = await showMyDialog<boolean>(
+        navigator,
+        () => (
+          <Confirmation
+            title={optionalText(t, 'chat.edit_confirm.title').name}
+            content={optionalText(t, 'chat.edit_confirm.content').name}
+            cancel={optionalText(t, 'chat.edit_confirm.cancel').name}
+            confirm={optionalText(t, 'chat.edit_confirm.button').name}
+          />
+        ),
+        { barrierDismissible: true },
+      );
+      if (!confirmed || !stillShown() || busy()) return;
+    }
+    setFailedText(null);
+    if (business.editMessage(original, message)) endEditing();
+  };
+
   /** Asks again for the chat's last reply, or for the answer to the question it ends on. */
   const _regenerateLastReply = () => {
     if (busy()) return;
@@ -214,11 +269,15 @@ export function useSendMessage({
 
   // The handlers keep their identity from render to render, so that the parts of the screen they
   // are given to are not drawn again for it; each call runs the latest render's code.
-  const latest = useRef({ send: _sendMessage, regenerate: _regenerateLastReply });
+  const latest = useRef({ send: _sendMessage, edit: _sendEdit, regenerate: _regenerateLastReply });
   useLayoutEffect(() => {
-    latest.current = { send: _sendMessage, regenerate: _regenerateLastReply };
+    latest.current = { send: _sendMessage, edit: _sendEdit, regenerate: _regenerateLastReply };
   });
   const sendMessage = useCallback((message: string) => latest.current.send(message), []);
+  const sendEdit = useCallback(
+    (original: ChatMessage, message: string) => void latest.current.edit(original, message),
+    [],
+  );
   const regenerateLastReply = useCallback(() => latest.current.regenerate(), []);
 
   const stopReply = useCallback(() => business.stopReply(), [business]);
@@ -229,6 +288,7 @@ export function useSendMessage({
     thinking: isFetchingResponse && !streaming,
     failedText,
     sendMessage,
+    sendEdit,
     regenerateLastReply,
     stopReply,
   };

@@ -24,6 +24,7 @@ import { ClearConfirmation } from './history/clear_confirmation';
 import { chatTitle, dayKey, dayLabel, titleMessage } from './history/entry_text';
 import { chatTranscript } from './history/transcript';
 import { UndoRemovalSnackbar } from './history/undo_removal';
+import { rem } from '#/look/text_size';
 
 // Entries are plain elements styled once by the list around them, so each costs little.
 const EntryList = styled('div')(({ theme }) => ({
@@ -59,7 +60,7 @@ const EntryList = styled('div')(({ theme }) => ({
   },
   '& .actions': { display: 'flex', flexDirection: 'column', padding: '0 4px', flexShrink: 0 },
   // A finger's size: at least 44 by 44 pixels.
-  '& .action': { width: 44, height: 44 },
+  '& .action': { minWidth: 44, minHeight: 44 },
   '& .lines': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 },
   '& .line': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
   '& .empty-line': { minHeight: 24 },
@@ -194,7 +195,12 @@ export function ChatHistoryBottomModal() {
           navigator.pop();
         }}
         startIcon={<AddIcon />}
-        sx={{ fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{
+          fontSize: rem(20),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {t('chat.history.start_new_chat')}
       </Button>
@@ -202,7 +208,7 @@ export function ChatHistoryBottomModal() {
       <AnimatedSize durationMs={100}>
         {archive.length > 0 && (
           <Box>
-            <Typography component="h2" sx={{ mt: '16px', mb: '8px', fontSize: 18 }}>
+            <Typography component="h2" sx={{ mt: '16px', mb: '8px', fontSize: rem(18) }}>
               {t('chat.history.title')}
             </Typography>
             {searchable && (
@@ -275,9 +281,9 @@ export function ChatHistoryBottomModal() {
                 fullWidth
                 disableElevation
                 onClick={() => void _onClearClicked()}
-                startIcon={<DeleteOutlinedIcon sx={{ fontSize: 20 }} />}
+                startIcon={<DeleteOutlinedIcon sx={{ fontSize: rem(20) }} />}
                 sx={(theme) => ({
-                  fontSize: 16,
+                  fontSize: rem(16),
                   color: 'text.primary',
                   bgcolor: alpha(theme.palette.text.primary, 0.15),
                   '&:hover': { bgcolor: alpha(theme.palette.text.primary, 0.22) },

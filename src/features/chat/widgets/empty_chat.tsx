@@ -4,6 +4,7 @@ import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
 import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { Typewriter } from './typewriter';
+import { rem } from '#/look/text_size';
 
 const MS_PER_CHAR = 100;
 /** After the first line's own wait, before the second line starts. */
@@ -38,7 +39,7 @@ export function EmptyChat() {
         msPerChar={MS_PER_CHAR}
         cursor="_"
         onFinished={onFirstLineFinished}
-        sx={{ fontSize: 30 }}
+        sx={{ fontSize: rem(30) }}
       />
       {(showSecondLine || instant) && (
         <Typewriter
@@ -46,7 +47,7 @@ export function EmptyChat() {
           text={` ${app.localizedText('chat.anything')}`}
           msPerChar={MS_PER_CHAR}
           cursor=""
-          sx={{ fontSize: 30, color: 'secondary.main', textAlign: 'center' }}
+          sx={{ fontSize: rem(30), color: 'secondary.main', textAlign: 'center' }}
         />
       )}
     </Box>

@@ -7,6 +7,7 @@ import { useNavigator } from '#/core/navigation/navigator_view';
 import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { assetUrl, ENGINE_LOGO } from '#/features/shared/assets';
 import type { AIEngine } from '#/features/chat/models/ai_engine';
+import { rem } from '#/look/text_size';
 
 /** The logo tinted with the text colour: the picture serves as a mask. */
 function EngineLogo() {
@@ -59,7 +60,7 @@ export function EngineChooser() {
         component="h2"
         sx={(theme) => ({
           textAlign: 'center',
-          fontSize: 19,
+          fontSize: rem(19),
           fontWeight: 700,
           color: alpha(theme.palette.text.primary, 0.6),
         })}
@@ -104,7 +105,7 @@ export function EngineChooser() {
               <EngineLogo />
               <Typography
                 component="span"
-                sx={{ ml: '8px', fontSize: 18, fontWeight: 700, flex: 1, textAlign: 'start' }}
+                sx={{ ml: '8px', fontSize: rem(18), fontWeight: 700, flex: 1, textAlign: 'start' }}
               >
                 {engine.name}
               </Typography>

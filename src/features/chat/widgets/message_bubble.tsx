@@ -1,8 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useState } from 'react';
 import { optionalText } from '#/core/localization/optional_text';
@@ -13,8 +16,10 @@ import type { Task } from '#/features/explore/models/task';
 import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '#/features/shared/assets';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { botLabel } from './author';
+import { useLongPress, type PressPoint } from './long_press';
 import { LongText, MARKDOWN_MAX_CHARS } from './long_text';
 import { MarkdownText } from './markdown/markdown_text';
+import { rem } from '#/look/text_size';
 
 export interface MessageBubbleProps {
   /** The task of the current chat; gives the assistant's label and picture. */
@@ -28,6 +33,8 @@ export interface MessageBubbleProps {
   onRegenerate?: () => void;
   /** The reply is still arriving: its text grows, and its reveal follows. */
   growing?: boolean;
+  /** Puts this message of the user back in the field to be edited; offered only when given. */
+  onEdit?: (message: ChatMessage) => void;
 }
 
 function authorPicture(message: ChatMessage, chatTask: Task | null): string {
@@ -102,7 +109,7 @@ const CopyButton = memo(function CopyButton({ content }: { content: string }) {
         minWidth: 44,
         py: 0,
         px: '15px',
-        fontSize: 12,
+        fontSize: rem(12),
         lineHeight: 1.5,
         // The label darker than the outline, to stay readable at 12 pixels.
         color: alpha(theme.palette.text.primary, 0.6),
@@ -124,11 +131,15 @@ function MessageBubbleView({
   onAnimationFinished,
   onRegenerate,
   growing = false,
+  onEdit,
 }: MessageBubbleProps) {
   const theme = useTheme();
   // No subscription to the services: the bubble is drawn from its props, so the chat's memoised
   // list skips it on every notification.
   const app = locate(MyAppService);
+  // Where a long press (or the context menu) opened this message's actions.
+  const [actionsAt, setActionsAt] = useState<PressPoint | null>(null);
+  const longPress = useLongPress(setActionsAt);
 
   if (message.messageType === ChatMessageType.system) return null;
 
@@ -139,6 +150,8 @@ function MessageBubbleView({
   const faded = alpha(theme.palette.text.primary, 0.4);
 
   const textSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+  const edit = isUser && onEdit ? () => onEdit(message) : undefined;
+  const editName = optionalText((key) => app.localizedText(key), 'chat.edit').name;
 
   return (
     <Box
@@ -146,6 +159,7 @@ function MessageBubbleView({
       aria-label={label}
       // Focus can be handed to a message (after the jump to the newest one), not tabbed to.
       tabIndex={-1}
+      {...(edit ? longPress : {})}
       sx={{
         my: '8px',
         mx: 0,
@@ -154,30 +168,65 @@ function MessageBubbleView({
         bgcolor: alpha(theme.palette.text.primary, isUser ? 0.05 : 0.1),
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        {/* Keyed by address, so a new picture gets a fresh try after an earlier one failed. */}
-        <Avatar key={picture} src={picture} alt={label} />
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: 17, fontWeight: 700 }}>
-          {label}
-        </Typography>
-        {onRegenerate && (
-          <IconButton
-            size="small"
-            // On a question the chat was left ending on, it asks that question again.
-            aria-label={
-              optionalText(
-                (key) => app.localizedText(key),
-                isUser ? 'chat.ask_again' : 'chat.regenerate',
-              ).name
-            }
-            onClick={onRegenerate}
-            sx={{ flex: 'none', mr: '4px', color: faded, width: 44, height: 44 }}
+      {/* With large text the buttons go under the author rather than squeeze its name away. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 8em', minWidth: 0 }}>
+          {/* Keyed by address, so a new picture gets a fresh try after an earlier one failed. */}
+          <Avatar key={picture} src={picture} alt={label} />
+          <Typography
+            noWrap
+            sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: rem(17), fontWeight: 700 }}
           >
-            <RefreshIcon fontSize="small" />
-          </IconButton>
-        )}
-        <CopyButton content={message.content} />
+            {label}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+          {onRegenerate && (
+            <IconButton
+              size="small"
+              // On a question the chat was left ending on, it asks that question again.
+              aria-label={
+                optionalText(
+                  (key) => app.localizedText(key),
+                  isUser ? 'chat.ask_again' : 'chat.regenerate',
+                ).name
+              }
+              onClick={onRegenerate}
+              sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
+            >
+              <RefreshIcon fontSize="small" />
+            </IconButton>
+          )}
+          {edit && (
+            <IconButton
+              size="small"
+              aria-label={editName}
+              onClick={edit}
+              sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
+            >
+              <EditOutlinedIcon fontSize="small" />
+            </IconButton>
+          )}
+          <CopyButton content={message.content} />
+        </Box>
       </Box>
+      {edit && (
+        <Menu
+          open={actionsAt !== null}
+          onClose={() => setActionsAt(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={actionsAt ?? undefined}
+        >
+          <MenuItem
+            onClick={() => {
+              setActionsAt(null);
+              edit();
+            }}
+          >
+            {editName}
+          </MenuItem>
+        </Menu>
+      )}
       <Box sx={{ height: 20 }} />
       {isUser ? (
         // What the user typed stands as typed: no Markdown.

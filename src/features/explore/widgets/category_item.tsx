@@ -6,6 +6,7 @@ import { useAppServices } from '#/core/state/my_app_state';
 import type { ExploreCategory } from '#/features/explore/models/explore_category';
 import type { Task } from '#/features/explore/models/task';
 import { TASK_CARD_ATTRIBUTE, TaskCard } from './task_card';
+import { rem } from '#/look/text_size';
 
 /** Where an arrow, Home or End key moves the focus in a row of `count` cards, if anywhere. */
 function targetIndex(key: string, index: number, count: number, rtl: boolean): number | null {
@@ -44,7 +45,7 @@ export function CategoryItem({ category }: { category: ExploreCategory }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pb: '20px' }}>
-      <Typography id={headingId} component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+      <Typography id={headingId} component="h2" sx={{ fontSize: rem(16), fontWeight: 700 }}>
         {category.name}
       </Typography>
       <Box

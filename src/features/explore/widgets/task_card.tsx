@@ -7,6 +7,7 @@ import AssistantIcon from '@mui/icons-material/Assistant';
 import { useId, useState } from 'react';
 import type { Task } from '#/features/explore/models/task';
 import { taskPictureUrl } from '#/features/shared/assets';
+import { rem } from '#/look/text_size';
 
 const PICTURE_SIZE = 100;
 
@@ -96,7 +97,7 @@ export function TaskCard({ task, onTap }: TaskCardProps) {
             borderRadius: '5px',
             px: '5px',
             mb: '15px',
-            fontSize: 14,
+            fontSize: rem(14),
             fontWeight: 700,
           }}
         >

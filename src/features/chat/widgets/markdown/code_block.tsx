@@ -11,6 +11,7 @@ import { MyAppService } from '#/core/services/my_app_service';
 import { useSnackBar } from '#/core/widgets/snack_bar';
 import { REVEAL_SKIP_ATTRIBUTE } from '#/features/chat/widgets/text_reveal';
 import { highlightedHtml, loadedHighlighter, loadHighlighter } from './highlighter';
+import { rem } from '#/look/text_size';
 
 /**
  * How a code block is drawn: `static` for reading, `revealing` while it is typed out (its copy
@@ -92,7 +93,7 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
             pl: '12px',
             pr: '4px',
             minHeight: 32,
-            fontSize: 12,
+            fontSize: rem(12),
             color: alpha(theme.palette.text.primary, 0.7),
             bgcolor: alpha(theme.palette.text.primary, 0.06),
             userSelect: 'none',
@@ -105,11 +106,11 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
             <Button
               size="small"
               color="inherit"
-              startIcon={<ContentCopyIcon sx={{ fontSize: 16 }} />}
+              startIcon={<ContentCopyIcon sx={{ fontSize: rem(16) }} />}
               aria-label={copyName}
               tabIndex={tabIndex}
               onClick={() => void onCopyClicked()}
-              sx={{ fontSize: 12, minHeight: 28, py: 0 }}
+              sx={{ fontSize: rem(12), minHeight: 28, py: 0 }}
             >
               {copy}
             </Button>
@@ -121,7 +122,7 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
               tabIndex={tabIndex}
               onClick={() => void onCopyClicked()}
             >
-              <ContentCopyIcon sx={{ fontSize: 16 }} />
+              <ContentCopyIcon sx={{ fontSize: rem(16) }} />
             </IconButton>
           )}
         </Box>
@@ -135,7 +136,7 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
           m: 0,
           p: '12px',
           overflowX: 'auto',
-          fontSize: 13,
+          fontSize: rem(13),
           lineHeight: 1.5,
           fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace',
         }}
