@@ -15,6 +15,11 @@ const platformSdks = [
   'idb-keyval',
 ];
 
+// A path into features/ other than one of their models or services.
+const beyondFeatureModels = '(^|/)features/(?![^/]+/(models|services)/[^/]+$)';
+const coreLayerMessage =
+  "core imports from features/ only their models and services; reach a screen through the navigator's named pages, and shared looks from src/look/.";
+
 const noPlatformSdk = {
   group: platformSdks,
   message:
@@ -125,14 +130,15 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            noPlatformSdk,
-            {
-              regex: '(^|/)features/(?![^/]+/(models|services)/[^/]+$)',
-              message:
-                "core imports from features/ only their models and services; reach a screen through the navigator's named pages, and shared looks from src/look/.",
-            },
-          ],
+          patterns: [noPlatformSdk, { regex: beyondFeatureModels, message: coreLayerMessage }],
+        },
+      ],
+      // The same for a module loaded on demand.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${beyondFeatureModels.replaceAll('/', '\\/')}/]`,
+          message: coreLayerMessage,
         },
       ],
     },

@@ -15,25 +15,30 @@ const replyTo = (page: Page, question: string) =>
 const notice = (p: Page) => p.getByRole('heading', { name: text('common.other_window.title') });
 const useHere = (p: Page) => p.getByRole('button', { name: text('common.other_window.button') });
 
-/** Makes each of the page's writing transactions take that long to commit, or puts them back. */
-async function slowWrites(page: Page, millis: number) {
-  await page.evaluate((slow) => {
+/**
+ * Holds each writing transaction of the page open until `holdWrites(page, false)`: a store that
+ * takes as long as the test wants to commit.
+ */
+async function holdWrites(page: Page, hold: boolean) {
+  await page.evaluate((on) => {
     type Open = IDBDatabase['transaction'];
+    const scope = window as Window & { writesHeld?: boolean };
+    scope.writesHeld = on;
     const proto = IDBDatabase.prototype as IDBDatabase & { realTransaction?: Open };
-    const real = (proto.realTransaction ??= proto.transaction);
+    if (proto.realTransaction) return;
+    const real = (proto.realTransaction = proto.transaction);
     proto.transaction = function (this: IDBDatabase, ...args: Parameters<Open>) {
       const transaction = real.apply(this, args);
-      if (args[1] !== 'readwrite' || slow <= 0) return transaction;
+      if (args[1] !== 'readwrite') return transaction;
       // A transaction commits once no request of it is pending: one after another keeps it open.
       const store = transaction.objectStore(transaction.objectStoreNames.item(0)!);
-      const until = Date.now() + slow;
       const keepOpen = () => {
-        if (Date.now() < until) store.count().onsuccess = keepOpen;
+        if (scope.writesHeld) store.count().onsuccess = keepOpen;
       };
       keepOpen();
       return transaction;
     } as Open;
-  }, millis);
+  }, hold);
 }
 
 /** Holds the page's questions to the backend until the returned function lets them go. */
@@ -142,16 +147,20 @@ test.describe('nothing lost', () => {
     const release = await holdReplies(page);
     await page.goto('/');
     await continueToChat(page);
-    // Longer than a window that says nothing is waited for.
-    await slowWrites(page, 12_000);
+    await holdWrites(page, true);
     await sendMessage(page, 'Asked before the take-over');
     await expect(page.getByRole('status')).toContainText(text('chat.fetching_response'));
 
     const second = await context.newPage();
     await second.goto('/');
     await useHere(second).click();
-    await expect(second.getByRole('status')).toContainText('Saving in the other window');
+    const saving = second.getByRole('status');
+    await expect(saving).toContainText('Saving in the other window');
     await expect(notice(page)).toBeVisible();
+    // Well past the time a window that says nothing is given, the second one still waits.
+    await second.waitForTimeout(7_000);
+    await expect(saving).toContainText('Saving in the other window');
+    await holdWrites(page, false);
     await continueToChat(second);
     await expect(chatLog(second).getByText('Asked before the take-over').first()).toBeVisible();
 

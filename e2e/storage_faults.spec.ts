@@ -19,9 +19,12 @@ const replyTo = (page: Page, question: string) =>
 async function ask(page: Page, question: string) {
   await sendMessage(page, question);
   await expect(replyTo(page, question)).toBeVisible({ timeout: 20_000 });
-  // The reply shows while it streams; the field lets go of the question once it has all come,
-  // and only then takes the next one.
+  // The reply shows while it streams, and the field lets go of the question with its first
+  // words; the next question is taken once it has all come and Stop has given way to Send.
   await expect(page.getByRole('textbox', { name: text('chat.textfield_hint') })).toHaveValue('', {
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('button', { name: text('chat.stop') })).toHaveCount(0, {
     timeout: 20_000,
   });
 }

@@ -12,17 +12,21 @@ const TAKE_OVER_FLAG = 'chat-assistant.take-over';
 const CHANNEL_NAME = 'chat-assistant.windows';
 /**
  * A window that says nothing for this long while it hands the store on (frozen, crashed) loses
- * it all the same; one that is still storing says so every `SAVING_NOTE_MILLIS`.
+ * it all the same. The window waiting asks every `ASK_MILLIS` whether the other one is still
+ * storing: the answer comes from a message, which a hidden page gets at once, where its own
+ * timers may be held back for a minute.
  */
 const WRITER_HANDOVER_MILLIS = 5000;
-const SAVING_NOTE_MILLIS = 1000;
+const ASK_MILLIS = 1000;
+/** A hand-over that takes longer than this is shown, rather than a bare spinner. */
+const SHOW_WAIT_MILLIS = 1000;
 
-type WindowNote = { type: 'saving' } | { type: 'handedOn'; record: unknown };
+type WindowNote = { type: 'ask' } | { type: 'saving' } | { type: 'handedOn'; record: unknown };
 
 function isWindowNote(value: unknown): value is WindowNote {
   if (typeof value !== 'object' || value === null) return false;
   const type = (value as { type?: unknown }).type;
-  return type === 'saving' || (type === 'handedOn' && 'record' in value);
+  return type === 'ask' || type === 'saving' || (type === 'handedOn' && 'record' in value);
 }
 
 function takeOverRequested(): boolean {
@@ -41,6 +45,8 @@ export class WebWindowLock implements WindowLockPort {
   private claimed: Promise<boolean> | null = null;
   private active = false;
   private lost = false;
+  /** This window lost "active" and is storing its last writes. */
+  private handingOver = false;
   private onLost: () => Promise<void> = () => Promise.resolve();
   private channel: BroadcastChannel | null = null;
   private readonly noteListeners = new Set<(note: WindowNote) => void>();
@@ -80,6 +86,7 @@ export class WebWindowLock implements WindowLockPort {
     this.channel.onmessage = (event: MessageEvent) => {
       const note: unknown = event.data;
       if (!isWindowNote(note)) return;
+      if (note.type === 'ask' && this.handingOver) this.post({ type: 'saving' });
       for (const listener of [...this.noteListeners]) listener(note);
       // Only the window that writes keeps what another window could not store.
       if (note.type !== 'handedOn' || !this.active || this.lost) return;
@@ -113,11 +120,12 @@ export class WebWindowLock implements WindowLockPort {
         })
         .catch(() => {
           // Another window stole "active": flush, then hand "writer" on. While the writes
-          // are on their way, the other window hears that they are.
+          // are on their way, the other window hears that they are whenever it asks.
           this.lost = true;
-          const saving = setInterval(() => this.post({ type: 'saving' }), SAVING_NOTE_MILLIS);
+          this.handingOver = true;
+          this.post({ type: 'saving' });
           void this.onLost().finally(() => {
-            clearInterval(saving);
+            this.handingOver = false;
             releaseWriter();
           });
         });
@@ -144,6 +152,8 @@ export class WebWindowLock implements WindowLockPort {
       const hold = () => {
         granted = true;
         clearTimeout(timer);
+        clearTimeout(showWait);
+        clearInterval(ask);
         this.noteListeners.delete(onNote);
         if (waiting) this.onWaiting(false);
         resolve();
@@ -152,15 +162,16 @@ export class WebWindowLock implements WindowLockPort {
       const asking = new AbortController();
       const giveUp = () => asking.abort();
       let timer = setTimeout(giveUp, WRITER_HANDOVER_MILLIS);
+      const showWait = setTimeout(() => {
+        waiting = true;
+        this.onWaiting(true);
+      }, SHOW_WAIT_MILLIS);
+      const ask = setInterval(() => this.post({ type: 'ask' }), ASK_MILLIS);
       // The window before this one is still storing: it is waited for as long as it says so.
       const onNote = (note: WindowNote) => {
         if (note.type !== 'saving' || granted) return;
         clearTimeout(timer);
         timer = setTimeout(giveUp, WRITER_HANDOVER_MILLIS);
-        if (!waiting) {
-          waiting = true;
-          this.onWaiting(true);
-        }
       };
       this.noteListeners.add(onNote);
       locks.request(WRITER_LOCK, { signal: asking.signal }, hold).catch(() => {

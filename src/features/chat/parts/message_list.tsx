@@ -34,6 +34,9 @@ export interface MessageListHandle {
 /** The smooth scroll to the newest message; after it the list jumps to keep the end in view. */
 const SCROLL_TO_NEWEST_MS = 300;
 
+/** How long the focus waits for the newest message to be drawn after the scroll to it. */
+const FOCUS_NEWEST_WAIT_MS = 10_000;
+
 const LIST_STYLE = { flex: 1, overscrollBehavior: 'contain' } as const;
 
 /** Whether the last message shown is the bot answer its task brought, which is not regenerated. */
@@ -178,14 +181,20 @@ export function MessageList({
   // rather than back to the page.
   const _onScrollToNewestClicked = () => {
     scrollToNewest();
-    setTimeout(
-      () =>
-        requestAnimationFrame(() => {
-          const articles = scroller?.querySelectorAll<HTMLElement>('article');
-          articles?.[articles.length - 1]?.focus({ preventScroll: true });
-        }),
-      SCROLL_TO_NEWEST_MS,
-    );
+    // The list draws the newest message only once it has scrolled there, which a busy phone may
+    // take longer than the scroll's own time to do: wait for it, frame by frame, for a while.
+    const giveUpAt = performance.now() + FOCUS_NEWEST_WAIT_MS;
+    const focusNewest = () => {
+      const newest = scroller?.querySelector<HTMLElement>(
+        `[data-index="${shownNow() - 1}"] article`,
+      );
+      if (newest && performance.now() >= smoothScrollUntil.current) {
+        newest.focus({ preventScroll: true });
+      } else if (performance.now() < giveUpAt) {
+        requestAnimationFrame(focusNewest);
+      }
+    };
+    requestAnimationFrame(focusNewest);
   };
   return (
     <Box
