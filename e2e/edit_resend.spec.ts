@@ -168,3 +168,41 @@ test('an edit sent from the keyboard that fails leaves the conversation whole an
       expect.objectContaining({ content: 'The newest answer', messageType: 'bot' }),
     ]);
 });
+
+test('a finger held on a question and lifted leaves its actions open, and Edit takes it to the field', async ({
+  page,
+}) => {
+  await backend(page, 'An answer');
+  await openChatWith(page, '/', { chatMessages: JSON.stringify(CHAT) });
+  const question = page.getByRole('log').getByText('Second question');
+  const box = (await question.boundingBox())!;
+  const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  // Whether the finger's release gives a click at all is the browser's to say: wait for it if so.
+  await page.evaluate(() => {
+    const w = window as unknown as { lifted: Promise<unknown> };
+    w.lifted = new Promise((resolve) => {
+      window.addEventListener('click', resolve, { capture: true, once: true });
+      window.addEventListener('pointerup', () => setTimeout(resolve, 500), { once: true });
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
+  const edit = page.getByRole('menuitem', { name: text('chat.edit') });
+  await expect(edit).toBeVisible();
+  // Lifting the finger taps whatever lies under it now: the menu's barrier.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.evaluate(async () => {
+    await (window as unknown as { lifted: Promise<unknown> }).lifted;
+    // A menu that closes fades out first: let every transition end before looking.
+    await new Promise(requestAnimationFrame);
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    // One cut short (its element gone) is over too.
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+  await expect(edit).toBeVisible();
+  await edit.click();
+  await expect(field(page)).toHaveValue('Second question');
+  await expect(field(page)).toBeFocused();
+});

@@ -31,6 +31,8 @@ export interface TestAppOptions {
   permission?: PermissionStatus;
   /** Last changes to the platform before the app starts. */
   prepare?: (platform: TestPlatform) => void;
+  /** Whether the stored archive is read before the screen shows, as by an earlier sheet; yes. */
+  restoreArchive?: boolean;
 }
 
 function testPlatform({
@@ -99,7 +101,9 @@ export async function openAppAt(target: AppScreen, options: TestAppOptions = {})
 
 /** Starts the app's services on the memory platform and registers them for the screens. */
 export async function startScreenServices(options: TestAppOptions = {}) {
-  const started = await startApp(testPlatform(options));
+  const started = await startApp(testPlatform(options), {
+    restoreArchive: options.restoreArchive ?? true,
+  });
   registerSingleton(MyAppService, started.app);
   return started;
 }

@@ -31,10 +31,12 @@ function consumeTaskChatStarted(business: MyBusinessService): boolean {
  * changes (each keystroke, the reveal) pass it by.
  */
 const ChatTitleBar = memo(function ChatTitleBar() {
-  const { t } = useAppServices();
+  const { t, business } = useAppServices();
   const navigator = useNavigator();
 
   const _onChatHistoryMenuPressed = () => {
+    // The stored archive is read while the sheet slides in.
+    void business.restoreArchive();
     void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />, {
       paperSx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
       showDragHandle: true,

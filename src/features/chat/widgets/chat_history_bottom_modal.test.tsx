@@ -61,6 +61,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the stored archive', () => {
+  test('is read when the sheet opens: a progress bar shows until its chats are listed', async () => {
+    const { platform } = await startScreenServices({
+      messages: TEXTS,
+      stored: { chatsHistory: archiveOf(numbered(2)) },
+      prepare: (platform) => platform.backend.loadGate.close(),
+      restoreArchive: false,
+    });
+    const { navigator } = renderOnNavigator(<p>chat</p>, platform);
+    act(() => void navigator.showModalBottomSheet(() => <ChatHistoryBottomModal />));
+    await advance(0);
+    const sheet = document.querySelector<HTMLElement>('.MuiDrawer-paper')!;
+    expect(within(sheet).getByRole('progressbar', { name: HISTORY.title })).toBeInTheDocument();
+    expect(entries(sheet)).toEqual([]);
+    expect(within(sheet).queryByRole('button', { name: HISTORY.button_clear })).toBeNull();
+
+    await act(async () => platform.backend.loadGate.release());
+    await advance(0);
+    expect(within(sheet).queryByRole('progressbar')).toBeNull();
+    expect(entries(sheet)).toEqual(['Question 2Answer 2', 'Question 1Answer 1']);
+    expect(within(sheet).getByRole('button', { name: HISTORY.button_clear })).toBeInTheDocument();
+    expect(platform.backend.loads).toEqual(['chatsHistory']);
+  });
+});
+
 describe('search', () => {
   test.each([
     { chats: 5, field: false },

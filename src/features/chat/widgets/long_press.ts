@@ -11,6 +11,25 @@ export interface PressPoint {
 }
 
 /**
+ * Lifting the finger that held the press may still give a click, on whatever now lies under it:
+ * the barrier of the menu the press opened, which would close it at once. That click goes
+ * nowhere; the next press, which gives its own click, ends the wait for it.
+ */
+function swallowClickOfThisPress(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    stop();
+  };
+  const stop = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', stop, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', stop, true);
+}
+
+/**
  * The handlers that call `onPress` on a long press, and on the context-menu event, which is how a
  * long press arrives on some phones, a right click, and the keyboard's context-menu key.
  */
@@ -28,6 +47,7 @@ export function useLongPress(onPress: (at: PressPoint) => void) {
       const { clientX: x, clientY: y } = event;
       const timer = setTimeout(() => {
         press.current = null;
+        swallowClickOfThisPress();
         onPress({ left: x, top: y });
       }, LONG_PRESS_MS);
       press.current = { timer, x, y };

@@ -582,6 +582,39 @@ describe('a reply that grows as it arrives', () => {
     expect(typedText(article)).toBe(text);
   });
 
+  test('once whole, it is drawn as the same reply sent whole would be', async () => {
+    await setUp();
+    // A loose list and a link defined further down: each spans the blank lines it arrives in.
+    const pieces = [
+      '1. First\n\n',
+      '2. Second, with [a link][s]\n\n',
+      'After.\n\n',
+      '[s]: https://example.com',
+    ];
+    const source = pieces.join('');
+    const drawingOf = () =>
+      screen.getByRole('article', { name: 'Bot' }).querySelector('[dir="auto"]')!.innerHTML;
+    const { unmount } = render(bubble({ message: new ChatMessage(source, ChatMessageType.bot) }));
+    const still = drawingOf();
+    unmount();
+    useUiFakeTimers({ performance: true });
+    finished.mockClear();
+    const { rerender } = render(grown(pieces[0]!, true));
+    for (let count = 2; count <= pieces.length; count++) {
+      await advance(200);
+      rerender(grown(pieces.slice(0, count).join(''), true));
+    }
+    rerender(grown(source, false));
+    await advance(5_000);
+    expect(finished).toHaveBeenCalledTimes(1);
+    rerender(bubble({ message: new ChatMessage(source, ChatMessageType.bot) }));
+    expect(drawingOf()).toBe(still);
+    expect(screen.getByRole('link', { name: 'a link' })).toHaveAttribute(
+      'href',
+      'https://example.com',
+    );
+  });
+
   test('a reply stopped by the user says so once it stands', async () => {
     await setUp();
     render(bubble({ message: new ChatMessage('Half', ChatMessageType.bot, 'stopped') }));

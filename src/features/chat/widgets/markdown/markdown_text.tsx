@@ -152,8 +152,8 @@ export function renderMarkdown(text: string) {
 }
 
 /**
- * A growing reply in blocks: the text up to each blank line outside a code fence. Blocks that are
- * complete are parsed once, so each new piece costs the parse of the last block only.
+ * A text cut after each blank line outside a code fence. Drawn by blocks, those that are complete
+ * are parsed once, so each new piece of a growing reply costs the parse of its last block only.
  */
 export function markdownBlocks(text: string): string[] {
   const blocks: string[] = [];
@@ -185,9 +185,10 @@ const GOES_ON = /^(?:[ \t]|[-+*](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/;
 const TIES_BLOCKS = /\[[^\]\n]*\]:|^ {0,3}</m;
 
 /**
- * A whole reply in blocks that parse each as they do within the whole, so that drawing them one
- * by one ends in the very drawing of the whole text: split only at blank lines that nothing
- * carries across, and not at all when something ties the blocks together.
+ * A reply in blocks that parse each as they do within the whole, so that drawing them one by one
+ * ends in the very drawing of the whole text (a streamed reply's too, once it has all come):
+ * split only at blank lines that nothing carries across, and not at all when something ties the
+ * blocks together.
  */
 export function standingBlocks(text: string): string[] {
   if (TIES_BLOCKS.test(text)) return [text];
@@ -461,7 +462,7 @@ function MarkdownDrawing({
   const drawing = useMemo(() => {
     if (blocks) return renderBlocks(blocks.slice(0, blocksDrawn), blockCache);
     if (source === null) return null;
-    return byBlocks ? renderBlocks(markdownBlocks(source), blockCache) : renderMarkdown(source);
+    return byBlocks ? renderBlocks(standingBlocks(source), blockCache) : renderMarkdown(source);
   }, [blocks, blocksDrawn, source, byBlocks, blockCache]);
   // How much of the source the blocks drawn so far stand for, while some are still to come.
   const drawnUpTo = useMemo(
