@@ -5,7 +5,7 @@ import { Task } from '#/features/explore/models/task';
 import { identityKey } from '#/core/utils/identity_key';
 import { MemoryAuth } from '#/platform/memory/memory_platform';
 import { MemoryWindows } from '#/platform/memory/memory_window_lock';
-import { openPreferenceStore } from '#/platform/preference_store';
+import { openPreferenceStore, READ_WHEN_NEEDED } from '#/platform/preference_store';
 import {
   createTestPlatform,
   sampleParameters,
@@ -427,6 +427,51 @@ describe('a reply that reaches a window after another one took the store over', 
     expect(taking.platform.logger.lines.map((line) => line.message)).toContainEqual(
       expect.stringContaining('finds its chat no more'),
     );
+  });
+});
+
+describe('a window taken over while it still reads its archive', () => {
+  test('stores the chats it changed before, and the one that takes over starts from them', async () => {
+    const windows = new MemoryWindows();
+    const first = createTestPlatform({
+      stored: {
+        [PREF_CHATS_HISTORY]: JSON.stringify([
+          { timestamp: 5, task: null, chatMessages: [{ content: 'old', messageType: 'user' }] },
+        ]),
+        [PREF_CHAT_MESSAGES]: JSON.stringify([{ content: 'Q', messageType: 'user' }]),
+      },
+    });
+    const inWindow = (platform: TestPlatform) => {
+      const lock = windows.window();
+      platform.openPreferences = () =>
+        openPreferenceStore(first.backend, platform.logger, {
+          windowLock: lock,
+          later: READ_WHEN_NEEDED,
+        });
+      return lock;
+    };
+    inWindow(first);
+    const old = await startApp(first, { restoreArchive: false });
+    // A new chat before the archive was read: its writes wait for the read, which is slow.
+    first.backend.loadGate.close();
+    old.business.startNewChat();
+    old.business.addMessage('in the new chat', user);
+
+    const second = createTestPlatform();
+    second.backend = first.backend;
+    inWindow(second).takeOverRequested = true;
+    const taking = startApp(second);
+    // Every microtask has run: the old window was told of the take-over while it still reads.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(old.app.sharedPreferences.status.otherWindow).toBe(true);
+    first.backend.loadGate.release();
+    const { business } = await taking;
+
+    expect(contents(business.chatMessages.value)).toEqual(['user:in the new chat']);
+    expect(business.chatsHistory.value.map((chat) => contents(chat.chatMessages))).toEqual([
+      ['user:old'],
+      ['user:Q'],
+    ]);
   });
 });
 
