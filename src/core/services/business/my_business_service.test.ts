@@ -3,7 +3,7 @@ import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_messag
 import { ChatHistory } from '#/features/chat/models/chat_history';
 import { Task } from '#/features/explore/models/task';
 import { identityKey } from '#/core/utils/identity_key';
-import { MemoryAuth } from '#/platform/memory/memory_platform';
+import { MemoryAuth, type MemoryStream } from '#/platform/memory/memory_platform';
 import { MemoryWindows } from '#/platform/memory/memory_window_lock';
 import { openPreferenceStore, READ_WHEN_NEEDED } from '#/platform/preference_store';
 import {
@@ -417,6 +417,52 @@ describe('a reply that reaches a window after another one took the store over', 
       'bot:late',
     ]);
   });
+
+  test.each([
+    { name: 'asked again, nothing of its reply came yet', again: 'askAgain', when: 'awaited' },
+    { name: 'asked again, its reply growing', again: 'askAgain', when: 'growing' },
+    { name: 'asked again, its reply already there', again: 'askAgain', when: 'answered' },
+    { name: 'regenerated, nothing of its reply came yet', again: 'regenerate', when: 'awaited' },
+  ] as const)(
+    'the window in use $name: its own reply is the one, the handed one is dropped and logged',
+    async ({ again, when }) => {
+      const { pending, taking, release } = await takenOverWhileAwaiting((b) => {
+        if (again === 'askAgain') return b.askAgain();
+        b.addMessage('old reply', bot);
+        return b.regenerateResponse();
+      });
+      let answer: (response: unknown) => void = () => {};
+      const called = new Promise<MemoryStream>((called) =>
+        taking.platform.functions.on('openAi', (_data, stream) => {
+          called(stream);
+          return new Promise((resolve) => (answer = resolve));
+        }),
+      );
+      const business = taking.business;
+      const asked = again === 'askAgain' ? business.askAgain() : business.regenerateResponse();
+      const stream = await called;
+      if (when === 'growing') stream.sendChunk('fre');
+      const own = () => answer({ reply: 'fresh', total_tokens: 3 });
+      if (when === 'answered') {
+        own();
+        await asked;
+      }
+      release();
+      await pending;
+      own();
+      await asked;
+
+      expect(contents(business.chatMessages.value)).toEqual(['user:Q', 'bot:fresh']);
+      await taking.app.sharedPreferences.flush();
+      expect(JSON.parse(taking.platform.backend.data.get(PREF_CHAT_MESSAGES) as string)).toEqual([
+        { content: 'Q', messageType: 'user' },
+        { content: 'fresh', messageType: 'bot' },
+      ]);
+      expect(taking.platform.logger.lines.map((line) => line.message)).toContainEqual(
+        expect.stringContaining('asked again'),
+      );
+    },
+  );
 
   test('the chat it answers went on meanwhile: it is dropped, and logged', async () => {
     const { pending, taking, release } = await takenOverWhileAwaiting((b) => b.askAgain());
