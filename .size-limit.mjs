@@ -23,6 +23,6 @@ export default [
     name: 'first screen JavaScript (index.html: entry script and module preloads)',
     path: firstScreen,
     gzip: true,
-    limit: '128 KiB',
+    limit: '125 KiB',
   },
 ];

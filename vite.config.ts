@@ -209,6 +209,16 @@ export default defineConfig({
     // A small font inlined into the code would be carried by the first chunk whether the text
     // needs it or not; as a file it loads only for the characters it covers.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    rolldownOptions: {
+      treeshake: {
+        // CommonJS modules that only compute exports: emotion imports the first (and through
+        // it an older react-is) for its `withTheme`, which nothing here uses. Marked free of
+        // side effects, they leave the bundle when unused, and stay wherever something uses them.
+        moduleSideEffects: [
+          { test: /\/node_modules\/(hoist-non-react-statics|react-is)\//, sideEffects: false },
+        ],
+      },
+    },
   },
   test: {
     globals: true,

@@ -8,9 +8,13 @@ const CHAT = [
 
 const MODALS = '.MuiDrawer-root, .MuiDialog-root, .MuiPopover-root';
 
+/** Where the focus is once Tab has left the page for the browser's own controls. */
+const OUTSIDE = ' [outside]';
+
 /**
  * Presses Tab `count` times; gives each control reached as "name [where]": where is the open
- * dialog or sheet it lies in, "page" otherwise, and "hidden" for a control nobody can see.
+ * dialog or sheet it lies in, "page" otherwise, and "hidden" for a control nobody can see (an
+ * empty box too); `OUTSIDE` once the focus has left the page.
  */
 async function tabStops(page: Page, count: number): Promise<string[]> {
   const stops: string[] = [];
@@ -19,11 +23,13 @@ async function tabStops(page: Page, count: number): Promise<string[]> {
     stops.push(
       await page.evaluate((modals) => {
         const element = document.activeElement as HTMLElement;
+        if (element === document.body) return ' [outside]';
+        const box = element.getBoundingClientRect();
         const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
-        const visible = element.checkVisibility({
-          visibilityProperty: true,
-          opacityProperty: true,
-        });
+        const visible =
+          box.width > 0 &&
+          box.height > 0 &&
+          element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
         const modal = element.closest(modals);
         const where = !visible
           ? 'hidden'
@@ -74,11 +80,18 @@ test('Tab reaches only what is open: a dialog over a sheet keeps it, and closed 
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
 
-  // Twice round the page: every stop is a control of the page that can be seen.
+  // Twice round the page: every stop is a control of the page that can be seen, and Tab on the
+  // last one leaves the page, to come back on the first.
   await expect(page.locator(MODALS)).toHaveCount(0);
   const stops = await tabStops(page, 30);
-  expect(where(stops)).toEqual(['page']);
-  for (const control of [text('chat.history.title'), text('chat.send'), text('explore.title')]) {
-    expect(stops).toContain(`${control} [page]`);
+  expect(where(stops).sort(), stops.join('\n')).toEqual(['outside', 'page']);
+  const left = stops.indexOf(OUTSIDE);
+  const back = stops.indexOf(OUTSIDE, left + 1);
+  expect(back).toBeGreaterThan(left);
+  const round = stops.slice(left + 1, back);
+  expect(round[0]).toBe(`${text('chat.history.title')} [page]`);
+  expect(round.at(-1)).toBe(`${text('user_menu.title')} [page]`);
+  for (const control of [text('chat.send'), text('explore.title')]) {
+    expect(round).toContain(`${control} [page]`);
   }
 });

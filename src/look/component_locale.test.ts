@@ -1,4 +1,5 @@
-import { componentLocaleName, loadComponentLocale } from './component_locale';
+import { loadComponentLocale } from './component_locale';
+import { componentLocaleName } from './component_locale_files';
 
 describe("MUI's component texts", () => {
   test.each([

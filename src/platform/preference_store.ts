@@ -293,9 +293,16 @@ class BufferedPreferenceStore implements PreferenceStore {
 
   /**
    * Another window takes over: writes from now on stay in memory, while those already made
-   * (and those that failed before, once more) are stored; settles when they are.
+   * (and those that failed before, once more) are stored; settles when they are. A key still
+   * being read may have changes waiting for its read (the app holds back a change of a value it
+   * has not read yet): the hand-over waits for the read, and what its readers write at once is
+   * stored with the rest. The window still holds the store meanwhile, and the other one reads
+   * nothing before it is handed on.
    */
-  handOver(): Promise<void> {
+  async handOver(): Promise<void> {
+    const reading = [...this.later.values()].filter((read) => read !== null);
+    // Readers that asked before now run first: their writes are queued by the time this goes on.
+    if (reading.length > 0) await Promise.all(reading);
     if (this.durable && this.due.size > 0) {
       this.takeDue();
       if (!this.flushing) {

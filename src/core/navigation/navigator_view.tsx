@@ -160,6 +160,16 @@ interface RouteHostProps {
 
 const modalZIndex = (theme: Theme) => theme.zIndex.modal;
 
+/**
+ * A page's modal traps no focus: its surface takes no ref, and the page beneath is inert. The
+ * trap's two sentinels would still be tab stops of no size on either side of the page, so Tab
+ * on its last control would stop on nothing before it leaves the page.
+ */
+const PAGE_MODAL_SX = {
+  zIndex: modalZIndex,
+  '& > [data-testid="sentinelStart"], & > [data-testid="sentinelEnd"]': { display: 'none' },
+};
+
 // Memoised on its props, so a route pushed on top leaves this one alone.
 const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: RouteHostProps) {
   const overlays = useOverlays(route.kind !== 'page');
@@ -180,13 +190,7 @@ const RouteHost = memo(function RouteHost({ navigator, route, first, covered }: 
       return (
         // No scroll lock: the document itself never scrolls, and the lock's measuring of it
         // forces a layout in the middle of the page's mount.
-        <Modal
-          open
-          hideBackdrop
-          disableScrollLock
-          onKeyDown={onKeyDown}
-          sx={{ zIndex: modalZIndex }}
-        >
+        <Modal open hideBackdrop disableScrollLock onKeyDown={onKeyDown} sx={PAGE_MODAL_SX}>
           <PageSurface covered={covered} focusable>
             {body}
           </PageSurface>

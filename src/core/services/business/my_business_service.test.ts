@@ -3,9 +3,9 @@ import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_messag
 import { ChatHistory } from '#/features/chat/models/chat_history';
 import { Task } from '#/features/explore/models/task';
 import { identityKey } from '#/core/utils/identity_key';
-import { MemoryAuth } from '#/platform/memory/memory_platform';
+import { MemoryAuth, type MemoryStream } from '#/platform/memory/memory_platform';
 import { MemoryWindows } from '#/platform/memory/memory_window_lock';
-import { openPreferenceStore } from '#/platform/preference_store';
+import { openPreferenceStore, READ_WHEN_NEEDED } from '#/platform/preference_store';
 import {
   createTestPlatform,
   sampleParameters,
@@ -418,6 +418,52 @@ describe('a reply that reaches a window after another one took the store over', 
     ]);
   });
 
+  test.each([
+    { name: 'asked again, nothing of its reply came yet', again: 'askAgain', when: 'awaited' },
+    { name: 'asked again, its reply growing', again: 'askAgain', when: 'growing' },
+    { name: 'asked again, its reply already there', again: 'askAgain', when: 'answered' },
+    { name: 'regenerated, nothing of its reply came yet', again: 'regenerate', when: 'awaited' },
+  ] as const)(
+    'the window in use $name: its own reply is the one, the handed one is dropped and logged',
+    async ({ again, when }) => {
+      const { pending, taking, release } = await takenOverWhileAwaiting((b) => {
+        if (again === 'askAgain') return b.askAgain();
+        b.addMessage('old reply', bot);
+        return b.regenerateResponse();
+      });
+      let answer: (response: unknown) => void = () => {};
+      const called = new Promise<MemoryStream>((called) =>
+        taking.platform.functions.on('openAi', (_data, stream) => {
+          called(stream);
+          return new Promise((resolve) => (answer = resolve));
+        }),
+      );
+      const business = taking.business;
+      const asked = again === 'askAgain' ? business.askAgain() : business.regenerateResponse();
+      const stream = await called;
+      if (when === 'growing') stream.sendChunk('fre');
+      const own = () => answer({ reply: 'fresh', total_tokens: 3 });
+      if (when === 'answered') {
+        own();
+        await asked;
+      }
+      release();
+      await pending;
+      own();
+      await asked;
+
+      expect(contents(business.chatMessages.value)).toEqual(['user:Q', 'bot:fresh']);
+      await taking.app.sharedPreferences.flush();
+      expect(JSON.parse(taking.platform.backend.data.get(PREF_CHAT_MESSAGES) as string)).toEqual([
+        { content: 'Q', messageType: 'user' },
+        { content: 'fresh', messageType: 'bot' },
+      ]);
+      expect(taking.platform.logger.lines.map((line) => line.message)).toContainEqual(
+        expect.stringContaining('asked again'),
+      );
+    },
+  );
+
   test('the chat it answers went on meanwhile: it is dropped, and logged', async () => {
     const { pending, taking, release } = await takenOverWhileAwaiting((b) => b.askAgain());
     taking.business.addMessage('said since', user);
@@ -427,6 +473,51 @@ describe('a reply that reaches a window after another one took the store over', 
     expect(taking.platform.logger.lines.map((line) => line.message)).toContainEqual(
       expect.stringContaining('finds its chat no more'),
     );
+  });
+});
+
+describe('a window taken over while it still reads its archive', () => {
+  test('stores the chats it changed before, and the one that takes over starts from them', async () => {
+    const windows = new MemoryWindows();
+    const first = createTestPlatform({
+      stored: {
+        [PREF_CHATS_HISTORY]: JSON.stringify([
+          { timestamp: 5, task: null, chatMessages: [{ content: 'old', messageType: 'user' }] },
+        ]),
+        [PREF_CHAT_MESSAGES]: JSON.stringify([{ content: 'Q', messageType: 'user' }]),
+      },
+    });
+    const inWindow = (platform: TestPlatform) => {
+      const lock = windows.window();
+      platform.openPreferences = () =>
+        openPreferenceStore(first.backend, platform.logger, {
+          windowLock: lock,
+          later: READ_WHEN_NEEDED,
+        });
+      return lock;
+    };
+    inWindow(first);
+    const old = await startApp(first, { restoreArchive: false });
+    // A new chat before the archive was read: its writes wait for the read, which is slow.
+    first.backend.loadGate.close();
+    old.business.startNewChat();
+    old.business.addMessage('in the new chat', user);
+
+    const second = createTestPlatform();
+    second.backend = first.backend;
+    inWindow(second).takeOverRequested = true;
+    const taking = startApp(second);
+    // Every microtask has run: the old window was told of the take-over while it still reads.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(old.app.sharedPreferences.status.otherWindow).toBe(true);
+    first.backend.loadGate.release();
+    const { business } = await taking;
+
+    expect(contents(business.chatMessages.value)).toEqual(['user:in the new chat']);
+    expect(business.chatsHistory.value.map((chat) => contents(chat.chatMessages))).toEqual([
+      ['user:old'],
+      ['user:Q'],
+    ]);
   });
 });
 

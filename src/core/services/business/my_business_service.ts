@@ -136,6 +136,8 @@ export class MyBusinessService extends ChangeNotifier {
   private growingSavedAt = -Infinity;
   private readonly chatIds = new WeakMap<ChatHistory, number>();
   private readonly trims = new WeakMap<ChatMessage, Trim>();
+  /** Replies this window asked for itself, growing ones too. */
+  private readonly ownReplies = new WeakSet<ChatMessage>();
   private readonly storage: ChatStorage;
   private archiveReading: Promise<void> | null = null;
   private archiveRead = false;
@@ -463,6 +465,7 @@ export class MyBusinessService extends ChangeNotifier {
   private grow(request: ReplyRequest, text: string): void {
     if (this.replyRequest.value !== request) return;
     const message = new ChatMessage(text, ChatMessageType.bot, 'interrupted');
+    this.ownReplies.add(message);
     const before = this.growingReply.value;
     const messages = this.messagesOfChat(request.chat);
     const replaced = before?.message ?? request.replacing;
@@ -505,6 +508,7 @@ export class MyBusinessService extends ChangeNotifier {
     const index = messages ? messages.lastIndexOf(growing.message) : -1;
     if (!messages || index < 0) return 'dropped';
     const reply = new ChatMessage(response.reply, ChatMessageType.bot, response.ending);
+    this.ownReplies.add(reply);
     this.succeeds(growing.message, reply);
     this.setMessagesOfChat(growing.chat, replacedAt(messages, index, reply));
     this.saveChat(growing.chat);
@@ -551,6 +555,7 @@ export class MyBusinessService extends ChangeNotifier {
 
   private delivered(request: ReplyRequest, text: string): ReplyDelivery {
     const reply = new ChatMessage(text, ChatMessageType.bot);
+    this.ownReplies.add(reply);
     const messages = this.messagesOfChat(request.chat);
     const index = request.replacing && messages ? messages.lastIndexOf(request.replacing) : -1;
     if (messages && request.replacing && index >= 0) {
@@ -587,6 +592,7 @@ export class MyBusinessService extends ChangeNotifier {
     }
     const current = this.chatMessages.value;
     const place = placeOfHandedReply(current, handed);
+    if (place && this.askedAgainHere(this.currentChatId, current)) return;
     if (place === 'append') this.appendToCurrentChat(handed.reply);
     if (place === 'replace') {
       this.chatMessages.value = replacedAt(current, current.length - 1, handed.reply);
@@ -600,6 +606,7 @@ export class MyBusinessService extends ChangeNotifier {
       const messages = old.chatMessages;
       const placeInEntry = placeOfHandedReply(messages, handed);
       if (placeInEntry === null) continue;
+      if (this.askedAgainHere(this.chatIds.get(old), messages)) return;
       const entry = new ChatHistory(
         old.timestamp,
         old.task,
@@ -615,6 +622,20 @@ export class MyBusinessService extends ChangeNotifier {
       return;
     }
     this.logger.error('a reply handed on by another window finds its chat no more; dropped');
+  }
+
+  /**
+   * Whether this window asked again for the reply of that chat itself, awaited still or come: one
+   * question gets one reply, the one asked for last, and a reply handed on is dropped for it.
+   */
+  private askedAgainHere(chat: number | undefined, messages: readonly ChatMessage[]): boolean {
+    const last = messages.at(-1);
+    const asked =
+      (chat !== undefined && this.replyRequest.value?.chat === chat) ||
+      (last !== undefined && this.ownReplies.has(last));
+    if (asked)
+      this.logger.error('a reply handed on by another window was asked again here; dropped');
+    return asked;
   }
 
   /** The list of messages of that chat: the current one's, or its archive entry's. */
