@@ -4,13 +4,13 @@ import { useSyncExternalStore } from 'react';
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 // The query itself rather than the toolkit's media-query hook: this runs in the first screen's code.
-// One list serves every reading: every render of a bubble reads it, and a new list each time
-// costs the browser more than the read (a replaced `matchMedia`, as in tests, gets its own).
-let cached: { of: typeof matchMedia; list: MediaQueryList } | null = null;
+// One list, which follows the setting, for as long as the same matchMedia gives it: each render
+// reads it, and a new list per read costs more than the render of a small component.
+let cached: { from: typeof matchMedia; list: MediaQueryList } | null = null;
 const query = () => {
   if (typeof matchMedia !== 'function') return null;
-  if (cached?.of !== matchMedia)
-    cached = { of: matchMedia, list: matchMedia(REDUCED_MOTION_QUERY) };
+  if (cached?.from !== matchMedia)
+    cached = { from: matchMedia, list: matchMedia(REDUCED_MOTION_QUERY) };
   return cached.list;
 };
 const subscribe = (onChange: () => void) => {
