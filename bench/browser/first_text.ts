@@ -136,6 +136,8 @@ interface Run {
   lastText: number;
   longestTask: number;
   longTasks: number;
+  /** The longest task that began once the first text showed: the reveal's own. */
+  longestTyping: number;
   medianFps: number;
   p95Gap: number;
 }
@@ -191,6 +193,10 @@ async function runOnce(url: string, pace: Pace, slowdown = 1): Promise<Run> {
       lastText: state.last - state.sent,
       longestTask: Math.max(0, ...tasks.map(([, duration]) => duration)),
       longTasks: tasks.length,
+      longestTyping: Math.max(
+        0,
+        ...tasks.filter(([start]) => start >= state.first).map(([, duration]) => duration),
+      ),
       medianFps: gap > 0 ? 1000 / gap : 0,
       p95Gap: percentile(gaps, 95),
     };
@@ -230,6 +236,11 @@ export async function firstText(targets: Targets): Promise<Row[]> {
         runs.map((run) => run.longTasks),
         '',
       )}`,
+    ],
+    [
+      '   longest task once typing has begun',
+      spread(runs.map((run) => run.longestTyping)),
+      '0 ms = none; the first character’s own task left out',
     ],
     [
       '   95th-percentile frame gap while it streams',
