@@ -85,7 +85,8 @@ async function startStandIn({ reply, charsPerSecond, whole }: Pace) {
 }
 
 /**
- * In the page: the time of the Enter that sends, of the first frame with the reply's text, and of
+ * In the page: the time of the Enter that sends, of the first frame with the reply's first
+ * character (a first piece may be no more than that character), and of
  * the frame where its last words show, each read once the frame is painted; every long task and
  * frame gap from the send on.
  */
@@ -117,7 +118,11 @@ const watch = (first: string, last: string) => `(() => {
     const typing = reply && [...reply.querySelectorAll('span[aria-hidden="true"]')].find(
       (el) => !el.querySelector('svg') && !el.closest('button'));
     const shown = reply ? (typing ?? reply).textContent.replace(/_/g, '') : '';
-    if (state.sent >= 0 && state.first < 0 && shown.includes(${JSON.stringify(first)})) {
+    // The first character is the first of the first word: typed, it shows a start of that word.
+    const start = shown.trim();
+    const firstWord = ${JSON.stringify(first)};
+    if (state.sent >= 0 && state.first < 0 && start !== '' &&
+        (firstWord.startsWith(start) || start.startsWith(firstWord))) {
       state.first = performance.now();
     }
     if (state.first >= 0 && shown.includes(${JSON.stringify(last)})) {
@@ -136,6 +141,8 @@ interface Run {
   lastText: number;
   longestTask: number;
   longTasks: number;
+  /** The longest task that began once the first text showed: the reveal's own. */
+  longestTyping: number;
   medianFps: number;
   p95Gap: number;
 }
@@ -191,6 +198,10 @@ async function runOnce(url: string, pace: Pace, slowdown = 1): Promise<Run> {
       lastText: state.last - state.sent,
       longestTask: Math.max(0, ...tasks.map(([, duration]) => duration)),
       longTasks: tasks.length,
+      longestTyping: Math.max(
+        0,
+        ...tasks.filter(([start]) => start >= state.first).map(([, duration]) => duration),
+      ),
       medianFps: gap > 0 ? 1000 / gap : 0,
       p95Gap: percentile(gaps, 95),
     };
@@ -230,6 +241,11 @@ export async function firstText(targets: Targets): Promise<Row[]> {
         runs.map((run) => run.longTasks),
         '',
       )}`,
+    ],
+    [
+      '   longest task once typing has begun',
+      spread(runs.map((run) => run.longestTyping)),
+      '0 ms = none; the first character’s own task left out',
     ],
     [
       '   95th-percentile frame gap while it streams',

@@ -28,6 +28,8 @@ interface Reveal {
   plain: number;
   longestTask: number;
   longTasks: number;
+  /** The longest task that began once the first character showed: the reveal's own. */
+  longestTyping: number;
   longestGap: number;
   p95Gap: number;
   medianFps: number;
@@ -152,6 +154,7 @@ async function revealOnce(url: string, slowdown: number, firstOnly = false): Pro
         : state.full + BLINK_STEPS * MS_PER_CHAR;
     const inReveal = ([time]: [number, number]) => time >= reply && time <= end;
     const tasks = state.tasks.filter(inReveal).map(([, duration]) => duration);
+    const typing = state.tasks.filter(([time]) => time >= state.firstChar && time <= end);
     const gaps = state.frames.filter(inReveal).map(([, gap]) => gap);
     return {
       timedByResponse: state.reply >= 0,
@@ -160,6 +163,7 @@ async function revealOnce(url: string, slowdown: number, firstOnly = false): Pro
       plain: state.plain >= 0 ? state.plain - reply : -1,
       longestTask: Math.max(0, ...tasks),
       longTasks: tasks.length,
+      longestTyping: Math.max(0, ...typing.map(([, duration]) => duration)),
       longestGap: Math.max(0, ...gaps),
       p95Gap: percentile(
         [...gaps].sort((a, b) => a - b),
@@ -184,6 +188,11 @@ function smoothness(runs: Reveal[], slowdown: number, lead: string): Row[] {
         runs.map((run) => run.longTasks),
         '',
       )}; 0 ms = none`,
+    ],
+    [
+      '   longest task once typing has begun',
+      spread(runs.map((run) => run.longestTyping)),
+      '0 ms = none; the first character’s own task left out',
     ],
     [
       '   95th-percentile frame gap (rAF)',

@@ -4,7 +4,15 @@ import { useSyncExternalStore } from 'react';
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 // The query itself rather than the toolkit's media-query hook: this runs in the first screen's code.
-const query = () => (typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION_QUERY) : null);
+// One list, which follows the setting, for as long as the same matchMedia gives it: each render
+// reads it, and a new list per read costs more than the render of a small component.
+let cached: { from: typeof matchMedia; list: MediaQueryList } | null = null;
+const query = () => {
+  if (typeof matchMedia !== 'function') return null;
+  if (cached?.from !== matchMedia)
+    cached = { from: matchMedia, list: matchMedia(REDUCED_MOTION_QUERY) };
+  return cached.list;
+};
 const subscribe = (onChange: () => void) => {
   const list = query();
   list?.addEventListener('change', onChange);

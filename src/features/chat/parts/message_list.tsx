@@ -18,7 +18,7 @@ import type { Task } from '#/features/explore/models/task';
 import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { EmptyChat } from '#/features/chat/widgets/empty_chat';
-import { warmUpMarkdown } from '#/features/chat/widgets/markdown/markdown_text';
+import { MarkdownStyles, warmUpMarkdown } from '#/features/chat/widgets/markdown/markdown_text';
 import { MessageBubble } from '#/features/chat/widgets/message_bubble';
 
 export interface MessageListHandle {
@@ -156,16 +156,21 @@ export function MessageList({
     onAnimationFinished();
   }, [keepNewestInView, onAnimationFinished]);
 
-  const onScroller = useCallback(
-    (element: HTMLElement | Window | null) =>
-      setScroller(element instanceof HTMLElement ? element : null),
-    [],
-  );
+  const scrollerNow = useRef<HTMLElement | null>(null);
+  const onScroller = useCallback((element: HTMLElement | Window | null) => {
+    scrollerNow.current = element instanceof HTMLElement ? element : null;
+    setScroller(scrollerNow.current);
+  }, []);
   const onAtBottom = useCallback((bottom: boolean) => (atBottom.current = bottom), []);
-  // A reply that grows as it types keeps the newest line in view.
+  // A reply that grows as it types keeps the newest line in view. The newest message ends the
+  // list, so the scroller goes to its own end: asking the list to scroll to the message, on each
+  // frame, would have it work out again where that message lies.
   const onHeightChanged = useCallback(() => {
     const following = followNewest.current && performance.now() >= smoothScrollUntil.current;
-    if (following || atBottom.current) keepNewestInView();
+    if (!following && !atBottom.current) return;
+    const element = scrollerNow.current;
+    if (element) element.scrollTop = element.scrollHeight;
+    else keepNewestInView();
   }, [keepNewestInView]);
 
   if (count === 0) {
@@ -200,6 +205,7 @@ export function MessageList({
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
+      <MarkdownStyles />
       <Virtuoso
         ref={listRef}
         scrollerRef={onScroller}

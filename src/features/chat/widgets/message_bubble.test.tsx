@@ -569,6 +569,19 @@ describe('a reply that grows as it arrives', () => {
     expect(finished).toHaveBeenCalledTimes(1);
   });
 
+  test('copy takes all that has come by the tap, though the header is not drawn again', async () => {
+    const { platform } = await setUp();
+    useUiFakeTimers({ performance: true });
+    const { rerender } = render(grown('First words', true));
+    await advance(50);
+    rerender(grown('First words, and more that came after', true));
+    await advance(50);
+    const article = screen.getByRole('article', { name: 'Bot' });
+    fireEvent.click(within(article).getByRole('button', { name: TEXTS.copy }));
+    await advance(0);
+    expect(platform.clipboard.copied).toEqual(['First words, and more that came after']);
+  });
+
   test('a tap shows all that has come at once', async () => {
     await setUp();
     useUiFakeTimers({ performance: true });

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { memo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { optionalText } from '#/core/localization/optional_text';
 import { locate } from '#/core/service_locator';
 import { MyAppService } from '#/core/services/my_app_service';
@@ -37,14 +37,14 @@ export interface MessageBubbleProps {
   onEdit?: (message: ChatMessage) => void;
 }
 
-function authorPicture(message: ChatMessage, chatTask: Task | null): string {
-  if (message.messageType === ChatMessageType.user) return assetUrl(AVATAR_USER);
+function authorPicture(type: ChatMessageType, chatTask: Task | null): string {
+  if (type === ChatMessageType.user) return assetUrl(AVATAR_USER);
   const picture = chatTask?.picture;
   return picture ? taskPictureUrl(picture) : assetUrl(AVATAR_AI);
 }
 
-function authorLabel(message: ChatMessage, chatTask: Task | null, app: MyAppService): string {
-  if (message.messageType === ChatMessageType.user) return app.localizedText('chat.you');
+function authorLabel(type: ChatMessageType, chatTask: Task | null, app: MyAppService): string {
+  if (type === ChatMessageType.user) return app.localizedText('chat.you');
   return botLabel(chatTask);
 }
 
@@ -81,8 +81,8 @@ const Avatar = memo(function Avatar({ src, alt }: { src: string; alt: string }) 
   );
 });
 
-/** Copies the message's text and says so; unchanged text skips the render. */
-const CopyButton = memo(function CopyButton({ content }: { content: string }) {
+/** Copies the message's text as it is at the tap, and says so. */
+const CopyButton = memo(function CopyButton({ content }: { content: () => string }) {
   const theme = useTheme();
   const snackBar = useSnackBar();
   const app = locate(MyAppService);
@@ -90,7 +90,7 @@ const CopyButton = memo(function CopyButton({ content }: { content: string }) {
 
   const onCopyClicked = async () => {
     try {
-      await app.platform.clipboard.copyText(content);
+      await app.platform.clipboard.copyText(content());
     } catch (error) {
       app.logger.error('copying a message to the clipboard failed', error);
       return;
@@ -124,6 +124,79 @@ const CopyButton = memo(function CopyButton({ content }: { content: string }) {
   );
 });
 
+interface BubbleHeaderProps {
+  isUser: boolean;
+  chatTask: Task | null;
+  /** Gives the message's text as it is now. */
+  content: () => string;
+  onRegenerate?: () => void;
+  edit?: () => void;
+}
+
+/**
+ * The author and the message's buttons; their props stay the same while a reply grows, so that
+ * each new piece draws the text alone.
+ */
+const BubbleHeader = memo(function BubbleHeader({
+  isUser,
+  chatTask,
+  content,
+  onRegenerate,
+  edit,
+}: BubbleHeaderProps) {
+  const theme = useTheme();
+  const app = locate(MyAppService);
+  const type = isUser ? ChatMessageType.user : ChatMessageType.bot;
+  const label = authorLabel(type, chatTask, app);
+  const picture = authorPicture(type, chatTask);
+  const faded = alpha(theme.palette.text.primary, 0.4);
+  const editName = optionalText((key) => app.localizedText(key), 'chat.edit').name;
+  return (
+    // With large text the buttons go under the author rather than squeeze its name away.
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 8em', minWidth: 0 }}>
+        {/* Keyed by address, so a new picture gets a fresh try after an earlier one failed. */}
+        <Avatar key={picture} src={picture} alt={label} />
+        <Typography
+          noWrap
+          sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: rem(17), fontWeight: 700 }}
+        >
+          {label}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+        {onRegenerate && (
+          <IconButton
+            size="small"
+            // On a question the chat was left ending on, it asks that question again.
+            aria-label={
+              optionalText(
+                (key) => app.localizedText(key),
+                isUser ? 'chat.ask_again' : 'chat.regenerate',
+              ).name
+            }
+            onClick={onRegenerate}
+            sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
+          >
+            <RefreshIcon fontSize="small" />
+          </IconButton>
+        )}
+        {edit && (
+          <IconButton
+            size="small"
+            aria-label={editName}
+            onClick={edit}
+            sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
+          >
+            <EditOutlinedIcon fontSize="small" />
+          </IconButton>
+        )}
+        <CopyButton content={content} />
+      </Box>
+    </Box>
+  );
+});
+
 function MessageBubbleView({
   chatTask,
   message,
@@ -143,18 +216,23 @@ function MessageBubbleView({
   // gives back on closing are over before the field takes the focus.
   const editOnClose = useRef(false);
   const longPress = useLongPress(setActionsAt);
+  // The copy takes the text as it is at the tap: the header need not be drawn again as it grows.
+  const content = useRef(message.content);
+  useLayoutEffect(() => {
+    content.current = message.content;
+  });
+  const contentNow = useCallback(() => content.current, []);
+  const isUser = message.messageType === ChatMessageType.user;
+  const edit = useMemo(
+    () => (isUser && onEdit ? () => onEdit(message) : undefined),
+    [isUser, onEdit, message],
+  );
 
   if (message.messageType === ChatMessageType.system) return null;
 
-  const isUser = message.messageType === ChatMessageType.user;
-  const label = authorLabel(message, chatTask, app);
-  const picture = authorPicture(message, chatTask);
+  const label = authorLabel(message.messageType, chatTask, app);
   const msPerChar = app.isAlreadyRated() ? 5 : 10;
-  const faded = alpha(theme.palette.text.primary, 0.4);
-
   const textSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
-  const edit = isUser && onEdit ? () => onEdit(message) : undefined;
-  const editName = optionalText((key) => app.localizedText(key), 'chat.edit').name;
 
   return (
     <Box
@@ -171,48 +249,13 @@ function MessageBubbleView({
         bgcolor: alpha(theme.palette.text.primary, isUser ? 0.05 : 0.1),
       }}
     >
-      {/* With large text the buttons go under the author rather than squeeze its name away. */}
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 8em', minWidth: 0 }}>
-          {/* Keyed by address, so a new picture gets a fresh try after an earlier one failed. */}
-          <Avatar key={picture} src={picture} alt={label} />
-          <Typography
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: rem(17), fontWeight: 700 }}
-          >
-            {label}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
-          {onRegenerate && (
-            <IconButton
-              size="small"
-              // On a question the chat was left ending on, it asks that question again.
-              aria-label={
-                optionalText(
-                  (key) => app.localizedText(key),
-                  isUser ? 'chat.ask_again' : 'chat.regenerate',
-                ).name
-              }
-              onClick={onRegenerate}
-              sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
-            >
-              <RefreshIcon fontSize="small" />
-            </IconButton>
-          )}
-          {edit && (
-            <IconButton
-              size="small"
-              aria-label={editName}
-              onClick={edit}
-              sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
-            >
-              <EditOutlinedIcon fontSize="small" />
-            </IconButton>
-          )}
-          <CopyButton content={message.content} />
-        </Box>
-      </Box>
+      <BubbleHeader
+        isUser={isUser}
+        chatTask={chatTask}
+        content={contentNow}
+        onRegenerate={onRegenerate}
+        edit={edit}
+      />
       {edit && (
         <Menu
           open={actionsAt !== null}
@@ -235,11 +278,11 @@ function MessageBubbleView({
               setActionsAt(null);
             }}
           >
-            {editName}
+            {optionalText((key) => app.localizedText(key), 'chat.edit').name}
           </MenuItem>
         </Menu>
       )}
-      <Box sx={{ height: 20 }} />
+      <div style={{ height: 20 }} />
       {isUser ? (
         // What the user typed stands as typed: no Markdown.
         <Typography

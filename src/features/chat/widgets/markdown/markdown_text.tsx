@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Link from '@mui/material/Link';
 import { alpha, type Theme } from '@mui/material/styles';
 import {
@@ -335,7 +336,7 @@ interface MarkdownTextProps {
 }
 
 /** After the first block of a whole reply, about this much of it is drawn in each task. */
-const BLOCKS_PER_TASK_CHARS = 800;
+const BLOCKS_PER_TASK_CHARS = 400;
 
 /** A growing reply is parsed again at most this often. */
 export const GROWING_PARSE_MS = 50;
@@ -362,12 +363,33 @@ export const MarkdownText = memo(function MarkdownText(props: MarkdownTextProps)
   );
 });
 
+/** Names the box of a reply drawn as Markdown, which the styles of `MarkdownStyles` apply to. */
+const MARKDOWN_CLASS = 'markdown-reply';
+/** Names the drawing inside it, which the reveal types out. */
+const DRAWING_CLASS = 'markdown-drawing';
+
+const markdownStyles = (theme: Theme) => ({
+  [`.${MARKDOWN_CLASS}`]: theme.unstable_sx({
+    typography: 'body1',
+    ...markdownSx(theme),
+    [`& > .${DRAWING_CLASS}`]: { display: 'block' },
+    ...REVEAL_ROOT_SX,
+  }),
+});
+
 /**
- * The reply's box and its styles, drawn again only when the reveal starts or ends: the styles of
- * every element a reply may hold are many, and working them out again for each new block drawn
- * would cost more than the block.
+ * The styles of every reply drawn as Markdown, put in place once by the list that shows them: the
+ * styles of every element a reply may hold are many, and working them out again each time a
+ * reply's box is drawn (for each new piece of a growing reply) would cost more than the piece.
  */
-const MarkdownFrame = memo(function MarkdownFrame({
+export const MarkdownStyles = memo(function MarkdownStyles() {
+  return <GlobalStyles styles={markdownStyles} />;
+});
+
+const SELECTABLE = { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' } as const;
+
+/** The reply's box; its styles come from `MarkdownStyles`. */
+function MarkdownFrame({
   revealing,
   onTap,
   children,
@@ -377,20 +399,18 @@ const MarkdownFrame = memo(function MarkdownFrame({
   children: ReactNode;
 }) {
   return (
-    <Box
+    <div
       dir="auto"
+      className={MARKDOWN_CLASS}
       data-revealing={revealing || undefined}
       // A tap on a reply still being typed shows all of it that has come.
       onClick={revealing ? onTap : undefined}
-      sx={[
-        (theme) => ({ typography: 'body1', ...markdownSx(theme) }),
-        !revealing && { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' },
-      ]}
+      style={revealing ? undefined : SELECTABLE}
     >
       {children}
-    </Box>
+    </div>
   );
-});
+}
 
 /** The drawing inside the frame, and its reveal; `tapRef` is given the reveal's "show all". */
 function MarkdownDrawing({
@@ -503,17 +523,16 @@ function MarkdownDrawing({
         </span>
       )}
       <CodeBlockModeContext.Provider value={mode}>
-        <Box
-          component="span"
+        <span
+          className={DRAWING_CLASS}
           // Keyed by the text, so a new text gets fresh nodes for a fresh reveal; a growing text
           // keeps its nodes, which the reveal reads again as they change.
           key={byBlocks ? 'growing' : text}
           ref={drawn}
           aria-hidden={revealing ? 'true' : undefined}
-          sx={[{ display: 'block' }, REVEAL_ROOT_SX]}
         >
           {drawing}
-        </Box>
+        </span>
       </CodeBlockModeContext.Provider>
     </>
   );
