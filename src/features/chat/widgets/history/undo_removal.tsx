@@ -53,20 +53,21 @@ export function UndoRemovalSnackbar({ inSheet = false }: { inSheet?: boolean }) 
   const [offer, setOffer] = useState<HTMLElement | null>(null);
   const [room, setRoom] = useState(0);
   useEffect(() => {
-    if (!inSheet || !shown || offer === null) return setRoom(0);
+    if (!inSheet || !shown || offer === null || typeof ResizeObserver === 'undefined') return;
     // Its height and its distance from the bottom, not its box, which is scaled while it grows in.
-    const measure = () =>
-      setRoom(offer.offsetHeight + parseFloat(getComputedStyle(offer).bottom || '0') + ROOM_GAP_PX);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    // The observer reports once at the start, then on every change of size.
+    const observer = new ResizeObserver(() =>
+      setRoom(offer.offsetHeight + parseFloat(getComputedStyle(offer).bottom || '0') + ROOM_GAP_PX),
+    );
     observer.observe(offer);
     return () => observer.disconnect();
   }, [inSheet, shown, offer]);
 
   return (
     <>
-      {room > 0 && <Box aria-hidden sx={{ height: `${room}px`, flex: 'none' }} />}
+      {inSheet && shown && room > 0 && (
+        <Box aria-hidden sx={{ height: `${room}px`, flex: 'none' }} />
+      )}
       <Snackbar
         ref={setOffer}
         // A fresh timer for each removal and each undo, and for each place that shows the offer.
