@@ -129,3 +129,33 @@ test('at 200% text size every text of the chat doubles and none is cut, the auth
     expect(await cutTexts(page), heading).toEqual([]);
   }
 });
+
+test('at 200% text size the icons beside the buttons’ labels double with them', async ({
+  page,
+}) => {
+  const archived = [{ timestamp: 1_700_000_000_000, task: null, chatMessages: CHAT }];
+  await openChatWith(page, '/', { chatsHistory: JSON.stringify(archived) });
+  await page.getByRole('button', { name: text('chat.history.title') }).click();
+  const sheet = page.getByRole('dialog', { name: text('chat.history.title') });
+  const buttons = [
+    sheet.getByRole('button', { name: text('chat.history.start_new_chat') }),
+    sheet.getByRole('button', { name: text('chat.history.button_clear') }),
+  ];
+  const sizes = () =>
+    Promise.all(
+      buttons.map((button) =>
+        button.evaluate((element) => {
+          const icon = element.querySelector('.MuiButton-icon svg')!;
+          const size = (of: Element) => parseFloat(getComputedStyle(of).fontSize);
+          return { label: size(element), icon: size(icon) };
+        }),
+      ),
+    );
+  await expect(buttons[1]!).toBeVisible();
+  const normal = await sizes();
+
+  await setRootFontSize(page, '200%');
+  await expect
+    .poll(sizes)
+    .toEqual(normal.map(({ label, icon }) => ({ label: label * 2, icon: icon * 2 })));
+});

@@ -1,10 +1,13 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { BODY_FONT, TOOLKIT_FONT } from './fonts';
+import { rem } from './text_size';
 
 export const BRAND_COLOR = '#00A57B';
 const THEME_ANIMATION_MS = 200;
 const TOOLBAR_HEIGHT = 70;
 const BAR_ICON_COLOR = '#FFFFFE';
+/** The toolkit's sizes of a button's start and end icons, in pixels at the default text size. */
+const BUTTON_ICON_PX = { Small: 18, Medium: 20, Large: 22 };
 
 const bodyFamily = `"${BODY_FONT}", "${TOOLKIT_FONT}", system-ui, sans-serif`;
 const toolkitFamily = `"${TOOLKIT_FONT}", "Helvetica", "Arial", sans-serif`;
@@ -93,18 +96,28 @@ export function createAppTheme(dark: boolean, { direction, locale }: ThemeExtras
         // behind its entries and its faded title below a readable contrast.
         styleOverrides: { paper: { backgroundImage: 'none', backgroundColor: paper } },
       },
-      MuiButton: dark
-        ? {}
-        : {
-            styleOverrides: {
-              outlined: {
-                // Only at rest: hover, focus, press and disabled keep the default border.
-                '&:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)': {
-                  border: '1px solid #FF1852',
+      MuiButton: {
+        styleOverrides: {
+          // The icons beside a label grow with the text size as the label does (the defaults are
+          // pixels, and outrank an icon's own size).
+          root: Object.fromEntries(
+            Object.entries(BUTTON_ICON_PX).map(([size, px]) => [
+              `&.MuiButton-size${size} .MuiButton-icon > *:nth-of-type(1)`,
+              { fontSize: rem(px) },
+            ]),
+          ),
+          ...(dark
+            ? {}
+            : {
+                outlined: {
+                  // Only at rest: hover, focus, press and disabled keep the default border.
+                  '&:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)': {
+                    border: '1px solid #FF1852',
+                  },
                 },
-              },
-            },
-          },
+              }),
+        },
+      },
     },
   };
   return locale ? createTheme(options, locale) : createTheme(options);
