@@ -85,7 +85,8 @@ async function startStandIn({ reply, charsPerSecond, whole }: Pace) {
 }
 
 /**
- * In the page: the time of the Enter that sends, of the first frame with the reply's text, and of
+ * In the page: the time of the Enter that sends, of the first frame with the reply's first
+ * character (a first piece may be no more than that character), and of
  * the frame where its last words show, each read once the frame is painted; every long task and
  * frame gap from the send on.
  */
@@ -117,7 +118,11 @@ const watch = (first: string, last: string) => `(() => {
     const typing = reply && [...reply.querySelectorAll('span[aria-hidden="true"]')].find(
       (el) => !el.querySelector('svg') && !el.closest('button'));
     const shown = reply ? (typing ?? reply).textContent.replace(/_/g, '') : '';
-    if (state.sent >= 0 && state.first < 0 && shown.includes(${JSON.stringify(first)})) {
+    // The first character is the first of the first word: typed, it shows a start of that word.
+    const start = shown.trim();
+    const firstWord = ${JSON.stringify(first)};
+    if (state.sent >= 0 && state.first < 0 && start !== '' &&
+        (firstWord.startsWith(start) || start.startsWith(firstWord))) {
       state.first = performance.now();
     }
     if (state.first >= 0 && shown.includes(${JSON.stringify(last)})) {

@@ -385,6 +385,49 @@ describe('a successful reply', () => {
     expect(REPLY.startsWith(typed.text)).toBe(true);
   });
 
+  test('the reply is drawn for its reveal from its first drawing, never drawn whole before', async () => {
+    const { platform } = await openChat();
+    platform.functions.gate.close();
+    await send('New question');
+    // Every state of the reply's Markdown box as it enters and changes: one that gains the reveal
+    // after it entered was drawn whole, unrevealed, first.
+    const states: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes') {
+          states.push(record.oldValue === null ? 'revealed later' : 'reveal ended');
+          continue;
+        }
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const boxes = [node, ...node.querySelectorAll('*')].filter((element) =>
+            element.matches('.markdown-reply'),
+          );
+          for (const box of boxes)
+            states.push(box.hasAttribute('data-revealing') ? 'entered revealing' : 'entered whole');
+        }
+      }
+    });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-revealing'],
+      attributeOldValue: true,
+    });
+    try {
+      // Released outside act(), so that renders run when the app's own order has them run.
+      platform.functions.gate.release();
+      for (let turn = 0; turn < 50; turn++) await Promise.resolve();
+      await untilRevealEnds(REPLY, { elapsed: 0 });
+      await act(async () => {});
+    } finally {
+      observer.disconnect();
+    }
+    expect(states).toEqual(['entered revealing', 'reveal ended']);
+    expect(bubbleText(lastArticle())).toEqual({ typing: false, text: REPLY });
+  });
+
   test.each([
     ['the rating is due', true, {}, 10],
     ['the user has already rated', false, { alreadyRated: true }, 5],

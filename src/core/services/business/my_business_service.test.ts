@@ -345,6 +345,43 @@ describe('fetchResponse', () => {
   });
 });
 
+describe('where a reply went', () => {
+  test.each([
+    ['the chat on screen', 'currentChat', { reply: 'Answer', total_tokens: 1 }, false],
+    ['a chat the user left meanwhile', 'archivedChat', { reply: 'Answer', total_tokens: 1 }, true],
+    ['nowhere, the call failed', 'failed', null, false],
+  ] as const)(
+    'to %s: known as the request ends, with the chat in its final form, before its outcome resolves',
+    async (_, delivery, answer, leave) => {
+      const { business, platform } = await start();
+      platform.functions.gate.close();
+      platform.functions.on('openAi', () => answer);
+      const pending = business.sendMessage('Q')!;
+      const request = business.replyRequest.value!;
+      expect(business.deliveryOf(request)).toBeUndefined();
+      if (leave) business.startNewChat();
+      const told: unknown[] = [];
+      let resolved = false;
+      void pending.then(() => (resolved = true));
+      const listener = () => {
+        if (business.replyRequest.value === null)
+          told.push([
+            business.deliveryOf(request),
+            contents(business.chatMessages.value),
+            resolved,
+          ]);
+      };
+      business.replyRequest.addListener(listener);
+      platform.functions.gate.release();
+      expect(await pending).toBe(delivery);
+      business.replyRequest.removeListener(listener);
+      const onScreen = leave ? [] : delivery === 'failed' ? [] : ['user:Q', 'bot:Answer'];
+      expect(told).toEqual([[delivery, onScreen, false]]);
+      expect(business.deliveryOf(request)).toBe(delivery);
+    },
+  );
+});
+
 describe('a reply that reaches a window after another one took the store over', () => {
   /** Two windows of one browser on one store: the first awaits a reply, the second takes over. */
   async function takenOverWhileAwaiting(before: (business: MyBusinessService) => Promise<unknown>) {

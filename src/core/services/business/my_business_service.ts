@@ -121,6 +121,8 @@ export class MyBusinessService extends ChangeNotifier {
   readonly replyFailure = new ValueNotifier<ReplyFailure | null>(null);
   /** The reply of the request awaited, once its first text has come. */
   readonly growingReply = new ValueNotifier<GrowingReply | null>(null);
+  /** Where each settled request's reply went, known as soon as the request is told to be over. */
+  private readonly deliveries = new WeakMap<ReplyRequest, ReplyDelivery>();
 
   private readonly chatTask: Property<Task | null>;
   aiEngines: readonly AIEngine[] = [];
@@ -418,6 +420,15 @@ export class MyBusinessService extends ChangeNotifier {
     return this.startRequest('askAgain', null, null, this.chatMessages.value);
   }
 
+  /**
+   * Where the reply of a settled request went; undefined while it is in flight. Known to the
+   * listeners of `replyRequest` when it ends, before its `outcome` resolves: a screen can draw the
+   * reply in the very render that first shows it.
+   */
+  deliveryOf(request: ReplyRequest): ReplyDelivery | undefined {
+    return this.deliveries.get(request);
+  }
+
   /** The failure is told: its record stays only while its question is still to be given back. */
   failureTold(failure: ReplyFailure): void {
     if (this.replyFailure.value !== failure) return;
@@ -496,6 +507,7 @@ export class MyBusinessService extends ChangeNotifier {
     else delivery = this.delivered(request, response.reply);
     if (delivery === 'currentChat' || delivery === 'archivedChat')
       this.handOnIfElsewhere(growing?.chat ?? request.chat);
+    this.deliveries.set(request, delivery);
     // Told after the reply has its final form, so it is never drawn as a growing one ended.
     this.growingReply.value = null;
     this.replyRequest.value = null;

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { flushSync } from 'react-dom';
 import { useNavigator, useStillShown } from '#/core/navigation/navigator_view';
 import type {
+  ReplyDelivery,
   ReplyFailure,
   ReplyKind,
   ReplyRequest,
@@ -130,16 +131,27 @@ export function useSendMessage({
     scrollToNewest();
   };
 
-  /**
-   * Waits for the outcome of the service's request; a reply to the chat on screen shows and types
-   * out as the field comes back, drawn at once in one render (the reply draws only its first
-   * block in it): left pending, it would be drawn by the list's next update of its own, in the
-   * middle of a frame and together with that frame's work.
-   */
+  /** The request whose outcome this screen is still to take up. */
+  const awaited = useRef<ReplyRequest | null>(null);
+
+  /** Waits for the outcome of the service's request. */
   const awaitOutcome = async (request: ReplyRequest, shown: () => boolean) => {
+    awaited.current = request;
     setIsFetchingResponse(true);
     scrollToNewest();
     const delivery = await request.outcome;
+    latestOutcome.current(request, delivery, shown);
+  };
+
+  /**
+   * Takes up the outcome of the request awaited, once: a reply to the chat on screen shows and
+   * types out as the field comes back, drawn at once in one render (the reply draws only its
+   * first block in it): left pending, it would be drawn by the list's next update of its own, in
+   * the middle of a frame and together with that frame's work.
+   */
+  const takeUpOutcome = (request: ReplyRequest, delivery: ReplyDelivery, shown: () => boolean) => {
+    if (awaited.current !== request) return;
+    awaited.current = null;
     const streamed = streamingNow.current;
     streamingNow.current = false;
     if (!shown()) return;
@@ -174,10 +186,12 @@ export function useSendMessage({
   // Takes up the request in flight (one an earlier screen started, too) and every later one,
   // and tells what failed while no chat screen was shown.
   const latestAwait = useRef(awaitOutcome);
+  const latestOutcome = useRef(takeUpOutcome);
   const latestTakeUp = useRef(takeUpFailure);
   const latestGrowth = useRef(takeUpGrowth);
   useLayoutEffect(() => {
     latestAwait.current = awaitOutcome;
+    latestOutcome.current = takeUpOutcome;
     latestTakeUp.current = takeUpFailure;
     latestGrowth.current = takeUpGrowth;
   });
@@ -186,7 +200,13 @@ export function useSendMessage({
     const shown = () => mounted && stillShown();
     const follow = () => {
       const request = business.replyRequest.value;
-      if (request) void latestAwait.current(request, shown);
+      if (request) return void latestAwait.current(request, shown);
+      // The request awaited is over, its reply in its chat: taken up now, the reply is drawn for
+      // its reveal in the render that first shows it. Its outcome's promise resolves only after
+      // the list's own update, which would draw the reply whole and unrevealed first.
+      const ended = awaited.current;
+      const delivery = ended && business.deliveryOf(ended);
+      if (ended && delivery && delivery !== 'failed') latestOutcome.current(ended, delivery, shown);
     };
     const grow = () => {
       const request = business.replyRequest.value;
