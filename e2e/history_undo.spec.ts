@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { continueToChat, expect, storedPreference, storePreferences, test, text } from './fixtures';
 
 // Nothing in the history sheet is erased by one tap, and what a tap erased can be brought back
@@ -106,4 +106,34 @@ test.describe('the history sheet erases nothing by one tap', () => {
     await expect.poll(() => storedQuestions(page)).toEqual(questions(4));
     await expect(undoOffer(page)).toHaveCount(0);
   });
+});
+
+/** Whether a tap at the middle of the element reaches it while the undo offer is shown. */
+const tappableBesideOffer = async (page: Page, element: Locator) =>
+  (await undoOffer(page).isVisible()) &&
+  element.evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && target.contains(hit);
+  });
+
+test('the undo offer in the sheet leaves its buttons free to tap', async ({ page }) => {
+  const sheet = await openSheet(page, 2);
+  const deleteOf = (question: string) =>
+    sheet
+      .locator('.entry')
+      .filter({ has: page.getByRole('button', { name: question }) })
+      .getByRole('button', { name: text('chat.history.delete') });
+  const newChat = sheet.getByRole('button', { name: text('chat.history.start_new_chat') });
+  const clear = sheet.getByRole('button', { name: text('chat.history.button_clear') });
+
+  await deleteOf('Question 2').click();
+  // Polled: the offer grows in, and the sheet makes room for it.
+  await expect.poll(() => tappableBesideOffer(page, clear)).toBe(true);
+  // The last chat gone, the sheet holds only New chat, at its very end.
+  await deleteOf('Question 1').click();
+  await expect(clear).toHaveCount(0);
+  await expect.poll(() => tappableBesideOffer(page, newChat)).toBe(true);
+  await newChat.click();
+  await expect(sheet).toHaveCount(0);
 });

@@ -152,9 +152,9 @@ export const OPTIONAL_CONTROL_NAMES = {
     'The question was asked in an earlier chat, which is as it was before. Reopen it from the history to ask again.',
   'chat.history.clear_confirm.button': 'Clear',
   'chat.history.clear_confirm.cancel': 'Cancel',
-  // The number of chats goes in for %d.
+  // The number of chats goes in for %d; worded so that it reads right for one chat too.
   'chat.history.clear_confirm.content':
-    'All %d chats in the history will be deleted. You can undo it right after.',
+    'Chats in the history to be deleted: %d. You can undo it right after.',
   'chat.history.clear_confirm.title': 'Clear the history?',
   'chat.history.cleared': 'History cleared',
   'chat.history.delete': 'Delete chat',

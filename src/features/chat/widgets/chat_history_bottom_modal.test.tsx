@@ -344,15 +344,15 @@ describe('clear', () => {
     expect(clear()).not.toBeNull();
   });
 
-  test('without the texts the confirmation speaks English', async () => {
+  test('without the texts the confirmation speaks English, one chat counted as one', async () => {
     const { sheet } = await openSheet(
-      { chatsHistory: archiveOf(numbered(2)) },
+      { chatsHistory: archiveOf(numbered(1)) },
       { en: { chat: { history: { title: 'Earlier chats', button_clear: 'Clear' } } } },
     );
     fireEvent.click(within(sheet).getByRole('button', { name: 'Clear' }));
     await advance(300);
     const dialog = screen.getByRole('dialog', { name: 'Clear the history?' });
-    expect(dialog).toHaveTextContent('All 2 chats in the history will be deleted.');
+    expect(dialog).toHaveTextContent('Chats in the history to be deleted: 1.');
     expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Clear' }));
     await advance(500);

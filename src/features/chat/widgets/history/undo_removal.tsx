@@ -1,8 +1,9 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import UndoIcon from '@mui/icons-material/Undo';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { optionalText } from '#/core/localization/optional_text';
 import { ValueNotifier } from '#/core/property';
 import { useAppServices } from '#/core/state/my_app_state';
@@ -10,6 +11,9 @@ import { SAFE_AREA } from '#/look/safe_area';
 
 /** How long a removal from the archive is offered for undo, counted again on each new one. */
 export const UNDO_MILLIS = 6000;
+
+/** Space between the offer and what the sheet shows above it. */
+const ROOM_GAP_PX = 8;
 
 // The history sheet shows the offer while it is open, inside it, so that the keyboard reaches it
 // past the sheet's focus trap; the chat screen shows it once the sheet is closed.
@@ -44,28 +48,49 @@ export function UndoRemovalSnackbar({ inSheet = false }: { inSheet?: boolean }) 
   );
   const onUndo = () => business.undoRemoval();
 
+  // In the sheet the offer floats over its end; room as tall as the offer keeps the buttons there
+  // (New chat once the last chat went, Clear history) from lying under it.
+  const [offer, setOffer] = useState<HTMLElement | null>(null);
+  const [room, setRoom] = useState(0);
+  useEffect(() => {
+    if (!inSheet || !shown || offer === null || typeof ResizeObserver === 'undefined') return;
+    // Its height and its distance from the bottom, not its box, which is scaled while it grows in.
+    // The observer reports once at the start, then on every change of size.
+    const observer = new ResizeObserver(() =>
+      setRoom(offer.offsetHeight + parseFloat(getComputedStyle(offer).bottom || '0') + ROOM_GAP_PX),
+    );
+    observer.observe(offer);
+    return () => observer.disconnect();
+  }, [inSheet, shown, offer]);
+
   return (
-    <Snackbar
-      // A fresh timer for each removal and each undo, and for each place that shows the offer.
-      key={removals.length}
-      open={shown}
-      message={message.name}
-      autoHideDuration={UNDO_MILLIS}
-      onClose={(_, reason) => reason !== 'clickaway' && business.forgetRemovals()}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // On the chat screen, above the tab bar, which ends above the home indicator.
-      sx={inSheet ? undefined : { bottom: { xs: `calc(72px + ${SAFE_AREA.bottom})` } }}
-      action={
-        undo.text ? (
-          <Button color="inherit" size="small" onClick={onUndo} sx={{ fontWeight: 700 }}>
-            {undo.text}
-          </Button>
-        ) : (
-          <IconButton color="inherit" size="small" aria-label={undo.name} onClick={onUndo}>
-            <UndoIcon fontSize="small" />
-          </IconButton>
-        )
-      }
-    />
+    <>
+      {inSheet && shown && room > 0 && (
+        <Box aria-hidden sx={{ height: `${room}px`, flex: 'none' }} />
+      )}
+      <Snackbar
+        ref={setOffer}
+        // A fresh timer for each removal and each undo, and for each place that shows the offer.
+        key={removals.length}
+        open={shown}
+        message={message.name}
+        autoHideDuration={UNDO_MILLIS}
+        onClose={(_, reason) => reason !== 'clickaway' && business.forgetRemovals()}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // On the chat screen, above the tab bar, which ends above the home indicator.
+        sx={inSheet ? undefined : { bottom: { xs: `calc(72px + ${SAFE_AREA.bottom})` } }}
+        action={
+          undo.text ? (
+            <Button color="inherit" size="small" onClick={onUndo} sx={{ fontWeight: 700 }}>
+              {undo.text}
+            </Button>
+          ) : (
+            <IconButton color="inherit" size="small" aria-label={undo.name} onClick={onUndo}>
+              <UndoIcon fontSize="small" />
+            </IconButton>
+          )
+        }
+      />
+    </>
   );
 }
