@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   answerCallable,
   expect,
@@ -29,6 +29,23 @@ async function shownChat(page: Page): Promise<string[]> {
     );
 }
 
+/**
+ * Where a message stands once the list has placed it: the list draws its items hidden before it
+ * has measured them, and may still move them into place after.
+ */
+async function placedBox(message: Locator) {
+  await expect(message).toBeVisible();
+  let box = await message.boundingBox();
+  await expect
+    .poll(async () => {
+      const before = box;
+      box = await message.boundingBox();
+      return JSON.stringify(box) === JSON.stringify(before);
+    })
+    .toBe(true);
+  return box!;
+}
+
 async function storedChat(page: Page): Promise<unknown> {
   return JSON.parse(String(await storedPreference(page, 'chatMessages')));
 }
@@ -56,7 +73,7 @@ test('a long press on a question of the user edits it; sent after the confirmati
 
   // The finger rests on the question until its actions show.
   const question = page.getByRole('log').getByText('First question');
-  const box = (await question.boundingBox())!;
+  const box = await placedBox(question);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   const edit = page.getByRole('menuitem', { name: text('chat.edit') });
@@ -175,7 +192,7 @@ test('a finger held on a question and lifted leaves its actions open, and Edit t
   await backend(page, 'An answer');
   await openChatWith(page, '/', { chatMessages: JSON.stringify(CHAT) });
   const question = page.getByRole('log').getByText('Second question');
-  const box = (await question.boundingBox())!;
+  const box = await placedBox(question);
   const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
   // Whether the finger's release gives a click at all is the browser's to say: wait for it if so.
   await page.evaluate(() => {
