@@ -112,6 +112,14 @@ export function MessageList({
   const messages = useAppSelector((_, business) => business.chatMessages.value);
   const task = useAppSelector((_, business) => business.currentChatTask);
   const count = messages.length;
+  // The list's first appearance is the heaviest drawing of a send: on a chat's first message it
+  // waits for a task of its own, so that the question's request leaves before it.
+  const [listShown, setListShown] = useState(count > 0);
+  useEffect(() => {
+    if (count === 0 || listShown) return;
+    const timer = setTimeout(() => setListShown(true), 0);
+    return () => clearTimeout(timer);
+  }, [count, listShown]);
   const lastIndex = count - 1;
   const last = messages[lastIndex];
   // A chat left ending on a question (the app was closed during the wait) asks it again.
@@ -173,7 +181,7 @@ export function MessageList({
     else keepNewestInView();
   }, [keepNewestInView]);
 
-  if (count === 0) {
+  if (count === 0 || !listShown) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <EmptyChat />
