@@ -115,6 +115,7 @@ export function MessageList({
   // The list's first appearance is the heaviest drawing of a send: on a chat's first message it
   // waits for a task of its own, so that the question's request leaves before it.
   const [listShown, setListShown] = useState(count > 0);
+  if (count === 0 && listShown) setListShown(false);
   useEffect(() => {
     if (count === 0 || listShown) return;
     const timer = setTimeout(() => setListShown(true), 0);
