@@ -151,6 +151,8 @@ const BubbleHeader = memo(function BubbleHeader({
   const picture = authorPicture(type, chatTask);
   const faded = alpha(theme.palette.text.primary, 0.4);
   const editName = optionalText((key) => app.localizedText(key), 'chat.edit').name;
+  // At least a finger's size, whatever the icon's.
+  const actionSx = { flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 } as const;
   return (
     // With large text the buttons go under the author rather than squeeze its name away.
     <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
@@ -176,18 +178,13 @@ const BubbleHeader = memo(function BubbleHeader({
               ).name
             }
             onClick={onRegenerate}
-            sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
+            sx={actionSx}
           >
             <RefreshIcon fontSize="small" />
           </IconButton>
         )}
         {edit && (
-          <IconButton
-            size="small"
-            aria-label={editName}
-            onClick={edit}
-            sx={{ flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 }}
-          >
+          <IconButton size="small" aria-label={editName} onClick={edit} sx={actionSx}>
             <EditOutlinedIcon fontSize="small" />
           </IconButton>
         )}
