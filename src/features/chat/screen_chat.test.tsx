@@ -281,9 +281,12 @@ describe('sending', () => {
     async (way) => {
       const { platform } = await openChat();
       platform.functions.gate.close();
+      act(() => field().focus());
       await send('Are you there?', way);
 
       expect(field()).toBeNull();
+      // The keyboard closes: nothing hidden keeps the focus.
+      expect(document.activeElement).toBe(document.body);
       expect(fetchingStatus()).toBeInTheDocument();
       expect(screen.queryByRole('button', { name: TEXTS.send })).toBeNull();
       expect(stopButton()).toBeEnabled();
