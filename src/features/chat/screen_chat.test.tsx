@@ -475,9 +475,9 @@ describe('a reply that arrives as it is written', () => {
         act(() => stream!.sendChunk(text));
         await advance(0);
       },
-      answer: async (reply: string) => {
+      answer: async (reply: string, { settle = true } = {}) => {
         end!.resolve({ reply, total_tokens: 3 });
-        await advance(0);
+        if (settle) await advance(0);
       },
       breakOff: async () => {
         end!.reject(Object.assign(new Error('network lost'), { code: 'functions/internal' }));
@@ -512,6 +512,26 @@ describe('a reply that arrives as it is written', () => {
     await advance(1_150);
     expect(bubbleText(lastArticle())).toEqual({ typing: false, text: 'Once upon a time.' });
     expect(storedReply(platform)).toEqual({ content: 'Once upon a time.', messageType: 'bot' });
+  });
+
+  test('a question sent the moment a streamed reply has ended shows its own wait', async () => {
+    const { platform, business } = await openChat();
+    const reply = writing(platform);
+    await send('Tell me a story');
+    await reply.piece('Once upon a time.');
+    // The end comes, and the next question leaves before anything else has run.
+    await reply.answer('Once upon a time.', { settle: false });
+    await act(async () => {
+      for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    });
+    expect(business.awaitingReply).toBe(false);
+    void business.sendMessage('And then?');
+    await advance(0);
+    expect(fetchingStatus()).toBeInTheDocument();
+    expect(stopButton()).toBeEnabled();
+    await reply.piece('The end.');
+    expect(fetchingStatus()).toBeFalsy();
+    expect(stopButton()).toBeEnabled();
   });
 
   test('a tap on the reply while it types shows all of it that has come', async () => {

@@ -206,12 +206,18 @@ export function useSendMessage({
       takeUpFailure();
       return;
     }
-    // A reply that typed out as it came ends in place; its reveal goes on to its end.
+    // A reply that typed out as it came ends in place; its reveal goes on to its end. Its final
+    // form is drawn by the list's own update; the field's return (Send for Stop, the messages'
+    // actions back) follows in a task of its own, so the two drawings are not one long task.
     if (streamed) {
-      flushSync(() => {
-        setIsFetchingResponse(false);
-        setStreaming(false);
-      });
+      setTimeout(() => {
+        if (!shown()) return;
+        flushSync(() => {
+          // A request taken up meanwhile keeps the field, and its own stream's state.
+          if (awaited.current === null) setIsFetchingResponse(false);
+          setStreaming(streamingNow.current);
+        });
+      }, 0);
       return;
     }
     // A reply to a chat the user has left went to that chat: nothing to reveal here.

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SnackBarHost } from '#/core/widgets/snack_bar';
 import { ChatMessage, ChatMessageType } from '#/features/chat/models/chat_message';
 import { Task } from '#/features/explore/models/task';
+import { OPTIONAL_CONTROL_NAMES } from '#/core/localization/message_keys';
 import { createAppTheme } from '#/look/theme';
 import { startScreenServices } from '#/test/harness';
 import { PATIENCE } from '#/test/patience';
@@ -261,6 +262,28 @@ test('re-rendering the chat with unchanged props does not render the bubble agai
 
   rerender(bubble({ message, onAnimationFinished, animate: true }));
   expect(builds.mock.calls.length).toBeGreaterThan(afterFirst);
+});
+
+describe('the actions of a message of the user', () => {
+  test('its menu opens each time it is asked for; Edit edits that message once the menu is gone', async () => {
+    await setUp();
+    const onEdit = vi.fn();
+    const message = userMessage('Fix me');
+    render(bubble({ message, onEdit }));
+    const article = screen.getByRole('article', { name: TEXTS.you });
+    expect(screen.queryByRole('menu')).toBeNull();
+    for (const round of [1, 2]) {
+      fireEvent.contextMenu(article, { clientX: 20, clientY: 30 });
+      const item = await screen.findByRole('menuitem', {
+        name: OPTIONAL_CONTROL_NAMES['chat.edit'],
+      });
+      expect(onEdit).toHaveBeenCalledTimes(round - 1);
+      fireEvent.click(item);
+      await waitFor(() => expect(onEdit).toHaveBeenCalledTimes(round), PATIENCE);
+      expect(onEdit).toHaveBeenLastCalledWith(message);
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull(), PATIENCE);
+    }
+  });
 });
 
 describe('Markdown replies', () => {

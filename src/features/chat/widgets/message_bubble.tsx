@@ -209,6 +209,11 @@ function MessageBubbleView({
   const app = locate(MyAppService);
   // Where a long press (or the context menu) opened this message's actions.
   const [actionsAt, setActionsAt] = useState<PressPoint | null>(null);
+  // The menu is drawn from its first opening on, and stays for its closing: a closed menu on
+  // each of the user's messages would be drawn with every one of them (all at once when a reply
+  // ends and their actions come back).
+  const [menuDrawn, setMenuDrawn] = useState(false);
+  if (actionsAt !== null && !menuDrawn) setMenuDrawn(true);
   // Edit chosen in the menu: done once the menu has gone, so that its focus trap and the focus it
   // gives back on closing are over before the field takes the focus.
   const editOnClose = useRef(false);
@@ -253,7 +258,7 @@ function MessageBubbleView({
         onRegenerate={onRegenerate}
         edit={edit}
       />
-      {edit && (
+      {edit && menuDrawn && (
         <Menu
           open={actionsAt !== null}
           onClose={() => setActionsAt(null)}
