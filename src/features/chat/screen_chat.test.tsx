@@ -530,6 +530,7 @@ describe('a reply that arrives as it is written', () => {
     expect(fetchingStatus()).toBeInTheDocument();
     expect(stopButton()).toBeEnabled();
     await reply.piece('The end.');
+    await afterFirstTextFrame();
     expect(fetchingStatus()).toBeFalsy();
     expect(stopButton()).toBeEnabled();
   });
