@@ -1,6 +1,6 @@
 // jsdom has no layout, so the real list would draw nothing: this one draws every item.
 // Use: vi.mock('react-virtuoso', () => import('<path>/test/virtuoso_mock')).
-import { useImperativeHandle, type Key, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, type CSSProperties, type Key, type ReactNode, type Ref } from 'react';
 import { vi } from 'vitest';
 
 /** What the list was asked to scroll to, for the tests that check it. */
@@ -13,6 +13,7 @@ interface ListProps {
   computeItemKey?: (index: number) => Key;
   role?: string;
   'aria-label'?: string;
+  style?: CSSProperties;
 }
 
 export function Virtuoso({
@@ -22,10 +23,11 @@ export function Virtuoso({
   computeItemKey,
   role,
   'aria-label': label,
+  style,
 }: ListProps) {
   useImperativeHandle(ref, () => ({ scrollToIndex }), []);
   return (
-    <div role={role} aria-label={label}>
+    <div role={role} aria-label={label} style={style}>
       {Array.from({ length: totalCount }, (_, index) => (
         <div key={computeItemKey ? computeItemKey(index) : index}>{itemContent(index)}</div>
       ))}

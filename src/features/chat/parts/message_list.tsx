@@ -38,6 +38,23 @@ const SCROLL_TO_NEWEST_MS = 300;
 const FOCUS_NEWEST_WAIT_MS = 10_000;
 
 const LIST_STYLE = { flex: 1, overscrollBehavior: 'contain' } as const;
+/** The list made ready while the chat is empty: in its place and size, out of sight and reach. */
+const READY_LIST_STYLE = {
+  ...LIST_STYLE,
+  position: 'absolute',
+  inset: 0,
+  visibility: 'hidden',
+} as const;
+
+/** Runs `work` once the page is idle; gives the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
 
 /** Whether the last message shown is the bot answer its task brought, which is not regenerated. */
 function isTaskAnswer(
@@ -126,6 +143,14 @@ export function MessageList({
     const timer = setTimeout(() => setListShown(true), 0);
     return () => clearTimeout(timer);
   }, [count, listShown]);
+  // Building the list is the larger part of its first drawing: while the chat is empty it is
+  // built, hidden, once the page is idle, and stays so after a new chat, for the next first message.
+  const [listBuilt, setListBuilt] = useState(count > 0);
+  useEffect(() => {
+    if (listBuilt) return;
+    return whenIdle(() => setListBuilt(true));
+  }, [listBuilt]);
+  const showsList = count > 0 && listShown;
   const lastIndex = count - 1;
   const last = messages[lastIndex];
   // A chat left ending on a question (the app was closed during the wait) asks it again.
@@ -194,14 +219,6 @@ export function MessageList({
     else keepNewestInView();
   }, [keepNewestInView]);
 
-  if (count === 0 || !listShown) {
-    return (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <EmptyChat />
-      </Box>
-    );
-  }
-
   const scrollLabel = optionalText(t, 'chat.scroll_to_newest').name;
   // The button goes once the newest message is in view; the focus goes on to that message
   // rather than back to the page.
@@ -226,45 +243,48 @@ export function MessageList({
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      <MarkdownStyles />
-      <Virtuoso
-        ref={listRef}
-        scrollerRef={onScroller}
-        style={LIST_STYLE}
-        role="log"
-        aria-label={t('chat.title')}
-        totalCount={count}
-        initialTopMostItemIndex={opensAtEnd ? { index: lastIndex, align: 'end' } : 0}
-        alignToBottom
-        computeItemKey={(index) => (messages[index] ? identityKey(messages[index]) : index)}
-        atBottomStateChange={onAtBottom}
-        totalListHeightChanged={onHeightChanged}
-        // The user's own scrolling takes over from the following.
-        onWheel={stopFollowing}
-        onTouchMove={stopFollowing}
-        itemContent={(index) => {
-          const message = messages[index];
-          if (!message) return null;
-          // flow-root keeps the bubble's margins inside the item the list measures; a system
-          // message draws nothing, and one pixel keeps the list from taking it for unmeasured.
-          const invisible = message.messageType === ChatMessageType.system;
-          const newest = index === lastIndex;
-          return (
-            <div style={{ display: 'flow-root', minHeight: invisible ? 1 : undefined }}>
-              <MessageBubble
-                message={message}
-                chatTask={task}
-                animate={animateLastMessage && newest}
-                growing={message === growing?.message}
-                onAnimationFinished={_onAnimationFinished}
-                onRegenerate={regenerable && newest ? onRegenerate : undefined}
-                onEdit={message.messageType === ChatMessageType.user ? onEdit : undefined}
-              />
-            </div>
-          );
-        }}
-      />
-      {farUp && (
+      {!showsList && <EmptyChat />}
+      {(listBuilt || showsList) && <MarkdownStyles />}
+      {(listBuilt || showsList) && (
+        <Virtuoso
+          ref={listRef}
+          scrollerRef={onScroller}
+          style={showsList ? LIST_STYLE : READY_LIST_STYLE}
+          role="log"
+          aria-label={t('chat.title')}
+          totalCount={count}
+          initialTopMostItemIndex={opensAtEnd ? { index: lastIndex, align: 'end' } : 0}
+          alignToBottom
+          computeItemKey={(index) => (messages[index] ? identityKey(messages[index]) : index)}
+          atBottomStateChange={onAtBottom}
+          totalListHeightChanged={onHeightChanged}
+          // The user's own scrolling takes over from the following.
+          onWheel={stopFollowing}
+          onTouchMove={stopFollowing}
+          itemContent={(index) => {
+            const message = messages[index];
+            if (!message) return null;
+            // flow-root keeps the bubble's margins inside the item the list measures; a system
+            // message draws nothing, and one pixel keeps the list from taking it for unmeasured.
+            const invisible = message.messageType === ChatMessageType.system;
+            const newest = index === lastIndex;
+            return (
+              <div style={{ display: 'flow-root', minHeight: invisible ? 1 : undefined }}>
+                <MessageBubble
+                  message={message}
+                  chatTask={task}
+                  animate={animateLastMessage && newest}
+                  growing={message === growing?.message}
+                  onAnimationFinished={_onAnimationFinished}
+                  onRegenerate={regenerable && newest ? onRegenerate : undefined}
+                  onEdit={message.messageType === ChatMessageType.user ? onEdit : undefined}
+                />
+              </div>
+            );
+          }}
+        />
+      )}
+      {farUp && showsList && (
         <Fab
           size="small"
           color="primary"
