@@ -3,7 +3,6 @@
 // start in a fresh profile and a second one in the same profile.
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { paintOf } from '../page_probes.ts';
 import { newContext, T } from './driving.ts';
 import { root, viteBuild } from './harness.ts';
 import { scriptsGzip } from './sizes.ts';
@@ -44,18 +43,50 @@ const STARTUP_PROBE = `(() => {
   };
 })()`;
 
+/** What the page logs when the marked screen is first painted (by the element timing). */
+const PAINTED = '__bench painted: first-screen';
+const TELL_PAINTED = `new PerformanceObserver((list, observer) => {
+  if (!list.getEntries().some((entry) => entry.identifier === 'first-screen')) return;
+  observer.disconnect();
+  console.debug(${JSON.stringify(PAINTED)});
+}).observe({ type: 'element', buffered: true });`;
+
+/**
+ * Resolves once the page has fetched nothing for a while and its main thread is idle: what a
+ * start loads after its first screen (the next screens' code) is then in and evaluated.
+ */
+const QUIET = `new Promise((resolve) => {
+  const check = () => {
+    const last = Math.max(0, ...performance.getEntriesByType('resource').map((e) => e.responseEnd));
+    if (performance.now() - last < 500) setTimeout(check, 100);
+    else requestIdleCallback(() => resolve(undefined));
+  };
+  check();
+})`;
+
 /**
  * Starts in a fresh profile, one after another in the same page: the first is cold, a later one
  * finds what the earlier ones kept (the session, the stored preferences, the HTTP cache).
  */
 async function starts(url: string, mark: string | null, count: number): Promise<Startup[]> {
   const context = await newContext({ marks: mark ? [{ id: 'first-screen', text: mark }] : [] });
+  await context.addInitScript(TELL_PAINTED);
   try {
     const page = await context.newPage();
     const results: Startup[] = [];
     for (let start = 0; start < count; start++) {
+      // A later start, as a user's, comes once the page of the earlier one has done its work.
+      if (start > 0) await page.evaluate(QUIET);
+      // Until the paint, nothing of the driver's runs in the page: its polling script takes the
+      // main thread for 10-20 ms at the load event, while start-up is still at work.
+      const painted = mark
+        ? page.waitForEvent('console', {
+            predicate: (message) => message.text() === PAINTED,
+            timeout: 60_000,
+          })
+        : null;
       await page.goto(url, { waitUntil: 'load' });
-      if (mark) await page.waitForFunction(paintOf('first-screen'), undefined, { timeout: 60_000 });
+      await painted;
       await page.waitForFunction(
         "performance.getEntriesByName('first-contentful-paint').length > 0",
       );
