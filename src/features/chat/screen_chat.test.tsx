@@ -157,6 +157,12 @@ const submitWays = {
 };
 type SubmitWay = keyof typeof submitWays;
 
+/**
+ * The frame that shows a reply's first text, and the task after it: the field, the send button and
+ * the messages' actions come back only then, so as not to hold that text back.
+ */
+const afterFirstTextFrame = () => advance(20);
+
 async function send(text: string, way: SubmitWay = 'the send button') {
   typeText(text);
   act(() => submitWays[way]());
@@ -281,9 +287,12 @@ describe('sending', () => {
     async (way) => {
       const { platform } = await openChat();
       platform.functions.gate.close();
+      act(() => field().focus());
       await send('Are you there?', way);
 
       expect(field()).toBeNull();
+      // The keyboard closes: nothing hidden keeps the focus.
+      expect(document.activeElement).toBe(document.body);
       expect(fetchingStatus()).toBeInTheDocument();
       expect(screen.queryByRole('button', { name: TEXTS.send })).toBeNull();
       expect(stopButton()).toBeEnabled();
@@ -293,6 +302,7 @@ describe('sending', () => {
 
       platform.functions.gate.release();
       await advance(0);
+      await afterFirstTextFrame();
       expect(fetchingStatus()).toBeFalsy();
       expect(field()).toBeInTheDocument();
       expect(sendButton()).toBeEnabled();
@@ -342,10 +352,11 @@ describe('a successful reply', () => {
     ]);
 
     await send('New question');
+    await afterFirstTextFrame();
     expect(field()).toHaveValue('');
     expect(document.activeElement).not.toBe(field());
 
-    await advance(60);
+    await advance(40);
     const typed = bubbleText(lastArticle());
     expect(typed.typing).toBe(true);
     expect(typed.text.length).toBeGreaterThan(0);
@@ -365,20 +376,21 @@ describe('a successful reply', () => {
     expect(articles()).toHaveLength(4);
   });
 
-  test('the reply never stands whole before it is typed: the field comes back, then it types from its start', async () => {
+  test('the reply never stands whole before it is typed: it types from its start, and the field comes back after its first frame', async () => {
     const { platform } = await openChat();
     platform.functions.gate.close();
     await send('New question');
     // The reply lands, and what it sets off without waiting for time to pass is drawn.
     await act(async () => platform.functions.gate.release());
-    expect(field()).toHaveValue('');
     const replyShown = () => articles().find((article) => article !== articles()[0]);
     const early = replyShown();
     if (early) expect(bubbleText(early)).toEqual({ typing: true, text: '' });
 
     await advance(0);
     expect(bubbleText(replyShown()!)).toEqual({ typing: true, text: '' });
-    await advance(60);
+    await afterFirstTextFrame();
+    expect(field()).toHaveValue('');
+    await advance(40);
     const typed = bubbleText(replyShown()!);
     expect(typed.typing).toBe(true);
     expect(typed.text.length).toBeGreaterThan(0);
@@ -483,10 +495,12 @@ describe('a reply that arrives as it is written', () => {
     expect(fetchingStatus()).toBeInTheDocument();
 
     await reply.piece('Once upon a');
+    // The text first; the field comes back once a frame has shown it.
+    expect(bubbleText(lastArticle()).typing).toBe(true);
+    await afterFirstTextFrame();
     expect(fetchingStatus()).toBeFalsy();
     expect(field()).toHaveValue('');
     expect(stopButton()).toBeEnabled();
-    expect(bubbleText(lastArticle()).typing).toBe(true);
     // Typed at its pace up to what came, and no further.
     await advance(2_000);
     expect(bubbleText(lastArticle())).toEqual({ typing: true, text: 'Once upon a' });
@@ -516,6 +530,7 @@ describe('a reply that arrives as it is written', () => {
     expect(fetchingStatus()).toBeInTheDocument();
     expect(stopButton()).toBeEnabled();
     await reply.piece('The end.');
+    await afterFirstTextFrame();
     expect(fetchingStatus()).toBeFalsy();
     expect(stopButton()).toBeEnabled();
   });
@@ -726,10 +741,11 @@ describe('leaving the chat tab while a reply is awaited', () => {
 
     platform.functions.gate.release();
     await advance(0);
+    await afterFirstTextFrame();
     expect(fetchingStatus()).toBeFalsy();
     expect(field()).toHaveValue('');
     expect(bubbleText(lastArticle()).typing).toBe(true);
-    await untilRevealEnds(REPLY, { elapsed: 0 });
+    await untilRevealEnds(REPLY, { elapsed: 20 });
     expect(business.chatMessages.value.map((m) => m.content)).toEqual(['Slow question', REPLY]);
     expect(openAiCalls(platform)).toHaveLength(1);
   });

@@ -12,7 +12,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { optionalText } from '#/core/localization/optional_text';
-import { memo, type KeyboardEvent, type Ref } from 'react';
+import { memo, useLayoutEffect, useRef, type KeyboardEvent, type Ref } from 'react';
 import { useAppServices } from '#/core/state/my_app_state';
 import { MIRROR_IN_RTL } from '#/look/direction';
 
@@ -33,6 +33,8 @@ const FIELD_ROWS = SIZES_TO_CONTENT
 const FIELD_SIZING = SIZES_TO_CONTENT
   ? { '& textarea': { fieldSizing: 'content', minHeight: '1lh', maxHeight: '4lh' } }
   : {};
+
+const HIDDEN = { display: 'none' } as const;
 
 interface InputRowProps {
   text: string;
@@ -71,6 +73,14 @@ export const InputRow = memo(function InputRow({
   const retry = optionalText(t, 'chat.retry');
   const stop = optionalText(t, 'chat.stop');
 
+  // The hidden field gives up the focus, as a field taken away would: the keyboard closes.
+  const fieldBox = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (isFetchingResponse && focused instanceof HTMLElement && fieldBox.current?.contains(focused))
+      focused.blur();
+  }, [isFetchingResponse]);
+
   const _onSendIconClicked = () => onSend(text);
   const _onTextFieldSubmitted = (submitted: string) => onSend(submitted);
 
@@ -90,8 +100,8 @@ export const InputRow = memo(function InputRow({
         gap: 1,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }} aria-live="polite">
-        {isFetchingResponse ? (
+      <Box ref={fieldBox} sx={{ flex: 1, minWidth: 0 }} aria-live="polite">
+        {isFetchingResponse && (
           <Box
             role="status"
             sx={{
@@ -105,34 +115,36 @@ export const InputRow = memo(function InputRow({
             <CircularProgress size={24} thickness={(4 * 44) / 24} aria-hidden />
             <Typography>{t('chat.fetching_response')}</Typography>
           </Box>
-        ) : (
-          <InputBase
-            inputRef={inputRef}
-            value={text}
-            onChange={(event) => onTextChange(event.target.value)}
-            multiline
-            {...FIELD_ROWS}
-            placeholder={t('chat.textfield_hint')}
-            fullWidth
-            inputProps={{
-              onKeyDown,
-              enterKeyHint: 'send',
-              dir: 'auto',
-              autoCapitalize: 'none',
-              autoCorrect: 'on',
-              spellCheck: true,
-              'aria-label': t('chat.textfield_hint') || 'Message',
-            }}
-            sx={(theme) => ({
-              px: '14px',
-              py: '10px',
-              borderRadius: '12px',
-              ...fieldSurface(theme),
-              '& textarea::placeholder': { color: theme.palette.text.primary, opacity: 0.5 },
-              ...FIELD_SIZING,
-            })}
-          />
         )}
+        {/* Kept while the waiting state stands in for it, only out of sight: it comes back with
+            the reply's first text, and mounting it then would hold that text back. */}
+        <InputBase
+          style={isFetchingResponse ? HIDDEN : undefined}
+          inputRef={inputRef}
+          value={text}
+          onChange={(event) => onTextChange(event.target.value)}
+          multiline
+          {...FIELD_ROWS}
+          placeholder={t('chat.textfield_hint')}
+          fullWidth
+          inputProps={{
+            onKeyDown,
+            enterKeyHint: 'send',
+            dir: 'auto',
+            autoCapitalize: 'none',
+            autoCorrect: 'on',
+            spellCheck: true,
+            'aria-label': t('chat.textfield_hint') || 'Message',
+          }}
+          sx={(theme) => ({
+            px: '14px',
+            py: '10px',
+            borderRadius: '12px',
+            ...fieldSurface(theme),
+            '& textarea::placeholder': { color: theme.palette.text.primary, opacity: 0.5 },
+            ...FIELD_SIZING,
+          })}
+        />
       </Box>
       {replying ? (
         <IconButton color="primary" aria-label={stop.name} onClick={onStop}>

@@ -165,7 +165,12 @@ export function MessageList({
   // The list's first appearance is the heaviest drawing of a send: on a chat's first message it
   // waits for a task of its own, so that the question's request leaves before it.
   const [listShown, setListShown] = useState(count > 0);
+  // A list drawn as the screen opens starts at its newest message's end. One drawn for a message
+  // just sent starts at its top, where that one message already stands: asked for its end, the
+  // list would stay hidden for frames while it placed itself there, and hold back the reply.
+  const [opensAtEnd, setOpensAtEnd] = useState(count > 0);
   if (count === 0 && listShown) setListShown(false);
+  if (count === 0 && opensAtEnd) setOpensAtEnd(false);
   useEffect(() => {
     if (count === 0 || listShown) return;
     const timer = setTimeout(() => setListShown(true), 0);
@@ -187,23 +192,31 @@ export function MessageList({
   const smoothScrollUntil = useRef(0);
   // The scrolls run later, on the chat as it is then.
   const shownNow = useCallback(() => business.chatMessages.value.length, [business]);
+  const scrollerNow = useRef<HTMLElement | null>(null);
+  // A scroll to where the list already is would change nothing on screen, but the list would work
+  // out its place anew and hold back drawing what has just come (a reply's first piece) meanwhile.
+  const showsItsEnd = useCallback(() => {
+    const element = scrollerNow.current;
+    return element !== null && element.scrollHeight - element.scrollTop - element.clientHeight < 1;
+  }, []);
   const keepNewestInView = useCallback(() => {
     const count = shownNow();
-    if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end' });
-  }, [shownNow]);
+    if (count > 0 && !showsItsEnd())
+      listRef.current?.scrollToIndex({ index: count - 1, align: 'end' });
+  }, [shownNow, showsItsEnd]);
   const motion = reduceMotion ? 'auto' : 'smooth';
   const scrollToNewest = useCallback(() => {
     followNewest.current = true;
     requestAnimationFrame(() => {
       const count = shownNow();
-      if (count === 0) return;
+      if (count === 0 || showsItsEnd()) return;
       smoothScrollUntil.current = performance.now() + SCROLL_TO_NEWEST_MS;
       listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: motion });
       setTimeout(() => {
         if (followNewest.current) keepNewestInView();
       }, SCROLL_TO_NEWEST_MS);
     });
-  }, [shownNow, keepNewestInView, motion]);
+  }, [shownNow, showsItsEnd, keepNewestInView, motion]);
   const stopFollowing = useCallback(() => {
     followNewest.current = false;
   }, []);
@@ -218,7 +231,6 @@ export function MessageList({
     onAnimationFinished();
   }, [keepNewestInView, onAnimationFinished]);
 
-  const scrollerNow = useRef<HTMLElement | null>(null);
   const onScroller = useCallback((element: HTMLElement | Window | null) => {
     scrollerNow.current = element instanceof HTMLElement ? element : null;
     setScroller(scrollerNow.current);
@@ -254,7 +266,10 @@ export function MessageList({
     },
     [business],
   );
-  const initialItem = useMemo(() => ({ index: lastIndex, align: 'end' as const }), [lastIndex]);
+  const initialItem = useMemo(
+    () => (opensAtEnd ? { index: lastIndex, align: 'end' as const } : 0),
+    [opensAtEnd, lastIndex],
+  );
 
   if (count === 0 || !listShown) {
     return (

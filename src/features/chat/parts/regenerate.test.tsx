@@ -97,11 +97,13 @@ describe('regenerate', () => {
 
     platform.functions.gate.release();
     await advance(0);
-    expect(screen.queryByText(TEXTS.fetching)).toBeNull();
     const reply = articles().at(-1)!;
     expect(reply.querySelector('[data-revealing]')).not.toBeNull();
+    // The wait ends once a frame has shown the reply.
+    await advance(20);
+    expect(screen.queryByText(TEXTS.fetching)).toBeNull();
     expect(regenerateButtons()).toHaveLength(0);
-    await advance(5 * 30 + 1000 + 50);
+    await advance(5 * 30 + 1000 + 30);
     expect(texts()).toEqual([
       'First question',
       'First answer',

@@ -20,6 +20,34 @@ import { rem } from '#/look/text_size';
 /** A request that sends what the field holds: once answered, the field may be emptied. */
 const sendsTheField = (kind: ReplyKind) => kind === 'send' || kind === 'edit';
 
+/** Work put off until a frame has been drawn; `flush` does it at once if it is still waiting. */
+interface PutOff {
+  flush(): void;
+  cancel(): void;
+}
+
+/** Does `work` in a task of its own once the next frame is drawn. */
+function afterNextFrame(work: () => void): PutOff {
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    work();
+  };
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return {
+    flush: run,
+    cancel: () => {
+      done = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    },
+  };
+}
+
 interface SendMessageOptions {
   /** Brings the newest message into view and follows it while it grows. */
   scrollToNewest: () => void;
@@ -118,17 +146,31 @@ export function useSendMessage({
     }
   };
 
+  // What a reply's first text brings back besides itself (the field for the waiting state, the
+  // messages' actions) is drawn once a frame has shown that text: drawn with it, it would hold the
+  // text back, on a slow phone by a frame or more.
+  const afterFirstText = useRef<PutOff | null>(null);
+  const thenAfterFirstText = (work: () => void) => {
+    afterFirstText.current?.flush();
+    afterFirstText.current = afterNextFrame(() => flushSync(work));
+  };
+  /** Whatever still waits for the first text's frame is drawn now, before what comes next. */
+  const settleAfterFirstText = () => {
+    afterFirstText.current?.flush();
+    afterFirstText.current = null;
+  };
+
   /** The first text of the reply awaited has come into the chat on screen: it types out. */
   const takeUpGrowth = (request: ReplyRequest) => {
     const growing = business.growingReply.value;
     if (streamingNow.current || !growing || !business.isCurrentChat(growing.chat)) return;
     streamingNow.current = true;
-    flushSync(() => {
+    flushSync(followReply);
+    scrollToNewest();
+    thenAfterFirstText(() => {
       setStreaming(true);
-      followReply();
       if (sendsTheField(request.kind)) clearText();
     });
-    scrollToNewest();
   };
 
   /** The request whose outcome this screen is still to take up. */
@@ -136,6 +178,7 @@ export function useSendMessage({
 
   /** Waits for the outcome of the service's request. */
   const awaitOutcome = async (request: ReplyRequest, shown: () => boolean) => {
+    settleAfterFirstText();
     awaited.current = request;
     setIsFetchingResponse(true);
     scrollToNewest();
@@ -155,6 +198,7 @@ export function useSendMessage({
     const streamed = streamingNow.current;
     streamingNow.current = false;
     if (!shown()) return;
+    settleAfterFirstText();
     if (delivery === 'failed') {
       setIsFetchingResponse(false);
       setStreaming(false);
@@ -180,13 +224,18 @@ export function useSendMessage({
     const last = business.chatMessages.value.at(-1);
     const reply =
       delivery === 'currentChat' && last?.messageType === ChatMessageType.bot ? last : null;
-    flushSync(() => {
+    const endWait = () => {
       setIsFetchingResponse(false);
-      if (reply) revealReply();
       if (sendsTheField(request.kind)) clearText();
-    });
-    if (reply) scrollToNewest();
-    else stopFollowing();
+    };
+    if (!reply) {
+      flushSync(endWait);
+      stopFollowing();
+      return;
+    }
+    flushSync(revealReply);
+    scrollToNewest();
+    thenAfterFirstText(endWait);
   };
 
   // Takes up the request in flight (one an earlier screen started, too) and every later one,
@@ -229,6 +278,9 @@ export function useSendMessage({
       business.growingReply.removeListener(grow);
     };
   }, [business, stillShown]);
+
+  // Nothing put off is drawn once the screen has gone.
+  useEffect(() => () => afterFirstText.current?.cancel(), []);
 
   // A failed question asked in an archived chat comes back when that chat is reopened here.
   const failureChatShown = useAppSelector((_, business) => {
