@@ -590,7 +590,12 @@ describe('a reply that arrives as it is written', () => {
     const { platform } = await openChat();
     const reply = writing(platform);
     await send('And then?');
-    await reply.piece('And then the');
+    // Each new piece is a new message of the chat: while it grows, none is marked.
+    for (const piece of ['And then', ' the']) {
+      await reply.piece(piece);
+      await advance(1_000);
+      expect(lastArticle()).not.toHaveTextContent('Reply interrupted');
+    }
     await reply.breakOff();
     await advance(3_000);
     expect(lastArticle()).toHaveTextContent('And then the');

@@ -2,9 +2,13 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import {
+  createContext,
+  memo,
   useCallback,
+  useContext,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -86,6 +90,57 @@ function useScrolledFarUp(scroller: HTMLElement | null): boolean {
   return far;
 }
 
+/** What the list's items draw their messages with, besides each message itself. */
+interface ItemSettings {
+  task: Task | null;
+  lastIndex: number;
+  /** The newest message is typed out. */
+  animateNewest: boolean;
+  /** Offered on the newest message. */
+  regenerateNewest?: () => void;
+  onEdit?: (message: ChatMessage) => void;
+  onAnimationFinished: () => void;
+}
+
+const ItemSettingsContext = createContext<ItemSettings | null>(null);
+
+/**
+ * One message of the list, read from the chat as it is now: a reply's new piece draws its own
+ * item, not the list, whose drawing would have each item's size observed afresh and measured.
+ */
+const ListItem = memo(function ListItem({ index }: { index: number }) {
+  const { business } = useAppServices();
+  const settings = useContext(ItemSettingsContext);
+  const message = useAppSelector((_, business) => business.chatMessages.value[index]);
+  const growing = useSyncExternalStore(
+    business.growingReply.subscribe,
+    () => message !== undefined && business.growingReply.value?.message === message,
+  );
+  if (!message || !settings) return null;
+  // flow-root keeps the bubble's margins inside the item the list measures; a system message
+  // draws nothing, and one pixel keeps the list from taking it for unmeasured.
+  const invisible = message.messageType === ChatMessageType.system;
+  const newest = index === settings.lastIndex;
+  return (
+    <div style={{ display: 'flow-root', minHeight: invisible ? 1 : undefined }}>
+      <MessageBubble
+        message={message}
+        chatTask={settings.task}
+        animate={settings.animateNewest && newest}
+        growing={growing}
+        onAnimationFinished={settings.onAnimationFinished}
+        onRegenerate={newest ? settings.regenerateNewest : undefined}
+        onEdit={message.messageType === ChatMessageType.user ? settings.onEdit : undefined}
+      />
+    </div>
+  );
+});
+
+const itemContent = (index: number) => <ListItem index={index} />;
+
+/** The list itself, drawn again only when its own props change (not for a reply's new piece). */
+const MessagesView = memo(Virtuoso);
+
 interface MessageListProps {
   ref?: Ref<MessageListHandle>;
   /** The newest message is typed out. */
@@ -121,11 +176,6 @@ export function MessageList({
   // While the user reads and types, the parser gets ready for the reply.
   useEffect(() => warmUpMarkdown(), []);
 
-  // A reply arriving re-draws the list by itself, not the whole screen.
-  const growing = useSyncExternalStore(
-    business.growingReply.subscribe,
-    () => business.growingReply.value,
-  );
   const messages = useAppSelector((_, business) => business.chatMessages.value);
   const task = useAppSelector((_, business) => business.currentChatTask);
   const count = messages.length;
@@ -192,10 +242,13 @@ export function MessageList({
       }, SCROLL_TO_NEWEST_MS);
     });
   }, [shownNow, showsItsEnd, keepNewestInView, motion]);
-  const stopFollowing = () => {
+  const stopFollowing = useCallback(() => {
     followNewest.current = false;
-  };
-  useImperativeHandle(ref, () => ({ scrollToNewest, stopFollowing }), [scrollToNewest]);
+  }, []);
+  useImperativeHandle(ref, () => ({ scrollToNewest, stopFollowing }), [
+    scrollToNewest,
+    stopFollowing,
+  ]);
 
   const _onAnimationFinished = useCallback(() => {
     if (followNewest.current) keepNewestInView();
@@ -218,6 +271,30 @@ export function MessageList({
     if (element) element.scrollTop = element.scrollHeight;
     else keepNewestInView();
   }, [keepNewestInView]);
+
+  const regenerateNewest = regenerable ? onRegenerate : undefined;
+  const settings = useMemo<ItemSettings>(
+    () => ({
+      task,
+      lastIndex,
+      animateNewest: animateLastMessage,
+      regenerateNewest,
+      onEdit,
+      onAnimationFinished: _onAnimationFinished,
+    }),
+    [task, lastIndex, animateLastMessage, regenerateNewest, onEdit, _onAnimationFinished],
+  );
+  const computeItemKey = useCallback(
+    (index: number) => {
+      const message = business.chatMessages.value[index];
+      return message ? identityKey(message) : index;
+    },
+    [business],
+  );
+  const initialItem = useMemo(
+    () => (opensAtEnd ? { index: lastIndex, align: 'end' as const } : 0),
+    [opensAtEnd, lastIndex],
+  );
 
   const scrollLabel = optionalText(t, 'chat.scroll_to_newest').name;
   // The button goes once the newest message is in view; the focus goes on to that message
@@ -246,43 +323,26 @@ export function MessageList({
       {!showsList && <EmptyChat />}
       {(listBuilt || showsList) && <MarkdownStyles />}
       {(listBuilt || showsList) && (
-        <Virtuoso
-          ref={listRef}
-          scrollerRef={onScroller}
-          style={showsList ? LIST_STYLE : READY_LIST_STYLE}
-          role="log"
-          aria-label={t('chat.title')}
-          totalCount={count}
-          initialTopMostItemIndex={opensAtEnd ? { index: lastIndex, align: 'end' } : 0}
-          alignToBottom
-          computeItemKey={(index) => (messages[index] ? identityKey(messages[index]) : index)}
-          atBottomStateChange={onAtBottom}
-          totalListHeightChanged={onHeightChanged}
-          // The user's own scrolling takes over from the following.
-          onWheel={stopFollowing}
-          onTouchMove={stopFollowing}
-          itemContent={(index) => {
-            const message = messages[index];
-            if (!message) return null;
-            // flow-root keeps the bubble's margins inside the item the list measures; a system
-            // message draws nothing, and one pixel keeps the list from taking it for unmeasured.
-            const invisible = message.messageType === ChatMessageType.system;
-            const newest = index === lastIndex;
-            return (
-              <div style={{ display: 'flow-root', minHeight: invisible ? 1 : undefined }}>
-                <MessageBubble
-                  message={message}
-                  chatTask={task}
-                  animate={animateLastMessage && newest}
-                  growing={message === growing?.message}
-                  onAnimationFinished={_onAnimationFinished}
-                  onRegenerate={regenerable && newest ? onRegenerate : undefined}
-                  onEdit={message.messageType === ChatMessageType.user ? onEdit : undefined}
-                />
-              </div>
-            );
-          }}
-        />
+        <ItemSettingsContext.Provider value={settings}>
+          <MessagesView
+            ref={listRef}
+            scrollerRef={onScroller}
+            style={showsList ? LIST_STYLE : READY_LIST_STYLE}
+            role="log"
+            aria-label={t('chat.title')}
+            // Out of sight it draws nothing: a chat's first message is drawn once it shows.
+            totalCount={showsList ? count : 0}
+            initialTopMostItemIndex={initialItem}
+            alignToBottom
+            computeItemKey={computeItemKey}
+            atBottomStateChange={onAtBottom}
+            totalListHeightChanged={onHeightChanged}
+            // The user's own scrolling takes over from the following.
+            onWheel={stopFollowing}
+            onTouchMove={stopFollowing}
+            itemContent={itemContent}
+          />
+        </ItemSettingsContext.Provider>
       )}
       {farUp && showsList && (
         <Fab
