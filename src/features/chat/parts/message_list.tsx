@@ -18,6 +18,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { optionalText } from '#/core/localization/optional_text';
 import { useAppSelector, useAppServices } from '#/core/state/my_app_state';
 import { identityKey } from '#/core/utils/identity_key';
+import { whenIdle } from '#/core/utils/scheduling';
 import type { Task } from '#/features/explore/models/task';
 import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
@@ -49,16 +50,6 @@ const READY_LIST_STYLE = {
   inset: 0,
   visibility: 'hidden',
 } as const;
-
-/** Runs `work` once the page is idle; gives the cancel. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
-}
 
 /** Whether the last message shown is the bot answer its task brought, which is not regenerated. */
 function isTaskAnswer(
@@ -182,12 +173,12 @@ export function MessageList({
   // The list's first appearance is the heaviest drawing of a send: on a chat's first message it
   // waits for a task of its own, so that the question's request leaves before it.
   const [listShown, setListShown] = useState(count > 0);
-  // A list drawn as the screen opens starts at its newest message's end. One drawn for a message
-  // just sent starts at its top, where that one message already stands: asked for its end, the
-  // list would stay hidden for frames while it placed itself there, and hold back the reply.
-  const [opensAtEnd, setOpensAtEnd] = useState(count > 0);
+  // A list drawn as the screen opens starts at its newest message's end. One built while the
+  // chat is empty starts at its top, where a first message will stand: asked for its end, the
+  // list would stay hidden for frames while it placed itself there, and hold back the reply. The
+  // list reads it only when it is built, and once built it stays.
+  const [opensAtEnd] = useState(count > 0);
   if (count === 0 && listShown) setListShown(false);
-  if (count === 0 && opensAtEnd) setOpensAtEnd(false);
   useEffect(() => {
     if (count === 0 || listShown) return;
     const timer = setTimeout(() => setListShown(true), 0);
@@ -196,11 +187,12 @@ export function MessageList({
   // Building the list is the larger part of its first drawing: while the chat is empty it is
   // built, hidden, once the page is idle, and stays so after a new chat, for the next first message.
   const [listBuilt, setListBuilt] = useState(count > 0);
+  const showsList = count > 0 && listShown;
+  if (showsList && !listBuilt) setListBuilt(true);
   useEffect(() => {
     if (listBuilt) return;
     return whenIdle(() => setListBuilt(true));
   }, [listBuilt]);
-  const showsList = count > 0 && listShown;
   const lastIndex = count - 1;
   const last = messages[lastIndex];
   // A chat left ending on a question (the app was closed during the wait) asks it again.
@@ -321,8 +313,8 @@ export function MessageList({
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
       {!showsList && <EmptyChat />}
-      {(listBuilt || showsList) && <MarkdownStyles />}
-      {(listBuilt || showsList) && (
+      {listBuilt && <MarkdownStyles />}
+      {listBuilt && (
         <ItemSettingsContext.Provider value={settings}>
           <MessagesView
             ref={listRef}

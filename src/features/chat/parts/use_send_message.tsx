@@ -16,37 +16,10 @@ import { MyDialog, showMyDialog } from '#/core/widgets/my_dialog';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { fetchErrorContent } from '#/features/chat/services/open_ai_service';
 import { rem } from '#/look/text_size';
+import { afterNextFrame, type PutOff } from '#/core/utils/scheduling';
 
 /** A request that sends what the field holds: once answered, the field may be emptied. */
 const sendsTheField = (kind: ReplyKind) => kind === 'send' || kind === 'edit';
-
-/** Work put off until a frame has been drawn; `flush` does it at once if it is still waiting. */
-interface PutOff {
-  flush(): void;
-  cancel(): void;
-}
-
-/** Does `work` in a task of its own once the next frame is drawn. */
-function afterNextFrame(work: () => void): PutOff {
-  let done = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const run = () => {
-    if (done) return;
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    work();
-  };
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
-  return {
-    flush: run,
-    cancel: () => {
-      done = true;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    },
-  };
-}
 
 interface SendMessageOptions {
   /** Brings the newest message into view and follows it while it grows. */

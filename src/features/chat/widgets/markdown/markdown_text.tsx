@@ -26,6 +26,7 @@ import { isWebAddress } from '#/core/utils/common_utils';
 import { graphemeCount } from '#/features/chat/widgets/text_reveal';
 import { REVEAL_ROOT_SX, useTypewriter, VISUALLY_HIDDEN } from '#/features/chat/widgets/typewriter';
 import { usePrefersReducedMotion } from '#/look/reduced_motion';
+import { afterNextFrame, whenIdle } from '#/core/utils/scheduling';
 import { CodeBlock, CodeBlockModeContext, type CodeBlockMode } from './code_block';
 import { HIGHLIGHT_COLOURS } from './highlight_colours';
 
@@ -242,8 +243,6 @@ let warmUpStarted = false;
 export function warmUpMarkdown(): void {
   if (warmUpStarted) return;
   warmUpStarted = true;
-  const whenIdle = (run: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 200);
   let runs = 0;
   const step = () => {
     renderMarkdown(WARM_UP_SAMPLE.repeat(4));
@@ -313,16 +312,6 @@ const markdownSx = (theme: Theme) => ({
 function inTaskOfItsOwn(update: () => void): () => void {
   const timer = setTimeout(() => flushSync(update), 0);
   return () => clearTimeout(timer);
-}
-
-/** The same, once the next frame is drawn: what is on screen shows before more work comes. */
-function afterNextFrame(update: () => void): () => void {
-  let cancel = () => {};
-  const frame = requestAnimationFrame(() => (cancel = inTaskOfItsOwn(update)));
-  return () => {
-    cancelAnimationFrame(frame);
-    cancel();
-  };
 }
 
 interface MarkdownTextProps {
@@ -461,7 +450,8 @@ function MarkdownDrawing({
       size += blocks[next]!.length;
       if (size > BLOCKS_PER_TASK_CHARS) break;
     }
-    return afterNextFrame(() => setProgress({ text, drawn: next }));
+    // Once the next frame is drawn: what is on screen shows before more work comes.
+    return afterNextFrame(() => flushSync(() => setProgress({ text, drawn: next }))).cancel;
   }, [blocks, blocksDrawn, text]);
   useEffect(() => {
     if (drawNow || blocks) return;
