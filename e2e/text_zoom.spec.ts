@@ -13,12 +13,12 @@ const CHAT = [
 const SAMPLES = {
   'title bar': 'header h1',
   'engine pill': 'main button span',
-  'author label': 'article p.MuiTypography-noWrap',
+  'author label': 'article .chat-bubble-label',
   'copy button': 'article button.MuiButton-outlined',
   'inline code': 'article p code',
   'code block': 'article pre',
   'table cell': 'article td',
-  'message text': 'article .MuiTypography-root[dir="auto"]',
+  'message text': 'article .chat-bubble-text',
   'tab label': 'nav .MuiBottomNavigationAction-label',
 };
 

@@ -19,6 +19,7 @@ const FINISH_WAIT_MS = 1000;
 // The model's time to answer: the question is drawn and the page idle again when the reply comes,
 // so that the time to its first character is the reply's own.
 const ANSWER_AFTER_MS = 1500;
+const QUESTION = 'Tell me a long story, please.';
 
 interface Reveal {
   /** Whether the call's timing entry marked the reply's arrival, not its bubble appearing. */
@@ -49,6 +50,8 @@ const fps = (gap: number) => (gap > 0 ? 1000 / gap : 0);
  * sees), else the bubble's own text.
  */
 function revealWatch(length: number, tail: string, firstOnly: boolean): string {
+  // The reply is the chat's bubble other than the question's: its own text shows only as far as
+  // it is typed, too little at first to be told by.
   return `(() => {
   const state = { reply: -1, article: -1, firstChar: -1, full: -1, plain: -1, frames: [], tasks: [] };
   globalThis.__bench.reveal = state;
@@ -86,7 +89,7 @@ function revealWatch(length: number, tail: string, firstOnly: boolean): string {
     if (stopped) return;
     const stamp = performance.now();
     for (const article of document.querySelectorAll('[role="log"] article')) {
-      if (!article.textContent || !article.textContent.includes('R4K')) continue;
+      if (article.textContent.includes(${JSON.stringify(QUESTION)})) continue;
       if (state.article < 0) state.article = stamp;
       // The copy the eye sees while it types: a text span hidden from assistive technology
       // (beside the whole text for them); icons and buttons are no such copy.
@@ -129,7 +132,7 @@ async function revealOnce(url: string, slowdown: number, firstOnly = false): Pro
     const idleGap = await idleFrame(page);
     await page.evaluate(revealWatch(REPLY.length, REPLY.slice(-40), firstOnly));
     const field = page.getByRole('textbox', { name: T.field });
-    await field.fill('Tell me a long story, please.');
+    await field.fill(QUESTION);
     await field.press('Enter');
     await page.waitForFunction('globalThis.__bench.reveal.done === true', undefined, {
       timeout: REPLY_CHARS * MS_PER_CHAR * 8 + 60_000,

@@ -384,10 +384,12 @@ describe('a successful reply', () => {
     await act(async () => platform.functions.gate.release());
     const replyShown = () => articles().find((article) => article !== articles()[0]);
     const early = replyShown();
-    if (early) expect(bubbleText(early)).toEqual({ typing: true, text: '' });
+    // Typed from its first character, which stands at once.
+    const started = { typing: true, text: REPLY.slice(0, 1) };
+    if (early) expect(bubbleText(early)).toEqual(started);
 
     await advance(0);
-    expect(bubbleText(replyShown()!)).toEqual({ typing: true, text: '' });
+    expect(bubbleText(replyShown()!)).toEqual(started);
     await afterFirstTextFrame();
     expect(field()).toHaveValue('');
     await advance(40);

@@ -24,7 +24,7 @@ import { usePrefersReducedMotion } from '#/look/reduced_motion';
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { EmptyChat } from '#/features/chat/widgets/empty_chat';
 import { MarkdownStyles, warmUpMarkdown } from '#/features/chat/widgets/markdown/markdown_text';
-import { MessageBubble } from '#/features/chat/widgets/message_bubble';
+import { BubbleStyles, MessageBubble } from '#/features/chat/widgets/message_bubble';
 
 export interface MessageListHandle {
   /**
@@ -314,6 +314,7 @@ export function MessageList({
     >
       {!showsList && <EmptyChat />}
       {listBuilt && <MarkdownStyles />}
+      {listBuilt && <BubbleStyles />}
       {listBuilt && (
         <ItemSettingsContext.Provider value={settings}>
           <MessagesView

@@ -51,7 +51,8 @@ test('the second line never shows before the first has finished, its wait and 10
 
   await advance(1);
   expect(secondLine()).toBeInTheDocument();
-  expect(drawnLines(container)).toEqual([' Ask me', '']);
+  // Its first character, a space.
+  expect(drawnLines(container)).toEqual([' Ask me', ' ']);
 });
 
 test('the second line types itself out without a cursor, and nothing follows', async () => {

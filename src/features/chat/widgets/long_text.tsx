@@ -10,7 +10,8 @@ export const MARKDOWN_MAX_CHARS = 100_000;
 /** How much of a long text is drawn at a time; the rest comes a part per tap. */
 export const LONG_TEXT_PART_CHARS = 50_000;
 
-const TEXT_SX = {
+/** A text as typed, which can be selected: what the user wrote, or a reply too long for Markdown. */
+export const TYPED_TEXT_STYLE = {
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
   userSelect: 'text',
@@ -28,7 +29,7 @@ export function LongText({ text }: { text: string }) {
   const more = optionalText((key) => app.localizedText(key), 'chat.show_more').name;
   return (
     <>
-      <Typography component="div" dir="auto" sx={TEXT_SX}>
+      <Typography component="div" dir="auto" sx={TYPED_TEXT_STYLE}>
         {text.slice(0, shown)}
       </Typography>
       {shown < text.length && (

@@ -1,10 +1,9 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { alpha, type Theme } from '@mui/material/styles';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -17,7 +16,7 @@ import { assetUrl, AVATAR_AI, AVATAR_USER, taskPictureUrl } from '#/features/sha
 import { ChatMessageType, type ChatMessage } from '#/features/chat/models/chat_message';
 import { botLabel } from './author';
 import { useLongPress, type PressPoint } from './long_press';
-import { LongText, MARKDOWN_MAX_CHARS } from './long_text';
+import { LongText, MARKDOWN_MAX_CHARS, TYPED_TEXT_STYLE } from './long_text';
 import { MarkdownText } from './markdown/markdown_text';
 import { rem } from '#/look/text_size';
 
@@ -48,45 +47,129 @@ function authorLabel(type: ChatMessageType, chatTask: Task | null, app: MyAppSer
   return botLabel(chatTask);
 }
 
+const BUBBLE_CLASS = 'chat-bubble';
+const USER_CLASS = 'chat-bubble-user';
+
+const bubbleStyles = (theme: Theme) => {
+  const faded = alpha(theme.palette.text.primary, 0.4);
+  const bubble = `.${BUBBLE_CLASS}`;
+  return {
+    [bubble]: {
+      margin: '8px 0',
+      padding: '12px',
+      borderRadius: '12px',
+      backgroundColor: alpha(theme.palette.text.primary, 0.1),
+    },
+    [`${bubble}.${USER_CLASS}`]: { backgroundColor: alpha(theme.palette.text.primary, 0.05) },
+    // With large text the buttons go under the author rather than squeeze its name away.
+    [`${bubble} .chat-bubble-header`]: {
+      display: 'flex',
+      alignItems: 'center',
+      flexWrap: 'wrap',
+      rowGap: '4px',
+    },
+    [`${bubble} .chat-bubble-author`]: {
+      display: 'flex',
+      alignItems: 'center',
+      flex: '1 1 8em',
+      minWidth: 0,
+    },
+    [`${bubble} .chat-avatar`]: {
+      width: 34,
+      height: 34,
+      flex: 'none',
+      borderRadius: '50%',
+      // The title bar's foreground: the text colour on the primary bar.
+      backgroundColor: theme.palette.primary.contrastText,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    [`${bubble} .chat-avatar-clip`]: {
+      width: 30,
+      height: 30,
+      borderRadius: '50%',
+      overflow: 'hidden',
+    },
+    [`${bubble} .chat-avatar img`]: {
+      width: '100%',
+      height: '100%',
+      objectFit: 'cover',
+      display: 'block',
+    },
+    [`${bubble} .chat-bubble-label`]: {
+      ...theme.typography.body1,
+      margin: '0 0 0 10px',
+      flex: 1,
+      minWidth: 0,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      fontSize: rem(17),
+      fontWeight: 700,
+    },
+    [`${bubble} .chat-bubble-actions`]: {
+      display: 'flex',
+      alignItems: 'center',
+      marginLeft: 'auto',
+    },
+    // At least a finger's size, whatever the icon's.
+    [`${bubble} .chat-bubble-action`]: {
+      flex: 'none',
+      marginRight: '4px',
+      color: faded,
+      minWidth: 44,
+      minHeight: 44,
+    },
+    [`${bubble} .chat-bubble-copy`]: {
+      flex: 'none',
+      // A finger's size: at least 44 by 44 pixels.
+      minHeight: 44,
+      minWidth: 44,
+      padding: '0 15px',
+      fontSize: rem(12),
+      lineHeight: 1.5,
+      // The label darker than the outline, to stay readable at 12 pixels.
+      color: alpha(theme.palette.text.primary, 0.6),
+      border: `1px solid ${faded}`,
+    },
+    // The theme's own outline at rest is more particular; the same selector here wins.
+    [`${bubble} .chat-bubble-copy:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)`]:
+      { border: `1px solid ${faded}` },
+    [`${bubble} .chat-bubble-text`]: { ...theme.typography.body1, margin: 0 },
+    [`${bubble} .chat-bubble-mark`]: {
+      ...theme.typography.caption,
+      margin: '8px 0 0',
+      color: alpha(theme.palette.text.primary, 0.7),
+      fontStyle: 'italic',
+    },
+  };
+};
+
+/**
+ * The styles of every message's bubble, put in place once by the list that shows them: worked out
+ * for each bubble as it is drawn, they would cost a reply's arrival more than its own text.
+ */
+export const BubbleStyles = memo(function BubbleStyles() {
+  return <GlobalStyles styles={bubbleStyles} />;
+});
+
 /** A white ring around the author's picture; a picture that cannot be loaded leaves it empty. */
 const Avatar = memo(function Avatar({ src, alt }: { src: string; alt: string }) {
-  const theme = useTheme();
   const [failed, setFailed] = useState(false);
   return (
-    <Box
-      sx={{
-        width: 34,
-        height: 34,
-        flex: 'none',
-        borderRadius: '50%',
-        // The title bar's foreground: the text colour on the primary bar.
-        bgcolor: theme.palette.primary.contrastText,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Box sx={{ width: 30, height: 30, borderRadius: '50%', overflow: 'hidden' }}>
-        {!failed && (
-          <Box
-            component="img"
-            src={src}
-            alt={alt}
-            onError={() => setFailed(true)}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-        )}
-      </Box>
-    </Box>
+    <div className="chat-avatar">
+      <div className="chat-avatar-clip">
+        {!failed && <img src={src} alt={alt} onError={() => setFailed(true)} />}
+      </div>
+    </div>
   );
 });
 
 /** Copies the message's text as it is at the tap, and says so. */
 const CopyButton = memo(function CopyButton({ content }: { content: () => string }) {
-  const theme = useTheme();
   const snackBar = useSnackBar();
   const app = locate(MyAppService);
-  const faded = alpha(theme.palette.text.primary, 0.4);
 
   const onCopyClicked = async () => {
     try {
@@ -99,26 +182,7 @@ const CopyButton = memo(function CopyButton({ content }: { content: () => string
   };
 
   return (
-    <Button
-      variant="outlined"
-      onClick={() => void onCopyClicked()}
-      sx={{
-        flex: 'none',
-        // A finger's size: at least 44 by 44 pixels.
-        minHeight: 44,
-        minWidth: 44,
-        py: 0,
-        px: '15px',
-        fontSize: rem(12),
-        lineHeight: 1.5,
-        // The label darker than the outline, to stay readable at 12 pixels.
-        color: alpha(theme.palette.text.primary, 0.6),
-        // Same selector as the theme's resting outline, so this one wins.
-        '&, &:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)': {
-          border: `1px solid ${faded}`,
-        },
-      }}
-    >
+    <Button variant="outlined" onClick={() => void onCopyClicked()} className="chat-bubble-copy">
       {app.localizedText('chat.copy')}
     </Button>
   );
@@ -144,29 +208,19 @@ const BubbleHeader = memo(function BubbleHeader({
   onRegenerate,
   edit,
 }: BubbleHeaderProps) {
-  const theme = useTheme();
   const app = locate(MyAppService);
   const type = isUser ? ChatMessageType.user : ChatMessageType.bot;
   const label = authorLabel(type, chatTask, app);
   const picture = authorPicture(type, chatTask);
-  const faded = alpha(theme.palette.text.primary, 0.4);
   const editName = optionalText((key) => app.localizedText(key), 'chat.edit').name;
-  // At least a finger's size, whatever the icon's.
-  const actionSx = { flex: 'none', mr: '4px', color: faded, minWidth: 44, minHeight: 44 } as const;
   return (
-    // With large text the buttons go under the author rather than squeeze its name away.
-    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 8em', minWidth: 0 }}>
+    <div className="chat-bubble-header">
+      <div className="chat-bubble-author">
         {/* Keyed by address, so a new picture gets a fresh try after an earlier one failed. */}
         <Avatar key={picture} src={picture} alt={label} />
-        <Typography
-          noWrap
-          sx={{ flex: 1, minWidth: 0, ml: '10px', fontSize: rem(17), fontWeight: 700 }}
-        >
-          {label}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+        <p className="chat-bubble-label">{label}</p>
+      </div>
+      <div className="chat-bubble-actions">
         {onRegenerate && (
           <IconButton
             size="small"
@@ -178,19 +232,24 @@ const BubbleHeader = memo(function BubbleHeader({
               ).name
             }
             onClick={onRegenerate}
-            sx={actionSx}
+            className="chat-bubble-action"
           >
             <RefreshIcon fontSize="small" />
           </IconButton>
         )}
         {edit && (
-          <IconButton size="small" aria-label={editName} onClick={edit} sx={actionSx}>
+          <IconButton
+            size="small"
+            aria-label={editName}
+            onClick={edit}
+            className="chat-bubble-action"
+          >
             <EditOutlinedIcon fontSize="small" />
           </IconButton>
         )}
         <CopyButton content={content} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -203,7 +262,6 @@ function MessageBubbleView({
   growing = false,
   onEdit,
 }: MessageBubbleProps) {
-  const theme = useTheme();
   // No subscription to the services: the bubble is drawn from its props, so the chat's memoised
   // list skips it on every notification.
   const app = locate(MyAppService);
@@ -234,22 +292,14 @@ function MessageBubbleView({
 
   const label = authorLabel(message.messageType, chatTask, app);
   const msPerChar = app.isAlreadyRated() ? 5 : 10;
-  const textSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
   return (
-    <Box
-      component="article"
+    <article
+      className={isUser ? `${BUBBLE_CLASS} ${USER_CLASS}` : BUBBLE_CLASS}
       aria-label={label}
       // Focus can be handed to a message (after the jump to the newest one), not tabbed to.
       tabIndex={-1}
       {...(edit ? longPress : {})}
-      sx={{
-        my: '8px',
-        mx: 0,
-        p: '12px',
-        borderRadius: '12px',
-        bgcolor: alpha(theme.palette.text.primary, isUser ? 0.05 : 0.1),
-      }}
     >
       <BubbleHeader
         isUser={isUser}
@@ -287,13 +337,9 @@ function MessageBubbleView({
       <div style={{ height: 20 }} />
       {isUser ? (
         // What the user typed stands as typed: no Markdown.
-        <Typography
-          component="div"
-          dir="auto"
-          sx={{ ...textSx, userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' }}
-        >
+        <div className="chat-bubble-text" dir="auto" style={TYPED_TEXT_STYLE}>
           {message.content}
-        </Typography>
+        </div>
       ) : !animate && message.content.length > MARKDOWN_MAX_CHARS ? (
         <LongText text={message.content} />
       ) : (
@@ -306,20 +352,16 @@ function MessageBubbleView({
         />
       )}
       {message.mark !== null && !growing && (
-        <Typography
-          variant="caption"
-          component="p"
-          sx={{ mt: '8px', color: alpha(theme.palette.text.primary, 0.7), fontStyle: 'italic' }}
-        >
+        <p className="chat-bubble-mark">
           {
             optionalText(
               (key) => app.localizedText(key),
               message.mark === 'stopped' ? 'chat.stopped' : 'chat.interrupted',
             ).name
           }
-        </Typography>
+        </p>
       )}
-    </Box>
+    </article>
   );
 }
 

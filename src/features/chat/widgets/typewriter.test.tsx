@@ -35,13 +35,15 @@ const FLAG = '🇫🇷';
 
 describe('reveal schedule', () => {
   test.each([
-    { text: 'abcdef', ms: 10, at: 0, typed: '' },
+    // The first character stands from the start; each next one after its step.
+    { text: 'abcdef', ms: 10, at: 0, typed: 'a' },
     { text: 'abcdef', ms: 10, at: 32, typed: 'abc' },
     { text: 'abcdef', ms: 10, at: 48, typed: 'abcd' },
     { text: 'abcdef', ms: 10, at: 64, typed: 'abcdef' },
     { text: 'abcdef', ms: 5, at: 16, typed: 'abc' },
-    { text: 'abcdef', ms: 100, at: 96, typed: '' },
-    { text: 'abcdef', ms: 100, at: 112, typed: 'a' },
+    { text: 'abcdef', ms: 100, at: 96, typed: 'a' },
+    { text: 'abcdef', ms: 100, at: 192, typed: 'a' },
+    { text: 'abcdef', ms: 100, at: 208, typed: 'ab' },
     { text: `${WOMAN_CODING}${WOMAN_CODING}ab`, ms: 16, at: 16, typed: WOMAN_CODING },
     {
       text: `${WOMAN_CODING}${WOMAN_CODING}ab`,
@@ -61,7 +63,7 @@ describe('reveal schedule', () => {
 
   // 'ab' at 16 ms: typed by 32 ms, blinking from step 2 to step 9, over at step 10 (160 ms).
   test.each([
-    { at: 0, typed: '', cursorShown: true },
+    { at: 0, typed: 'a', cursorShown: true },
     { at: 16, typed: 'a', cursorShown: true },
     { at: 32, typed: 'ab', cursorShown: true },
     { at: 48, typed: 'ab', cursorShown: false },
@@ -144,7 +146,7 @@ describe('onFinished', () => {
     await advance(1500);
     expect(onFinished).toHaveBeenCalledTimes(1);
     rerender(<Typewriter text="second" msPerChar={10} cursor="_" onFinished={onFinished} />);
-    expect(revealed(container).typed).toBe('');
+    expect(revealed(container).typed).toBe('s');
     await advance(32);
     expect(revealed(container).typed).toBe('se');
     await advance(1140 - 32);
@@ -187,7 +189,7 @@ describe('onFinished', () => {
       <Typewriter text="abc" msPerChar={10} cursor="_" onFinished={onFinished} />,
     );
     await advance(1109);
-    expect(revealed(container).typed).toBe('');
+    expect(revealed(container).typed).toBe('a');
     await advance(1);
     expect(onFinished).toHaveBeenCalledTimes(1);
     expect(revealed(container)).toEqual({ typed: 'abc', cursorShown: false });

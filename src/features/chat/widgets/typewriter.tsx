@@ -235,10 +235,13 @@ export function useTypewriter(
     const sourceCount = graphemeCount(text);
     const lastStep = sourceCount + BLINK_STEPS;
     let startedAt = performance.now();
+    // The first character stands from the start: at step 0 the reveal would show nothing, and a
+    // frame drawn before the first step is over would hold the text back by a frame.
     const show = (step: number) => {
       const drawn = reveal.length;
       const covered = Math.min(sourceCount, drawnUpToNow.current ?? sourceCount);
-      const count = step >= covered ? drawn : Math.min(drawn, Math.ceil((step * drawn) / covered));
+      const count =
+        step >= covered ? drawn : Math.min(drawn, Math.ceil((Math.max(1, step) * drawn) / covered));
       const blink = step - sourceCount;
       reveal.show(count, step < sourceCount || (blink < BLINK_STEPS && blink % 2 === 0));
     };

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import UndoIcon from '@mui/icons-material/Undo';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { optionalText } from '#/core/localization/optional_text';
 import { ValueNotifier } from '#/core/property';
 import { useAppServices } from '#/core/state/my_app_state';
@@ -21,9 +21,14 @@ const sheetsShowing = new ValueNotifier(0);
 
 /**
  * The snack bar that offers to bring back what was deleted from the archive or cleared. Each tap
- * undoes one removal, the latest first; the offer ends when its time is up.
+ * undoes one removal, the latest first; the offer ends when its time is up. It follows its own
+ * state only: the chat screen's updates (each keystroke, a reply coming) pass it by.
  */
-export function UndoRemovalSnackbar({ inSheet = false }: { inSheet?: boolean }) {
+export const UndoRemovalSnackbar = memo(function UndoRemovalSnackbar({
+  inSheet = false,
+}: {
+  inSheet?: boolean;
+}) {
   const { business, t } = useAppServices();
   const removals = useSyncExternalStore(
     business.archiveRemovals.subscribe,
@@ -93,4 +98,4 @@ export function UndoRemovalSnackbar({ inSheet = false }: { inSheet?: boolean }) 
       />
     </>
   );
-}
+});
