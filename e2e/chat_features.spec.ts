@@ -133,10 +133,14 @@ test.describe('a formatted reply', () => {
       const seen: { text: string; height: number }[] = [];
       await new Promise<void>((resolve) => {
         const frame = () => {
-          const drawn = document.querySelector(
-            '[role="log"] article:last-of-type [aria-hidden="true"]',
-          );
-          const article = drawn?.closest('article');
+          // The reply's typed copy: the newest bubble's text hidden from assistive technology, not
+          // an icon (the question's Edit comes back while the reply types).
+          const article = [...document.querySelectorAll('[role="log"] article')].at(-1);
+          const drawn =
+            article &&
+            [...article.querySelectorAll('[aria-hidden="true"]')].find(
+              (element) => element.tagName.toLowerCase() !== 'svg' && !element.closest('button'),
+            );
           if (drawn && article) {
             const copy = drawn.cloneNode(true) as Element;
             for (const hidden of copy.querySelectorAll(
@@ -156,6 +160,9 @@ test.describe('a formatted reply', () => {
       return seen;
     });
     expect(samples.length).toBeGreaterThan(5);
+    // Seen typing: from a start to more of it.
+    expect(samples[0]!.text.length).toBeGreaterThan(0);
+    expect(samples.at(-1)!.text.length).toBeGreaterThan(samples[0]!.text.length);
     for (const [index, sample] of samples.entries()) {
       expect(sample.text).not.toMatch(/\*\*|##|```|\|---/);
       if (index === 0) continue;
