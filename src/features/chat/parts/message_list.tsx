@@ -313,10 +313,10 @@ export function MessageList({
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
       {!showsList && <EmptyChat />}
-      {listBuilt && <MarkdownStyles />}
-      {listBuilt && <BubbleStyles />}
       {listBuilt && (
         <ItemSettingsContext.Provider value={settings}>
+          <MarkdownStyles />
+          <BubbleStyles />
           <MessagesView
             ref={listRef}
             scrollerRef={onScroller}

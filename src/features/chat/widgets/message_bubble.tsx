@@ -131,10 +131,9 @@ const bubbleStyles = (theme: Theme) => {
       lineHeight: 1.5,
       // The label darker than the outline, to stay readable at 12 pixels.
       color: alpha(theme.palette.text.primary, 0.6),
-      border: `1px solid ${faded}`,
     },
-    // The theme's own outline at rest is more particular; the same selector here wins.
-    [`${bubble} .chat-bubble-copy:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)`]:
+    // Also under the theme's own outline at rest, whose selector is more particular.
+    [`${bubble} .chat-bubble-copy, ${bubble} .chat-bubble-copy:not(:hover):not(.Mui-focusVisible):not(:active):not(.Mui-disabled)`]:
       { border: `1px solid ${faded}` },
     [`${bubble} .chat-bubble-text`]: { ...theme.typography.body1, margin: 0 },
     [`${bubble} .chat-bubble-mark`]: {
